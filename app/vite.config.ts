@@ -1,0 +1,17 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import svgr from "vite-plugin-svgr";
+
+export default defineConfig({
+  plugins: [react(), svgr()],
+  build: {
+    outDir: "dist",
+    // The cloud caches everything under bundle/ for good: these names carry a content hash.
+    assetsDir: "bundle",
+    target: "es2022",
+  },
+  server: {
+    host: "127.0.0.1",
+    proxy: { "/api": { target: "http://127.0.0.1:8080", ws: true } },
+  },
+});

@@ -1,0 +1,1 @@
+export { CloudError, type ErrorCode } from "@zindaro/protocol";

@@ -1,0 +1,49 @@
+import { StartupError } from "../storage/database.ts";
+import { serveCommand } from "./serve.ts";
+
+/** A subcommand of the cloud's command line. */
+export interface Command {
+  name: string;
+  summary: string;
+  usage: string;
+  /** Returns the exit code; a long-running command resolves when it stops. */
+  run(args: string[]): Promise<number>;
+}
+
+const COMMANDS: Command[] = [serveCommand];
+
+const USAGE = `usage: zindaro-cloud <command> [options]
+
+commands:
+${COMMANDS.map((c) => `  ${c.name.padEnd(18)}${c.summary}`).join("\n")}
+
+Run "zindaro-cloud <command> --help" for a command's options.`;
+
+export async function runCli(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+    console.log(USAGE);
+    return name === undefined ? 2 : 0;
+  }
+  const command = COMMANDS.find((c) => c.name === name);
+  if (!command) {
+    console.error(`unknown command "${name}"\n\n${USAGE}`);
+    return 2;
+  }
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(command.usage);
+    return 0;
+  }
+  try {
+    return await command.run(args);
+  } catch (error) {
+    // Expected failures carry a message for the operator; only a fault shows its trace.
+    if (error instanceof StartupError || error instanceof UsageError) {
+      console.error(`zindaro-cloud ${name}: ${error.message}`);
+      return error instanceof UsageError ? 2 : 1;
+    }
+    throw error;
+  }
+}
+
+export class UsageError extends Error {}

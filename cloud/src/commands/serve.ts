@@ -1,0 +1,95 @@
+import { parseArgs } from "node:util";
+import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
+import { buildServer } from "../server.ts";
+import { openDatabase } from "../storage/open_database.ts";
+import { type Command, UsageError } from "./cli.ts";
+
+const USAGE = `usage: zindaro-cloud serve [options]
+
+Starts the cloud: the API, live queries, file storage, and the built app at /.
+
+options:
+  --port N        port to listen on (default $PORT or ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDR     address to listen on (default $HOST or 127.0.0.1)
+  --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
+  --app-dir DIR   built app to serve (default app/dist of this checkout)
+  --no-app        serve the API only
+  --demo          seed demo content into a new database
+
+environment:
+  DATABASE_URL    use this PostgreSQL server instead of the embedded database`;
+
+export const serveCommand: Command = {
+  name: "serve",
+  summary: "start the server",
+  usage: USAGE,
+  async run(args) {
+    const { values } = parseOrExplain(args);
+    const port = explain(() => parsePort(values.port ?? process.env.PORT, DEFAULT_PORT));
+    const host = values.host ?? process.env.HOST ?? "127.0.0.1";
+    const database = await openDatabase({
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
+    });
+    const app = await buildServer({
+      database,
+      appDir: values["no-app"] ? undefined : (values["app-dir"] ?? DEFAULT_APP_DIR),
+      logLevel: process.env.LOG_LEVEL ?? "warn",
+    });
+
+    let stopping: Promise<void> | undefined;
+    const stop = () => {
+      stopping ??= (async () => {
+        await app.close();
+        await database.close();
+      })();
+      return stopping;
+    };
+    const stopped = new Promise<void>((resolve) => {
+      for (const signal of ["SIGINT", "SIGTERM"] as const) {
+        process.once(signal, () => void stop().then(resolve));
+      }
+    });
+
+    try {
+      await app.listen({ port, host });
+    } catch (error) {
+      await stop();
+      throw new UsageError(`cannot listen on ${host}:${port}: ${(error as Error).message}`);
+    }
+    const address = app.server.address();
+    const boundPort = typeof address === "object" && address ? address.port : port;
+    const url = `http://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
+    console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
+    await stopped;
+    return 0;
+  },
+};
+
+function explain<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function parseOrExplain(args: string[]) {
+  try {
+    return parseArgs({
+      args,
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        data: { type: "string" },
+        "app-dir": { type: "string" },
+        "no-app": { type: "boolean" },
+        demo: { type: "boolean" },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n\n${USAGE}`);
+  }
+}

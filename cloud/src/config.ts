@@ -1,0 +1,30 @@
+import path from "node:path";
+
+/** Settings of one cloud process, from the command line and the environment. */
+export interface CloudConfig {
+  host: string;
+  port: number;
+  /** Folder of the embedded database; unused when `databaseUrl` is set. */
+  dataDir: string;
+  /** A PostgreSQL connection string; when absent the embedded SQLite database is used. */
+  databaseUrl: string | undefined;
+  /** Folder with the built app to serve at `/`; absent in API-only runs. */
+  appDir: string | undefined;
+  /** Seed demo content into a new database. */
+  demo: boolean;
+  logLevel: "silent" | "error" | "warn" | "info" | "debug";
+}
+
+export const DEFAULT_PORT = 8080;
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+export const DEFAULT_APP_DIR = path.resolve(here, "../../app/dist");
+
+export function parsePort(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`invalid port "${raw}": give a whole number from 0 to 65535`);
+  }
+  return port;
+}

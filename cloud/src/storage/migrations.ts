@@ -1,0 +1,29 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
+
+/** Reads `cloud/migrations/<engine>/NNN_name.sql` in version order. */
+export function loadMigrations(engine: "sqlite" | "postgres", dir = path.resolve(here, "../../migrations", engine)): Migration[] {
+  const migrations = readdirSync(dir)
+    .filter((file) => file.endsWith(".sql"))
+    .map((file) => {
+      const match = MIGRATION_FILE.exec(file);
+      if (!match?.[1]) throw new Error(`migration file ${file} is not named NNN_name.sql`);
+      return { version: Number(match[1]), name: file, sql: readFileSync(path.join(dir, file), "utf8") };
+    })
+    .sort((a, b) => a.version - b.version);
+  for (let i = 1; i < migrations.length; i++) {
+    if (migrations[i]?.version === migrations[i - 1]?.version) {
+      throw new Error(`two migrations share version ${migrations[i]?.version}`);
+    }
+  }
+  return migrations;
+}

@@ -1,0 +1,15 @@
+import type { Database } from "./database.ts";
+import { PostgresDatabase } from "./postgres.ts";
+import { SqliteDatabase } from "./sqlite.ts";
+
+/** PostgreSQL when a connection string is given, else the embedded database in `dataDir`. */
+export async function openDatabase(options: { databaseUrl?: string | undefined; dataDir: string }): Promise<Database> {
+  const database = options.databaseUrl ? await PostgresDatabase.open(options.databaseUrl) : SqliteDatabase.open(options.dataDir);
+  try {
+    await database.migrate();
+  } catch (error) {
+    await database.close().catch(() => {});
+    throw error;
+  }
+  return database;
+}

@@ -1,0 +1,74 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { acquireDataLock, type DataLock } from "./data_lock.ts";
+import { type Database, StartupError } from "./database.ts";
+import { loadMigrations, type Migration } from "./migrations.ts";
+
+export const SQLITE_FILE = "zindaro.sqlite3";
+
+/** The embedded engine: one file in the data folder, WAL journal, one process at a time. */
+export class SqliteDatabase implements Database {
+  readonly engine = "sqlite";
+  readonly db: BetterSqlite3.Database;
+  private readonly lock: DataLock | undefined;
+
+  private constructor(db: BetterSqlite3.Database, lock: DataLock | undefined) {
+    this.db = db;
+    this.lock = lock;
+  }
+
+  /** Opens (and creates) the database in `dataDir`, or an in-memory one for `":memory:"`. */
+  static open(dataDir: string): SqliteDatabase {
+    if (dataDir === ":memory:") return new SqliteDatabase(SqliteDatabase.configure(new BetterSqlite3(":memory:")), undefined);
+    mkdirSync(dataDir, { recursive: true });
+    const lock = acquireDataLock(dataDir);
+    try {
+      return new SqliteDatabase(SqliteDatabase.configure(new BetterSqlite3(path.join(dataDir, SQLITE_FILE))), lock);
+    } catch (error) {
+      lock.release();
+      throw new StartupError(`cannot open the database in ${dataDir}: ${(error as Error).message}`);
+    }
+  }
+
+  private static configure(db: BetterSqlite3.Database): BetterSqlite3.Database {
+    db.pragma("journal_mode = WAL");
+    // NORMAL in WAL mode never loses a committed transaction when the process dies;
+    // only a power cut can drop the last commits, and FULL would cost an fsync per write.
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    return db;
+  }
+
+  async migrate(migrations: Migration[] = loadMigrations("sqlite")): Promise<string[]> {
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
+    );
+    const row = this.db.prepare("SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations").get() as { v: number };
+    const applied: string[] = [];
+    for (const migration of migrations.filter((m) => m.version > row.v)) {
+      const apply = this.db.transaction(() => {
+        this.db.exec(migration.sql);
+        this.db
+          .prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)")
+          .run(migration.version, migration.name, new Date().toISOString());
+      });
+      try {
+        apply();
+      } catch (error) {
+        throw new StartupError(`migration ${migration.name} failed: ${(error as Error).message}`);
+      }
+      applied.push(migration.name);
+    }
+    return applied;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) {
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
+      this.db.close();
+    }
+    this.lock?.release();
+  }
+}

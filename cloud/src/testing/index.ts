@@ -1,0 +1,2 @@
+export * from "./cloud_process.ts";
+export * from "./engines.ts";

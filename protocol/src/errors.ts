@@ -1,0 +1,50 @@
+/**
+ * Error codes the cloud answers with and the client raises. The account codes
+ * are the ones the app's messages are keyed on; keep their spelling.
+ */
+export const ERROR_CODES = [
+  "invalid-argument",
+  "not-found",
+  "already-exists",
+  "permission-denied",
+  "unauthenticated",
+  "resource-exhausted",
+  "payload-too-large",
+  "unsupported-media-type",
+  "email-already-in-use",
+  "invalid-email",
+  "weak-password",
+  "user-not-found",
+  "wrong-password",
+  "too-many-requests",
+  "network-request-failed",
+  "unavailable",
+  "internal",
+  "unknown",
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** The body of every error reply: `{ "error": { "code": ..., "message": ... } }`. */
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === "string" && (ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** A failure with a protocol code, thrown on both sides of the wire. */
+export class CloudError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = "CloudError";
+    this.code = code;
+  }
+
+  toBody(): ErrorBody {
+    return { error: { code: this.code, message: this.message } };
+  }
+}

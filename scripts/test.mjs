@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// Every test: types, lint and format, the app's build, unit tests on SQLite and
+// (when it can have one) PostgreSQL, and the browser journeys in Chromium.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { findChromium } from "./find-chromium.mjs";
+
+step("types", "npm", ["run", "typecheck"]);
+step("lint and format", "npm", ["run", "lint"]);
+
+let chromium = findChromium();
+if (!chromium && process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+  console.log("\n== installing Chromium (apt-get install -y chromium)");
+  execFileSync("sh", ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium"], {
+    stdio: "inherit",
+  });
+  chromium = findChromium();
+}
+if (!chromium) {
+  console.error(
+    "\nThe browser journeys need Chromium. Install it (on Debian: apt-get install -y chromium) or set CHROMIUM_PATH.",
+  );
+  process.exit(1);
+}
+process.env.CHROMIUM_PATH = chromium;
+
+step("build the app", "npm", ["run", "build"]);
+step("unit tests and browser journeys", "node", ["scripts/with-postgres.mjs", "npx", "vitest", "run"]);
+
+function step(title, file, args) {
+  console.log(`\n== ${title}`);
+  const result = spawnSync(file, args, { stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error(`\n${title} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
