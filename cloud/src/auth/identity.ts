@@ -1,0 +1,9 @@
+/** Who is making a request, as the access rules see it; `null` when nobody is signed in. */
+export interface Identity {
+  /** The account's id: the id of its `users` document. */
+  uid: string;
+  /** The account's e-mail address as typed at sign-up. */
+  email: string;
+  /** Operators write the collections the app only reads. */
+  operator: boolean;
+}
