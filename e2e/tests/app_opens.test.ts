@@ -16,5 +16,6 @@ test("the cloud serves the app from any address and caches only hashed bundles f
   expect(bundle).toBeDefined();
   const script = await fetch(`${cloud.url}${bundle}`);
   expect(script.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+  await script.arrayBuffer();
   expect((await fetch(`${cloud.url}/missing.png`)).status).toBe(404);
 });

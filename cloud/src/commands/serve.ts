@@ -40,7 +40,10 @@ export const serveCommand: Command = {
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
+        // Finish requests under way, but never wait long on a client that stopped reading.
+        const deadline = setTimeout(() => app.server.closeAllConnections(), 5000);
         await app.close();
+        clearTimeout(deadline);
         await database.close();
       })();
       return stopping;
