@@ -158,6 +158,7 @@ class TestRewardedAd implements RewardedAd {
       clearInterval(this.timer);
       countdown.textContent = "Reward granted";
       close.disabled = false;
+      close.style.opacity = "1";
       onUserEarnedReward(this, { ...TEST_REWARD });
       return true;
     };
@@ -260,7 +261,7 @@ const OVERLAY_STYLE =
 const BAR_STYLE = "display:flex;align-items:center;justify-content:space-between;padding:12px 16px";
 const BADGE_STYLE = "background:#fbbc04;color:#202124;font-size:12px;font-weight:700;padding:2px 8px;border-radius:4px";
 const CLOSE_STYLE =
-  "width:36px;height:36px;border:none;border-radius:50%;background:rgba(255,255,255,.15);color:#fff;font-size:18px;cursor:pointer";
+  "width:36px;height:36px;border:none;border-radius:50%;background:rgba(255,255,255,.15);color:#fff;font-size:18px;cursor:pointer;opacity:.3";
 const BODY_STYLE =
   "flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;text-align:center;padding:24px";
 const BANNER_STYLE =

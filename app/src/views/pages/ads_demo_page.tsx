@@ -22,8 +22,8 @@ export function AdsDemoPage() {
         <SmallRoundedButton text="Collect (12)" press={press} width={150} showAdsLabel />
         <SmallRoundedButton text="Collect (0)" press={press} width={150} showAdsLabel disabled />
         <SmallRoundedButton text="Collect (12)" press={press} width={150} showAdsLabel locked />
-        <SmallRoundedButton text="Save" press={press} width={200} />
       </div>
+      <SmallRoundedButton text="Save" press={press} width={200} />
     </main>
   );
 }

@@ -14,7 +14,7 @@ export function AdsLabel() {
           borderRadius: 999,
           background: "rgba(33, 150, 243, 0.8)",
           color: "#fff",
-          fontFamily: "BoldFont",
+          fontFamily: "BoldFont, sans-serif",
           fontSize: 7,
           lineHeight: "10px",
         }}
