@@ -1,0 +1,26 @@
+import SmartDisplayIcon from "@material-design-icons/svg/filled/smart_display.svg?react";
+
+/** The little "AD" badge: a red screen-with-play icon with a blue "AD" pill at its bottom right. */
+export function AdsLabel() {
+  return (
+    <div style={{ position: "relative", width: 28, height: 28 }}>
+      <SmartDisplayIcon width={28} height={28} fill="#A52832" aria-hidden="true" />
+      <span
+        style={{
+          position: "absolute",
+          right: 0,
+          bottom: 0,
+          padding: "0 3px",
+          borderRadius: 999,
+          background: "rgba(33, 150, 243, 0.8)",
+          color: "#fff",
+          fontFamily: "BoldFont, sans-serif",
+          fontSize: 7,
+          lineHeight: "10px",
+        }}
+      >
+        AD
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+import LockIcon from "@material-design-icons/svg/filled/lock.svg?react";
+import { ButtonLoading } from "../loaders/button_loading.tsx";
+import { AdsLabel } from "./ads_label.tsx";
+
+export interface SmallRoundedButtonProps {
+  text: string;
+  press: () => void;
+  /** The width of the whole button, badge room included. */
+  width: number;
+  /** Shows the spinner instead of the label; presses still run `press`. */
+  loading?: boolean;
+  /** Ignores presses and fades the face. */
+  disabled?: boolean;
+  /** Shows a lock instead of the label; presses still run `press`. */
+  locked?: boolean;
+  /** Puts the "AD" badge at the top right, unless the button is locked or disabled. */
+  showAdsLabel?: boolean;
+  color?: string;
+  textColor?: string;
+}
+
+const PRIMARY = "#C49450";
+/** Room above the button for the badge to overlap it. */
+const BADGE_ROOM = 8;
+
+/** The app's small pill button: join, collect and the dialogs' "Save". */
+export function SmallRoundedButton({
+  text,
+  press,
+  width,
+  loading = false,
+  disabled = false,
+  locked = false,
+  showAdsLabel = false,
+  color = PRIMARY,
+  textColor = "#fff",
+}: SmallRoundedButtonProps) {
+  return (
+    <div style={{ position: "relative", width, paddingTop: BADGE_ROOM }}>
+      <button
+        type="button"
+        disabled={disabled}
+        onClick={press}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          width: "100%",
+          minHeight: 40,
+          padding: "7px 12px",
+          border: "none",
+          borderRadius: 999,
+          overflow: "hidden",
+          background: disabled ? `color-mix(in srgb, ${color} 50%, transparent)` : color,
+          color: textColor,
+          font: "inherit",
+          fontSize: 15,
+          cursor: disabled ? "default" : "pointer",
+        }}
+      >
+        {loading ? (
+          <span style={{ display: "flex", alignItems: "center", justifyContent: "center", width, height: 26 }}>
+            <ButtonLoading />
+          </span>
+        ) : locked ? (
+          <LockIcon width={22} height={22} fill={textColor} role="img" aria-label="Locked" />
+        ) : (
+          text
+        )}
+      </button>
+      {showAdsLabel && !locked && !disabled ? (
+        <div style={{ position: "absolute", top: 0, right: 0 }}>
+          <AdsLabel />
+        </div>
+      ) : null}
+    </div>
+  );
+}
