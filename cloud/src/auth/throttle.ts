@@ -16,16 +16,21 @@ export class Throttle {
     private readonly windowMs: number,
   ) {}
 
-  /** Refuses when any key has reached its limit; otherwise waits longer the more failures there were. */
+  /**
+   * Refuses when any key has reached its limit; otherwise waits longer the
+   * more failures the first key (the account) has had. The address only
+   * limits, never slows: many people may share one address.
+   */
   async check(keys: { key: string; limit: number }[], now = Date.now()): Promise<void> {
-    let worst = 0;
+    const counts: number[] = [];
     for (const { key, limit } of keys) {
       const count = await this.store.readCounter(key, now - this.windowMs);
       if (count >= limit) throw tooMany();
-      worst = Math.max(worst, count);
+      counts.push(count);
     }
-    if (worst >= FREE_FAILURES) {
-      const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (worst - FREE_FAILURES));
+    const failures = counts[0] ?? 0;
+    if (failures >= FREE_FAILURES) {
+      const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
