@@ -88,7 +88,7 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
     expect(storage.getItem(SESSION_KEY)).toBeNull();
     const withOldToken = await fetch(`${target.cloud.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
     expect(withOldToken.status).toBe(401);
-    expect((await withOldToken.json()).error.code).toBe("unauthenticated");
+    expect(((await withOldToken.json()) as { error: { code: string } }).error.code).toBe("unauthenticated");
 
     // The first client still holds the revoked token: its next request ends its session too.
     const seen: (AuthUser | null)[] = [];
@@ -103,7 +103,7 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
     const storage = new MemoryStorage();
     const client = target.client(storage);
     await client.auth.createUserWithEmailAndPassword(newEmail(), "secret1");
-    const stored = storage.getItem(SESSION_KEY) as string;
+    const stored = storage.getItem(SESSION_KEY) ?? "";
     await client.auth.signOut();
     storage.setItem(SESSION_KEY, stored);
 

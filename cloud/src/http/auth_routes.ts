@@ -1,4 +1,5 @@
 import { AUTH_ROUTES, type Credentials, type SessionInfo } from "@zindaro/protocol";
+import { Ajv } from "ajv";
 import type { FastifyInstance } from "fastify";
 import type { AuthService } from "../auth/auth_service.ts";
 import { bearerToken, requireIdentity } from "../auth/identify.ts";
@@ -16,7 +17,11 @@ const credentials = {
   },
 } as const;
 
+// Fastify's validator turns 123456 into "123456"; a password or address of the wrong type is a mistake to report.
+const strict = new Ajv({ coerceTypes: false, removeAdditional: false, allErrors: false });
+
 export async function authRoutes(app: FastifyInstance, { auth }: { auth: AuthService }): Promise<void> {
+  app.setValidatorCompiler(({ schema }) => strict.compile(schema));
   const withCredentials = { bodyLimit: BODY_LIMIT, schema: { body: credentials } };
 
   app.post<{ Body: Credentials }>(AUTH_ROUTES.signUp, withCredentials, async (request) =>

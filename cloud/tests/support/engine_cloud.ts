@@ -24,7 +24,7 @@ export interface EngineCloud {
 
 export async function startCloudOn(engine: EngineName, env: Record<string, string> = {}): Promise<EngineCloud> {
   const database = engine === "postgres" ? await createPostgresDatabase(process.env.TEST_DATABASE_URL as string) : undefined;
-  const databaseEnv = database ? { DATABASE_URL: database.url } : {};
+  const databaseEnv: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
   const cloud = await startCloud({ withApp: false, env: { ...databaseEnv, ...env } });
   return {
     cloud,
