@@ -1,1 +1,6 @@
-export { CloudError, type ErrorCode } from "@zindaro/protocol";
+export { type AuthUser, CloudError, type ErrorCode } from "@zindaro/protocol";
+export { type AuthStateListener, CloudAuth, SESSION_KEY, type UserCredential } from "./cloud_auth.ts";
+export { CloudClient, type CloudClientOptions, createCloudClient } from "./cloud_client.ts";
+export { CloudStorage, StorageReference, type UploadMetadata, type UploadResult } from "./cloud_storage.ts";
+export { defaultStorage, type KeyValueStorage, MemoryStorage } from "./key_value_storage.ts";
+export type { RequestOptions } from "./transport.ts";

@@ -1,21 +1,40 @@
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import { AuthService } from "./auth/auth_service.ts";
+import { FileService } from "./files/file_service.ts";
 import { serveApp } from "./http/app_files.ts";
+import { authRoutes } from "./http/auth_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
+import { fileRoutes } from "./http/file_routes.ts";
+import { type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
+import { openAccountStore } from "./storage/account_store.ts";
 import type { Database } from "./storage/database.ts";
+import { openFileStore } from "./storage/file_store.ts";
 
 export interface ServerOptions {
   database: Database;
   appDir?: string | undefined;
   logLevel?: string;
+  /** Limits of accounts and files; the defaults when absent. */
+  settings?: CloudSettings;
+  /** Folder with the placeholder avatars (`profile.png`, ...); the app's own pictures when absent. */
+  placeholderDir?: string;
 }
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const APP_IMAGES = path.resolve(here, "../../app/public/assets/images");
 
 /** Builds the cloud's HTTP server around an open database; the caller listens and closes. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const settings = options.settings ?? DEFAULT_SETTINGS;
   const app = Fastify({
     logger: {
       level: options.logLevel ?? "info",
       redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[hidden]" },
+      // Download addresses carry their token in the query: log the path only.
+      serializers: { req: (request) => ({ method: request.method, url: request.url.split("?")[0], id: request.id }) },
     },
     bodyLimit: 1024 * 1024,
     genReqId: () => randomUUID(),
@@ -23,6 +42,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
 
+  const auth = new AuthService(openAccountStore(options.database), settings);
+  const files = new FileService(openFileStore(options.database));
+  app.decorate("auth", auth);
+  app.decorate("identifyToken", (token: string) => auth.identifyToken(token));
+  await app.register(authRoutes, { auth });
+  await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
+  await seedPlaceholders(app, files, options);
+
   app.get("/api/health", async () => ({ status: "ok", engine: options.database.engine }));
   return app;
+}
+
+async function seedPlaceholders(app: FastifyInstance, files: FileService, options: ServerOptions): Promise<void> {
+  const builtImages = options.appDir ? path.join(options.appDir, "assets/images") : undefined;
+  const dir = options.placeholderDir ?? (builtImages && existsSync(builtImages) ? builtImages : APP_IMAGES);
+  try {
+    await files.seedPlaceholders(dir);
+  } catch (error) {
+    // A missing picture must not keep the cloud down; the avatars are seeded on a later start.
+    app.log.warn(`could not store the placeholder avatars from ${dir}: ${(error as Error).message}`);
+  }
 }

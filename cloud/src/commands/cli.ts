@@ -1,4 +1,5 @@
 import { StartupError } from "../storage/database.ts";
+import { operatorCommand } from "./operator.ts";
 import { serveCommand } from "./serve.ts";
 
 /** A subcommand of the cloud's command line. */
@@ -10,7 +11,7 @@ export interface Command {
   run(args: string[]): Promise<number>;
 }
 
-const COMMANDS: Command[] = [serveCommand];
+const COMMANDS: Command[] = [serveCommand, operatorCommand];
 
 const USAGE = `usage: zindaro-cloud <command> [options]
 

@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { buildServer } from "../server.ts";
+import { readSettings, SETTING_NAMES } from "../settings.ts";
 import { openDatabase } from "../storage/open_database.ts";
 import { type Command, UsageError } from "./cli.ts";
 
@@ -17,7 +18,9 @@ options:
   --demo          seed demo content into a new database
 
 environment:
-  DATABASE_URL    use this PostgreSQL server instead of the embedded database`;
+  DATABASE_URL    use this PostgreSQL server instead of the embedded database
+  ${Object.values(SETTING_NAMES).join("\n  ")}
+                  limits of accounts and files (see the README)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -27,6 +30,7 @@ export const serveCommand: Command = {
     const { values } = parseOrExplain(args);
     const port = explain(() => parsePort(values.port ?? process.env.PORT, DEFAULT_PORT));
     const host = values.host ?? process.env.HOST ?? "127.0.0.1";
+    const settings = explain(() => readSettings(process.env));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
@@ -35,6 +39,7 @@ export const serveCommand: Command = {
       database,
       appDir: values["no-app"] ? undefined : (values["app-dir"] ?? DEFAULT_APP_DIR),
       logLevel: process.env.LOG_LEVEL ?? "warn",
+      settings,
     });
 
     let stopping: Promise<void> | undefined;

@@ -18,15 +18,18 @@ export class SqliteDatabase implements Database {
     this.lock = lock;
   }
 
-  /** Opens (and creates) the database in `dataDir`, or an in-memory one for `":memory:"`. */
-  static open(dataDir: string): SqliteDatabase {
+  /**
+   * Opens (and creates) the database in `dataDir`, or an in-memory one for `":memory:"`.
+   * `shared` skips the data folder's lock, for a short command beside a running cloud.
+   */
+  static open(dataDir: string, options: { shared?: boolean } = {}): SqliteDatabase {
     if (dataDir === ":memory:") return new SqliteDatabase(SqliteDatabase.configure(new BetterSqlite3(":memory:")), undefined);
     mkdirSync(dataDir, { recursive: true });
-    const lock = acquireDataLock(dataDir);
+    const lock = options.shared ? undefined : acquireDataLock(dataDir);
     try {
       return new SqliteDatabase(SqliteDatabase.configure(new BetterSqlite3(path.join(dataDir, SQLITE_FILE))), lock);
     } catch (error) {
-      lock.release();
+      lock?.release();
       throw new StartupError(`cannot open the database in ${dataDir}: ${(error as Error).message}`);
     }
   }

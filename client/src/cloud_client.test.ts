@@ -1,0 +1,74 @@
+import http from "node:http";
+import net from "node:net";
+import { CloudError } from "@zindaro/protocol";
+import { afterEach, describe, expect, test } from "vitest";
+import { SESSION_KEY } from "./cloud_auth.ts";
+import { CloudClient } from "./cloud_client.ts";
+import { MemoryStorage } from "./key_value_storage.ts";
+
+const servers: net.Server[] = [];
+const sockets = new Set<net.Socket>();
+afterEach(async () => {
+  for (const socket of sockets) socket.destroy();
+  sockets.clear();
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+async function listen(server: net.Server): Promise<string> {
+  servers.push(server);
+  server.on("connection", (socket: net.Socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+}
+
+async function closedPort(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  await new Promise((resolve) => server.close(resolve));
+  return url;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<{ code: string; ms: number }> {
+  const started = Date.now();
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof CloudError) return { code: error.code, ms: Date.now() - started };
+    throw error;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("a cloud that cannot answer", () => {
+  test("a refused connection and a silent server both fail fast with network-request-failed", async () => {
+    const refused = new CloudClient({ baseUrl: await closedPort() });
+    expect(await failureOf(refused.auth.signInWithEmailAndPassword("a@example.com", "secret1"))).toMatchObject({
+      code: "network-request-failed",
+    });
+
+    // Accepts the connection and never answers: only the client's own timeout ends the wait.
+    const silent = new CloudClient({ baseUrl: await listen(net.createServer(() => {})), timeoutMs: 300 });
+    const { code, ms } = await failureOf(silent.auth.createUserWithEmailAndPassword("a@example.com", "secret1"));
+    expect(code).toBe("network-request-failed");
+    expect(ms).toBeLessThan(3000);
+  });
+
+  test("a reply that is not the cloud's own error body is unknown", async () => {
+    const proxy = http.createServer((_request, response) =>
+      response.writeHead(502, { "content-type": "text/html" }).end("<h1>Bad gateway</h1>"),
+    );
+    const client = new CloudClient({ baseUrl: await listen(proxy) });
+    expect((await failureOf(client.auth.signInWithEmailAndPassword("a@example.com", "secret1"))).code).toBe("unknown");
+  });
+
+  test("a stored session is kept when the cloud cannot be reached at start", async () => {
+    const storage = new MemoryStorage();
+    const user = { uid: "u1", email: "Ann@example.com" };
+    storage.setItem(SESSION_KEY, JSON.stringify({ user, token: "t".repeat(43) }));
+    const client = new CloudClient({ baseUrl: await closedPort(), storage });
+    await client.auth.ready;
+    expect(client.auth.currentUser).toEqual(user);
+    expect(client.getToken()).toBe("t".repeat(43));
+  });
+});

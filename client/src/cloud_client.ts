@@ -1,0 +1,72 @@
+import { CloudAuth } from "./cloud_auth.ts";
+import { CloudStorage } from "./cloud_storage.ts";
+import { defaultStorage, type KeyValueStorage } from "./key_value_storage.ts";
+import { type RequestOptions, Transport } from "./transport.ts";
+
+export interface CloudClientOptions {
+  /** The cloud's address, `https://host:port`; in a browser an empty text means the page's own origin. */
+  baseUrl: string;
+  /** Where the session is kept; localStorage in a browser, memory on Node. */
+  storage?: KeyValueStorage;
+  /** How long a request may take before it fails with `network-request-failed`; 10 s. */
+  timeoutMs?: number;
+  /** The same for uploads, which carry whole pictures; 2 minutes. */
+  uploadTimeoutMs?: number;
+}
+
+/** The cloud's client: accounts (`auth`), pictures (`storage`) and requests for the other modules. */
+export class CloudClient {
+  readonly auth: CloudAuth;
+  readonly storage: CloudStorage;
+  private readonly transport: Transport;
+
+  constructor(options: CloudClientOptions) {
+    let auth: CloudAuth | undefined;
+    this.transport = new Transport({
+      baseUrl: resolveBaseUrl(options.baseUrl),
+      timeoutMs: options.timeoutMs ?? 10_000,
+      token: () => auth?.getToken() ?? null,
+      onRejectedToken: (token) => auth?.sessionRejected(token),
+    });
+    auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());
+    this.auth = auth;
+    this.storage = new CloudStorage(this.transport, options.uploadTimeoutMs ?? 120_000);
+  }
+
+  /** The cloud's address, without a trailing slash. */
+  get baseUrl(): string {
+    return this.transport.baseUrl;
+  }
+
+  /** The current session token, or null; for channels that authenticate in a message (the live-query socket). */
+  getToken(): string | null {
+    return this.auth.getToken();
+  }
+
+  /**
+   * A JSON request to the cloud with the session token. Rejects with a
+   * CloudError carrying the cloud's code, or `network-request-failed`.
+   */
+  request<T = unknown>(method: string, path: string, body?: unknown, options: Omit<RequestOptions, "json"> = {}): Promise<T> {
+    return this.transport.request<T>(method, path, body === undefined ? options : { ...options, json: body });
+  }
+
+  /** An absolute address on the cloud for a path such as `/api/...`. */
+  url(path: string): string {
+    return this.transport.url(path);
+  }
+}
+
+export function createCloudClient(options: CloudClientOptions): CloudClient {
+  return new CloudClient(options);
+}
+
+function resolveBaseUrl(baseUrl: string): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  const absolute = baseUrl === "" && origin ? origin : baseUrl;
+  try {
+    return new URL(absolute).toString().replace(/\/+$/, "");
+  } catch {
+    throw new TypeError(`the cloud's baseUrl "${baseUrl}" is not an absolute address`);
+  }
+}

@@ -1,0 +1,92 @@
+import { CloudError, type ErrorBody, isErrorCode } from "@zindaro/protocol";
+
+/** What a request may carry besides its method and path. */
+export interface RequestOptions {
+  /** A JSON value, sent as the body. */
+  json?: unknown;
+  /** Raw bytes, sent as they are with `contentType`. */
+  bytes?: Blob | Uint8Array | ArrayBuffer;
+  contentType?: string;
+  /** Leave out the session token even when signed in. */
+  anonymous?: boolean;
+  /** Send this token instead of the current one (sign-out revokes a session it has already dropped). */
+  token?: string;
+  timeoutMs?: number;
+}
+
+export interface TransportOptions {
+  baseUrl: string;
+  timeoutMs: number;
+  /** The current session token, sent as `Authorization: Bearer <token>`. */
+  token(): string | null;
+  /** Called when the cloud no longer knows the token that was sent. */
+  onRejectedToken(token: string): void;
+}
+
+/** Sends requests to the cloud and turns every failure into a CloudError with a protocol code. */
+export class Transport {
+  constructor(private readonly options: TransportOptions) {}
+
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
+  /** An address on the cloud for a path such as `/api/...`. */
+  url(path: string): string {
+    return `${this.options.baseUrl}${path.startsWith("/") ? "" : "/"}${path}`;
+  }
+
+  /** Sends the request; resolves with the reply's JSON (undefined for an empty reply). */
+  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    const token = options.anonymous ? null : (options.token ?? this.options.token());
+    if (token) headers.authorization = `Bearer ${token}`;
+    let body: RequestInit["body"];
+    if (options.json !== undefined) {
+      headers["content-type"] = "application/json";
+      body = JSON.stringify(options.json);
+    } else if (options.bytes !== undefined) {
+      headers["content-type"] = options.contentType ?? "application/octet-stream";
+      body = options.bytes as NonNullable<RequestInit["body"]>;
+    }
+
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(this.url(path), {
+        method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(options.timeoutMs ?? this.options.timeoutMs),
+      });
+      text = await response.text();
+    } catch {
+      // A refused connection, a dropped one and a timeout all mean the same to the person waiting.
+      throw new CloudError("network-request-failed", "the cloud cannot be reached; check the connection and try again");
+    }
+    if (response.ok) return parseReply<T>(text);
+    const error = toCloudError(response.status, text);
+    if (token && error.code === "unauthenticated") this.options.onRejectedToken(token);
+    throw error;
+  }
+}
+
+function parseReply<T>(text: string): T {
+  if (text === "") return undefined as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new CloudError("unknown", "the cloud's reply is not JSON: is the client's baseUrl the cloud's address?");
+  }
+}
+
+function toCloudError(status: number, text: string): CloudError {
+  try {
+    const body = JSON.parse(text) as Partial<ErrorBody>;
+    const code = body.error?.code;
+    if (isErrorCode(code)) return new CloudError(code, String(body.error?.message ?? code));
+  } catch {
+    // Not one of the cloud's error bodies (a proxy's page, say): fall through.
+  }
+  return new CloudError("unknown", `the cloud answered ${status} without an error code`);
+}

@@ -1,0 +1,144 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { CloudError, encodeObjectPath, STORAGE_ROUTES, type StoredObject } from "@zindaro/protocol";
+import type { Identity } from "../auth/identity.ts";
+import type { FileRecord, FileStore } from "../storage/file_store.ts";
+import { checkImage } from "./image_type.ts";
+
+/** The avatars every account may pick, stored by the cloud itself and readable by anyone. */
+export const PLACEHOLDERS = ["profile", "andy", "carlo", "sara", "vector"] as const;
+
+// Letters, digits, dot, dash and underscore; each part starts with a letter or digit, so no "." or ".." parts.
+const OBJECT_PATH = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}(\/[A-Za-z0-9][A-Za-z0-9._-]{0,127}){0,7}$/;
+const MAX_PATH_LENGTH = 512;
+/** Where signed-in people may upload; operators may upload anywhere. */
+const USER_PREFIX = "users/";
+const NAME_ATTEMPTS = 5;
+
+export interface StoredFile {
+  record: FileRecord;
+  data: Buffer;
+}
+
+/** Pictures kept in the database, each behind its own download token. */
+export class FileService {
+  constructor(private readonly store: FileStore) {}
+
+  /**
+   * Stores a picture at `objectPath`, or at a sibling name when that path is
+   * taken: objects are never overwritten, and two uploads named after the
+   * same second both stay. The reply names where it went.
+   */
+  async upload(identity: Identity, objectPath: string, bytes: Buffer): Promise<StoredObject> {
+    checkPath(objectPath);
+    if (!objectPath.startsWith(USER_PREFIX) && !identity.operator) {
+      throw new CloudError("permission-denied", `uploads go under ${USER_PREFIX}`);
+    }
+    const contentType = pictureType(bytes);
+    for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
+      const record: FileRecord = {
+        path: attempt === 0 ? objectPath : sibling(objectPath),
+        ownerUid: identity.uid,
+        public: false,
+        contentType,
+        size: bytes.length,
+        downloadToken: newDownloadToken(),
+        createdAt: Date.now(),
+      };
+      if (await this.store.insertFile(record, bytes)) return describe(record);
+    }
+    throw new CloudError("unavailable", "could not find a free name for the upload; try again");
+  }
+
+  /** The download address of an object the caller may read: their own, a public one, or any for an operator. */
+  async downloadUrl(identity: Identity | null, objectPath: string): Promise<StoredObject> {
+    checkPath(objectPath);
+    const record = await this.store.findFile(objectPath);
+    const allowed = record && (record.public || identity?.operator || (identity && record.ownerUid === identity.uid));
+    if (!record || !allowed) throw noObject(objectPath);
+    return describe(record);
+  }
+
+  /** The object's bytes when `token` is its download token; public objects need none. */
+  async download(objectPath: string, token: string | undefined): Promise<StoredFile> {
+    if (!OBJECT_PATH.test(objectPath)) throw noObject(objectPath);
+    const record = await this.store.findFile(objectPath);
+    if (!record || !(record.public || tokenMatches(record.downloadToken, token))) throw noObject(objectPath);
+    const data = await this.store.readData(objectPath);
+    if (!data) throw noObject(objectPath);
+    return { record, data };
+  }
+
+  /** Puts the placeholder avatars from `imageDir` into storage where they are missing; returns the paths added. */
+  async seedPlaceholders(imageDir: string): Promise<string[]> {
+    const added: string[] = [];
+    for (const name of PLACEHOLDERS) {
+      const objectPath = `placeholders/${name}.png`;
+      if (await this.store.findFile(objectPath)) continue;
+      const bytes = await readFile(path.join(imageDir, `${name}.png`));
+      const record: FileRecord = {
+        path: objectPath,
+        ownerUid: null,
+        public: true,
+        contentType: pictureType(bytes),
+        size: bytes.length,
+        downloadToken: newDownloadToken(),
+        createdAt: Date.now(),
+      };
+      // Another node seeding at the same moment is fine: the first insert wins.
+      if (await this.store.insertFile(record, bytes)) added.push(objectPath);
+    }
+    return added;
+  }
+}
+
+export function downloadPath(record: FileRecord): string {
+  return `${STORAGE_ROUTES.objects}${encodeObjectPath(record.path)}?token=${record.downloadToken}`;
+}
+
+function describe(record: FileRecord): StoredObject {
+  return { path: record.path, contentType: record.contentType, size: record.size, downloadUrl: downloadPath(record) };
+}
+
+function checkPath(objectPath: string): void {
+  if (objectPath.length > MAX_PATH_LENGTH || !OBJECT_PATH.test(objectPath)) {
+    throw new CloudError(
+      "invalid-argument",
+      "an object path is up to 8 parts of letters, digits, '.', '-' and '_', each starting with a letter or digit",
+    );
+  }
+}
+
+function pictureType(bytes: Buffer): string {
+  const check = checkImage(bytes);
+  if (check.ok) return check.type;
+  if (check.reason === "damaged") throw new CloudError("invalid-argument", "the picture is incomplete or damaged");
+  throw new CloudError("unsupported-media-type", "only pictures can be uploaded: JPEG, PNG, WebP, GIF or HEIC/HEIF");
+}
+
+/** `users/1700000000.jpg` becomes `users/1700000000-k3Jd9aQx.jpg`. */
+function sibling(objectPath: string): string {
+  const slash = objectPath.lastIndexOf("/");
+  const dot = objectPath.lastIndexOf(".");
+  const cut = dot > slash + 1 ? dot : objectPath.length;
+  const suffix = randomBytes(6)
+    .toString("base64url")
+    .replace(/[^A-Za-z0-9]/g, "0");
+  return `${objectPath.slice(0, cut)}-${suffix}${objectPath.slice(cut)}`;
+}
+
+function newDownloadToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+function tokenMatches(expected: string, given: string | undefined): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function noObject(objectPath: string): CloudError {
+  return new CloudError("not-found", `no object ${objectPath}, or its download token is missing or wrong`);
+}

@@ -1,0 +1,94 @@
+import { crc32 } from "node:zlib";
+
+export type ImageType = "image/jpeg" | "image/png" | "image/webp" | "image/gif" | "image/heic" | "image/heif";
+
+/** What the bytes say about a would-be picture. */
+export type ImageCheck = { ok: true; type: ImageType } | { ok: false; reason: "not-an-image" | "damaged" };
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const HEIC_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis"]);
+const HEIF_BRANDS = new Set(["mif1", "msf1"]);
+
+/**
+ * Decides the picture type from the bytes alone (never the name or the
+ * declared type), and checks that the file's own framing is whole, so a
+ * truncated upload is refused instead of stored as a broken picture.
+ */
+export function checkImage(bytes: Buffer): ImageCheck {
+  if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return png(bytes);
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return jpeg(bytes);
+  const head = bytes.subarray(0, 12).toString("latin1");
+  if (head.startsWith("GIF87a") || head.startsWith("GIF89a")) return gif(bytes);
+  if (head.startsWith("RIFF") && head.slice(8, 12) === "WEBP") return webp(bytes);
+  if (head.slice(4, 8) === "ftyp") return heif(bytes);
+  return { ok: false, reason: "not-an-image" };
+}
+
+const damaged: ImageCheck = { ok: false, reason: "damaged" };
+
+/** Walks every chunk and its checksum; the file must open with IHDR and end with IEND. */
+function png(bytes: Buffer): ImageCheck {
+  let offset = 8;
+  let first = true;
+  while (offset + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const end = offset + 12 + length;
+    if (end > bytes.length) return damaged;
+    const type = bytes.toString("latin1", offset + 4, offset + 8);
+    if (first && type !== "IHDR") return damaged;
+    first = false;
+    if (crc32(bytes.subarray(offset + 4, offset + 8 + length)) !== bytes.readUInt32BE(offset + 8 + length)) return damaged;
+    if (type === "IEND") return { ok: true, type: "image/png" };
+    offset = end;
+  }
+  return damaged;
+}
+
+/** A whole JPEG ends with its end-of-image marker (some encoders pad with zero bytes after it). */
+function jpeg(bytes: Buffer): ImageCheck {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  return end >= 4 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9 ? { ok: true, type: "image/jpeg" } : damaged;
+}
+
+function gif(bytes: Buffer): ImageCheck {
+  return bytes.length > 13 && bytes[bytes.length - 1] === 0x3b ? { ok: true, type: "image/gif" } : damaged;
+}
+
+/** The RIFF header states the file's length; a shorter file was cut. */
+function webp(bytes: Buffer): ImageCheck {
+  const declared = bytes.readUInt32LE(4) + 8;
+  const whole = declared === bytes.length || declared + 1 === bytes.length;
+  return bytes.length >= 20 && whole ? { ok: true, type: "image/webp" } : damaged;
+}
+
+/** ISO media file: a picture brand in `ftyp`, and top-level boxes that exactly fill the file. */
+function heif(bytes: Buffer): ImageCheck {
+  if (bytes.length < 16) return damaged;
+  const brands = [bytes.toString("latin1", 8, 12)];
+  const ftypSize = bytes.readUInt32BE(0);
+  for (let at = 16; at + 4 <= Math.min(ftypSize, bytes.length); at += 4) brands.push(bytes.toString("latin1", at, at + 4));
+  const type: ImageType | undefined = brands.some((b) => HEIC_BRANDS.has(b))
+    ? "image/heic"
+    : brands.some((b) => HEIF_BRANDS.has(b))
+      ? "image/heif"
+      : undefined;
+  if (!type) return { ok: false, reason: "not-an-image" };
+  let offset = 0;
+  let sawMeta = false;
+  while (offset < bytes.length) {
+    if (offset + 8 > bytes.length) return damaged;
+    let size = bytes.readUInt32BE(offset);
+    const box = bytes.toString("latin1", offset + 4, offset + 8);
+    if (size === 1) {
+      if (offset + 16 > bytes.length) return damaged;
+      size = Number(bytes.readBigUInt64BE(offset + 8));
+    } else if (size === 0) {
+      size = bytes.length - offset;
+    }
+    if (size < 8 || offset + size > bytes.length) return damaged;
+    if (box === "meta") sawMeta = true;
+    offset += size;
+  }
+  return sawMeta ? { ok: true, type } : damaged;
+}

@@ -1,0 +1,43 @@
+import { STORAGE_ROUTES } from "@zindaro/protocol";
+import type { FastifyInstance } from "fastify";
+import { identify, requireIdentity } from "../auth/identify.ts";
+import type { FileService } from "../files/file_service.ts";
+
+// Objects are never overwritten, so a download address names the same bytes for good.
+const SERVE_HEADERS = {
+  "Cache-Control": "public, max-age=31536000, immutable",
+  "X-Content-Type-Options": "nosniff",
+  "Content-Security-Policy": "default-src 'none'; sandbox",
+  "Cross-Origin-Resource-Policy": "cross-origin",
+};
+
+interface ObjectRoute {
+  Params: { "*": string };
+  Querystring: { token?: string };
+}
+
+export async function fileRoutes(app: FastifyInstance, options: { files: FileService; maxBytes: number }): Promise<void> {
+  const { files, maxBytes } = options;
+  // Uploads are raw bytes of any declared type: the type is read from the bytes themselves.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: maxBytes }, (_request, body, done) => done(null, body));
+
+  app.put<ObjectRoute>(`${STORAGE_ROUTES.objects}*`, { bodyLimit: maxBytes }, async (request) => {
+    const identity = await requireIdentity(request);
+    const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    return files.upload(identity, request.params["*"], body);
+  });
+
+  app.get<ObjectRoute>(`${STORAGE_ROUTES.downloadUrl}*`, async (request) =>
+    files.downloadUrl(await identify(request), request.params["*"]),
+  );
+
+  app.get<ObjectRoute>(
+    `${STORAGE_ROUTES.objects}*`,
+    { schema: { querystring: { type: "object", properties: { token: { type: "string", maxLength: 128 } } } } },
+    async (request, reply) => {
+      const { record, data } = await files.download(request.params["*"], request.query.token);
+      return reply.headers(SERVE_HEADERS).type(record.contentType).send(data);
+    },
+  );
+}

@@ -1,0 +1,63 @@
+import os from "node:os";
+
+/** Limits of accounts and files; each can be changed from the environment (names in `SETTING_NAMES`). */
+export interface CloudSettings {
+  /** Failed sign-ins per account within one window before it answers `too-many-requests`. */
+  signInFailuresPerAccount: number;
+  /** Failed sign-ins from one address within one window before it answers `too-many-requests`. */
+  signInFailuresPerAddress: number;
+  /** Sign-up attempts from one address within one window. */
+  signUpsPerAddress: number;
+  /** Length of a throttle window; a throttled account or address is refused until its window ends. */
+  throttleWindowMs: number;
+  /** A session unused for this long is gone. */
+  sessionIdleMs: number;
+  /** Password hashes computed at once; each takes about 19 MiB. */
+  hashConcurrency: number;
+  /** Sign-ins and sign-ups waiting for a hash slot before new ones are turned away. */
+  hashQueueLimit: number;
+  /** Largest upload, in bytes. */
+  uploadMaxBytes: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const DEFAULT_SETTINGS: CloudSettings = {
+  signInFailuresPerAccount: 10,
+  signInFailuresPerAddress: 100,
+  signUpsPerAddress: 30,
+  throttleWindowMs: 15 * MINUTE,
+  sessionIdleMs: 60 * DAY,
+  // The hashes run on libuv's pool (4 threads by default); leave one thread for file and DNS work.
+  hashConcurrency: Math.max(1, Math.min(3, os.availableParallelism() - 1)),
+  hashQueueLimit: 500,
+  uploadMaxBytes: 10 * 1024 * 1024,
+};
+
+export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
+  signInFailuresPerAccount: "ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT",
+  signInFailuresPerAddress: "ZINDARO_SIGNIN_FAILURES_PER_ADDRESS",
+  signUpsPerAddress: "ZINDARO_SIGNUPS_PER_ADDRESS",
+  throttleWindowMs: "ZINDARO_THROTTLE_WINDOW_MS",
+  sessionIdleMs: "ZINDARO_SESSION_IDLE_MS",
+  hashConcurrency: "ZINDARO_HASH_CONCURRENCY",
+  hashQueueLimit: "ZINDARO_HASH_QUEUE_LIMIT",
+  uploadMaxBytes: "ZINDARO_UPLOAD_MAX_BYTES",
+};
+
+/** The settings with any given in the environment; a value that is not a positive whole number is an error. */
+export function readSettings(env: NodeJS.ProcessEnv): CloudSettings {
+  const settings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(SETTING_NAMES) as (keyof CloudSettings)[]) {
+    const name = SETTING_NAMES[key];
+    const raw = env[name];
+    if (raw === undefined || raw === "") continue;
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new Error(`invalid ${name} "${raw}": give a whole number of at least 1`);
+    }
+    settings[key] = value;
+  }
+  return settings;
+}

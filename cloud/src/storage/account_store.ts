@@ -1,0 +1,46 @@
+import type { Identity } from "../auth/identity.ts";
+import type { Database } from "./database.ts";
+import { PostgresDatabase } from "./postgres.ts";
+import { PostgresAccountStore } from "./postgres_accounts.ts";
+import { SqliteDatabase } from "./sqlite.ts";
+import { SqliteAccountStore } from "./sqlite_accounts.ts";
+
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+  operator: boolean;
+  createdAt: number;
+}
+
+/** Accounts, sessions and throttle counters; one adapter per engine holds the SQL. */
+export interface AccountStore {
+  /** Adds the account; false when its e-mail key is taken. */
+  insertAccount(account: AccountRecord): Promise<boolean>;
+  findByEmailKey(emailKey: string): Promise<AccountRecord | undefined>;
+  /** Sets the operator flag; false when no account has that e-mail key. */
+  setOperator(emailKey: string, operator: boolean): Promise<boolean>;
+  countAccounts(): Promise<number>;
+
+  insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
+  /** The session's owner and when the session was last used, or undefined. */
+  findSession(tokenHash: string): Promise<(Identity & { lastUsedAt: number }) | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  /**
+   * Counts one more event for `key` in a fixed window and returns the count,
+   * starting a new window when the current one began before `windowStart`.
+   */
+  bumpCounter(key: string, now: number, windowStart: number): Promise<number>;
+  /** The count in the current window (0 when it began before `windowStart`). */
+  readCounter(key: string, windowStart: number): Promise<number>;
+  clearCounter(key: string): Promise<void>;
+}
+
+export function openAccountStore(database: Database): AccountStore {
+  if (database instanceof SqliteDatabase) return new SqliteAccountStore(database.db);
+  if (database instanceof PostgresDatabase) return new PostgresAccountStore(database.pool);
+  throw new Error(`no account storage for the ${database.engine} engine`);
+}

@@ -1,0 +1,30 @@
+import type { Database } from "./database.ts";
+import { PostgresDatabase } from "./postgres.ts";
+import { PostgresFileStore } from "./postgres_files.ts";
+import { SqliteDatabase } from "./sqlite.ts";
+import { SqliteFileStore } from "./sqlite_files.ts";
+
+export interface FileRecord {
+  path: string;
+  ownerUid: string | null;
+  public: boolean;
+  contentType: string;
+  size: number;
+  downloadToken: string;
+  createdAt: number;
+}
+
+/** Stored objects and their bytes; one adapter per engine holds the SQL. */
+export interface FileStore {
+  /** Adds the object; false when its path is taken (objects are never overwritten). */
+  insertFile(file: FileRecord, data: Uint8Array): Promise<boolean>;
+  findFile(path: string): Promise<FileRecord | undefined>;
+  readData(path: string): Promise<Buffer | undefined>;
+  countFiles(): Promise<number>;
+}
+
+export function openFileStore(database: Database): FileStore {
+  if (database instanceof SqliteDatabase) return new SqliteFileStore(database.db);
+  if (database instanceof PostgresDatabase) return new PostgresFileStore(database.pool);
+  throw new Error(`no file storage for the ${database.engine} engine`);
+}

@@ -1,0 +1,62 @@
+import type pg from "pg";
+import type { FileRecord, FileStore } from "./file_store.ts";
+
+interface FileRow {
+  path: string;
+  owner_uid: string | null;
+  public: boolean;
+  content_type: string;
+  size: number;
+  download_token: string;
+  created_at: string;
+}
+
+export class PostgresFileStore implements FileStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async insertFile(file: FileRecord, data: Uint8Array): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO files (path, owner_uid, public, content_type, size, download_token, data, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (path) DO NOTHING`,
+      [
+        file.path,
+        file.ownerUid,
+        file.public,
+        file.contentType,
+        file.size,
+        file.downloadToken,
+        Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+        file.createdAt,
+      ],
+    );
+    return result.rowCount === 1;
+  }
+
+  async findFile(path: string): Promise<FileRecord | undefined> {
+    const { rows } = await this.pool.query<FileRow>(
+      "SELECT path, owner_uid, public, content_type, size, download_token, created_at FROM files WHERE path = $1",
+      [path],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    return {
+      path: row.path,
+      ownerUid: row.owner_uid,
+      public: row.public,
+      contentType: row.content_type,
+      size: row.size,
+      downloadToken: row.download_token,
+      createdAt: Number(row.created_at),
+    };
+  }
+
+  async readData(path: string): Promise<Buffer | undefined> {
+    const { rows } = await this.pool.query<{ data: Buffer }>("SELECT data FROM files WHERE path = $1", [path]);
+    return rows[0]?.data;
+  }
+
+  async countFiles(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>("SELECT COUNT(*)::int AS n FROM files");
+    return rows[0]?.n ?? 0;
+  }
+}

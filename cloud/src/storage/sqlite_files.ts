@@ -1,0 +1,66 @@
+import type BetterSqlite3 from "better-sqlite3";
+import type { FileRecord, FileStore } from "./file_store.ts";
+
+interface FileRow {
+  path: string;
+  owner_uid: string | null;
+  public: number;
+  content_type: string;
+  size: number;
+  download_token: string;
+  created_at: number;
+}
+
+export class SqliteFileStore implements FileStore {
+  private readonly statements;
+
+  constructor(db: BetterSqlite3.Database) {
+    this.statements = {
+      insert: db.prepare(
+        `INSERT INTO files (path, owner_uid, public, content_type, size, download_token, data, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING`,
+      ),
+      find: db.prepare(
+        "SELECT path, owner_uid, public, content_type, size, download_token, created_at FROM files WHERE path = ?",
+      ),
+      data: db.prepare("SELECT data FROM files WHERE path = ?"),
+      count: db.prepare("SELECT COUNT(*) AS n FROM files"),
+    };
+  }
+
+  async insertFile(file: FileRecord, data: Uint8Array): Promise<boolean> {
+    const result = this.statements.insert.run(
+      file.path,
+      file.ownerUid,
+      file.public ? 1 : 0,
+      file.contentType,
+      file.size,
+      file.downloadToken,
+      Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+      file.createdAt,
+    );
+    return result.changes === 1;
+  }
+
+  async findFile(path: string): Promise<FileRecord | undefined> {
+    const row = this.statements.find.get(path) as FileRow | undefined;
+    if (!row) return undefined;
+    return {
+      path: row.path,
+      ownerUid: row.owner_uid,
+      public: row.public === 1,
+      contentType: row.content_type,
+      size: row.size,
+      downloadToken: row.download_token,
+      createdAt: row.created_at,
+    };
+  }
+
+  async readData(path: string): Promise<Buffer | undefined> {
+    return (this.statements.data.get(path) as { data: Buffer } | undefined)?.data;
+  }
+
+  async countFiles(): Promise<number> {
+    return (this.statements.count.get() as { n: number }).n;
+  }
+}

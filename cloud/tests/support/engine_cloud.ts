@@ -1,0 +1,71 @@
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { CloudClient, MemoryStorage } from "@zindaro/client";
+import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
+import { SQLITE_FILE } from "../../src/storage/sqlite.ts";
+import { createPostgresDatabase, REPO_ROOT, startCloud, type TestCloud } from "../../src/testing/index.ts";
+
+export type EngineName = "sqlite" | "postgres";
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const ENGINES: EngineName[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+/** A cloud process on a fresh database of one engine, with a way to look at its tables from outside. */
+export interface EngineCloud {
+  cloud: TestCloud;
+  /** A new client of this cloud with its own (or the given) session storage. */
+  client(storage?: MemoryStorage): CloudClient;
+  countRows(table: "accounts" | "sessions" | "files"): Promise<number>;
+  /** Runs the cloud's command line on the same database. */
+  cli(args: string[]): { status: number | null; stdout: string; stderr: string };
+  stop(): Promise<void>;
+}
+
+export async function startCloudOn(engine: EngineName, env: Record<string, string> = {}): Promise<EngineCloud> {
+  const database = engine === "postgres" ? await createPostgresDatabase(process.env.TEST_DATABASE_URL as string) : undefined;
+  const databaseEnv: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
+  const cloud = await startCloud({ withApp: false, env: { ...databaseEnv, ...env } });
+  return {
+    cloud,
+    client: (storage = new MemoryStorage()) => new CloudClient({ baseUrl: cloud.url, storage }),
+    async countRows(table) {
+      if (database) {
+        const client = new pg.Client({ connectionString: database.url });
+        await client.connect();
+        try {
+          const { rows } = await client.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table}`);
+          return rows[0]?.n ?? 0;
+        } finally {
+          await client.end();
+        }
+      }
+      const db = new BetterSqlite3(path.join(cloud.dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    },
+    cli(args) {
+      const result = spawnSync(process.execPath, ["--import", "tsx", "cloud/src/main.ts", ...args, "--data", cloud.dataDir], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: "", ...databaseEnv },
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+    },
+    async stop() {
+      await cloud.stop();
+      await database?.drop();
+    },
+  };
+}
+
+let counter = 0;
+/** A fresh address per test, so tests sharing a cloud never meet each other's accounts. */
+export function newEmail(name = "player"): string {
+  counter += 1;
+  return `${name}.${process.pid}.${counter}@example.com`;
+}
