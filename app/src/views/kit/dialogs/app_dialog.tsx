@@ -1,9 +1,12 @@
 import CloseSvg from "@material-design-icons/svg/outlined/close.svg?react";
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
+import { SmallLoading } from "../loaders/small_loading.tsx";
 import { ModalFrame } from "./modal_frame.tsx";
 import { openOverlay, useOverlayClose } from "./overlay_stack.ts";
-import { ZoomImageView } from "./zoom_image_view.tsx";
 import "./app_dialog.css";
+
+// The pinch and pan code loads with the first zoom, not with the first screen.
+const ZoomImageView = lazy(() => import("./zoom_image_view.tsx").then((m) => ({ default: m.ZoomImageView })));
 
 // Material's default dimming behind a dialog.
 const barrierColor = "rgba(0, 0, 0, 0.54)";
@@ -86,7 +89,9 @@ function ZoomDialog({ closing, imageUrl }: { closing: boolean; imageUrl: string 
       layerClassName="kit-zoom-layer"
     >
       <div className="kit-zoom">
-        <ZoomImageView imageUrl={imageUrl} />
+        <Suspense fallback={<SmallLoading />}>
+          <ZoomImageView imageUrl={imageUrl} />
+        </Suspense>
         <CloseIcon />
       </div>
     </ModalFrame>
