@@ -81,6 +81,31 @@ test("the kit gallery shows every kit component and its dialogs without console 
   expect(consoleProblems).toEqual([]);
 });
 
+test("a finger dragging the sheet's content down closes it past 80, and not before", async ({ page, consoleProblems }) => {
+  await page.goto("/kit");
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y = 0) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }] });
+  const dragField = async (distance: number) => {
+    const field = await page.getByRole("textbox", { name: "PUBG ID" }).boundingBox();
+    const y = (field?.y ?? 0) + 10;
+    await touch("touchStart", y);
+    for (let step = 1; step <= 10; step++) await touch("touchMove", y + (distance * step) / 10);
+    await touch("touchEnd");
+  };
+
+  await page.getByRole("button", { name: "Slide dialog" }).tap();
+  await expect.poll(() => page.getByRole("textbox", { name: "PUBG ID" }).isVisible()).toBe(true);
+  await page.waitForTimeout(400);
+  // Starting on the text field: the field must not take the touch for itself.
+  await dragField(60);
+  await page.waitForTimeout(400);
+  expect(await page.getByRole("dialog").count()).toBe(1);
+  await dragField(120);
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  expect(consoleProblems).toEqual([]);
+});
+
 test("with reduced motion the gallery's parts are in place at once", async ({ page, consoleProblems }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.goto("/kit");

@@ -54,7 +54,15 @@ export function ZoomImageView({ imageUrl }: ZoomImageViewProps) {
   );
 
   return (
-    <div ref={area} className="kit-zoom-picture">
+    <div
+      ref={area}
+      className="kit-zoom-picture"
+      role="img"
+      aria-label="Picture: pinch or double-tap to zoom, drag to move"
+      onDoubleClick={() =>
+        setView((current) => (current.scale > 1 ? { scale: 1, x: 0, y: 0 } : { ...current, scale: doubleTapScale }))
+      }
+    >
       {status === "loading" && <SmallLoading />}
       {status === "failed" ? (
         <BrokenImageSvg className="kit-zoom-broken" role="img" aria-label="The picture could not be loaded" />
