@@ -1,4 +1,20 @@
+import { OverlayCloseContext, useOverlayEntries } from "./dialogs/overlay_stack.ts";
+import { SnackbarBar } from "./snackbar/snackbar_bar.tsx";
+import { useSnackbar } from "./snackbar/snackbar_queue.ts";
+import "./kit_host.css";
+
 /** Mounted once by the app root: draws the open dialogs, slide dialogs and the snackbar. */
 export function KitHost() {
-  return null;
+  const entries = useOverlayEntries();
+  const bar = useSnackbar();
+  return (
+    <div className="kit-host">
+      {entries.map((entry) => (
+        <OverlayCloseContext.Provider key={entry.id} value={entry.close}>
+          {entry.render(entry.closing)}
+        </OverlayCloseContext.Provider>
+      ))}
+      <SnackbarBar bar={bar} />
+    </div>
+  );
 }

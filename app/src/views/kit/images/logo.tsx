@@ -1,0 +1,16 @@
+export interface LogoProps {
+  size: number;
+}
+
+/** The app's logo, `size` square. */
+export function Logo({ size }: LogoProps) {
+  return (
+    <img
+      src="/assets/images/logo.png"
+      alt="Zindaro"
+      width={size}
+      height={size}
+      style={{ display: "block", objectFit: "contain" }}
+    />
+  );
+}

@@ -1,0 +1,24 @@
+import EmailSvg from "@material-design-icons/svg/outlined/email.svg?react";
+import { AppValidator } from "../../../mixins/validator.ts";
+import { KitField } from "./kit_field.tsx";
+
+export interface EmailTextFieldProps {
+  onSave: (text: string) => void;
+  onChange: (text: string) => void;
+}
+
+/** The e-mail address field, checked by `AppValidator.validateEmail`. */
+export function EmailTextField({ onSave, onChange }: EmailTextFieldProps) {
+  return (
+    <KitField
+      hint="Email"
+      type="emailAddress"
+      autoComplete="email"
+      leadingIcon={EmailSvg}
+      validator={AppValidator.validateEmail}
+      onSave={onSave}
+      onChange={onChange}
+      entranceDelay={400}
+    />
+  );
+}

@@ -1,0 +1,30 @@
+import PersonSvg from "@material-design-icons/svg/outlined/person.svg?react";
+import { KitField } from "./kit_field.tsx";
+
+export interface NameTextFieldProps {
+  onSave: (text: string) => void;
+  onChange: (text: string) => void;
+}
+
+/** The person's full name field. */
+export function NameTextField({ onSave, onChange }: NameTextFieldProps) {
+  return (
+    <KitField
+      hint="Full name"
+      type="name"
+      autoComplete="name"
+      leadingIcon={PersonSvg}
+      validator={validateName}
+      onSave={onSave}
+      onChange={onChange}
+      entranceDelay={200}
+    />
+  );
+}
+
+/** Lengths count UTF-16 units as typed, untrimmed: three spaces are a valid name. */
+export function validateName(text: string): string | undefined {
+  if (text.length === 0) return "Name is required!";
+  if (text.length < 3) return "Enter a valid name!";
+  return undefined;
+}

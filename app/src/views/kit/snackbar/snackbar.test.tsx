@@ -1,0 +1,49 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+afterEach(cleanup);
+
+import { KitHost } from "../kit_host.tsx";
+import { Snackbar } from "./snackbar.tsx";
+
+describe("Snackbar.snk", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    render(<KitHost />);
+  });
+
+  afterEach(() => {
+    // Drains whatever is still showing or waiting, so the next test starts with no bar.
+    act(() => vi.advanceTimersByTime(60_000));
+    vi.useRealTimers();
+  });
+
+  const phase = () => document.querySelector(".kit-snackbar")?.getAttribute("data-phase") ?? "gone";
+
+  it("slides in for 600 ms, stands 3 seconds, slides out for 600 ms", () => {
+    act(() => Snackbar.snk("Fialed"));
+    expect(screen.getByRole("status").textContent).toBe("Fialed");
+    expect(phase()).toBe("entering");
+    act(() => vi.advanceTimersByTime(600));
+    expect(phase()).toBe("shown");
+    act(() => vi.advanceTimersByTime(2999));
+    expect(phase()).toBe("shown");
+    act(() => vi.advanceTimersByTime(1));
+    expect(phase()).toBe("leaving");
+    act(() => vi.advanceTimersByTime(600));
+    expect(phase()).toBe("gone");
+    expect(screen.getByRole("status").textContent).toBe("");
+  });
+
+  it("shows a second message only after the first has gone", () => {
+    act(() => {
+      Snackbar.snk("one");
+      Snackbar.snk("two");
+    });
+    act(() => vi.advanceTimersByTime(4199));
+    expect(screen.getByRole("status").textContent).toBe("one");
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole("status").textContent).toBe("two");
+    expect(phase()).toBe("entering");
+  });
+});
