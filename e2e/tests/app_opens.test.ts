@@ -1,8 +1,9 @@
 import { expect, test } from "../src/fixtures.ts";
 
-test("the app opens in a phone-sized column and shows its first page", async ({ page, consoleProblems }) => {
+test("the app opens in a phone-sized column on its first page, the splash", async ({ page, consoleProblems }) => {
   await page.goto("/");
-  await expect.poll(() => page.getByRole("heading", { name: "Zindaro" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { name: "SplashPage" }).isVisible()).toBe(true);
+  expect(await page.title()).toBe("Zindaro");
   const frame = await page.locator(".app-frame").boundingBox();
   expect(frame?.width).toBe(390);
   expect(consoleProblems).toEqual([]);

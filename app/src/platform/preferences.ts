@@ -36,11 +36,11 @@ export async function loadPreferences(backend: PreferencesBackend): Promise<Pref
   const values = new Map<string, unknown>();
   for (const [key, raw] of await backend.load()) values.set(key, decode(raw));
 
-  // Saves run one after another so the device ends up with the last write.
-  let saving = Promise.resolve();
+  // Saves start at once, in the order of the writes: the browser's storage takes
+  // them on the spot and the phone's plugin applies its calls in order.
   const persist = (work: () => Promise<void>) => {
     // A failed save is not reported: the value stays in memory for this run.
-    saving = saving.then(work).catch(() => {});
+    work().catch(() => {});
   };
   const write = (key: string, value: string | number | boolean) => {
     values.set(key, value);
