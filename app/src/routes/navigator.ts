@@ -111,6 +111,9 @@ export class PageNavigator {
 
   /** Goes back past the app's first entry (position 0): to whatever was open before it, if anything was. */
   private leave(from: number): void {
+    // If nothing was open before the app the browser stays here: let the entry show the page that stays.
+    const name = this.stack.top?.name;
+    if (name) window.history.replaceState(mark(from), "", name);
     window.history.go(-(from + 1));
   }
 
