@@ -27,7 +27,8 @@ let shared: Promise<Preferences> | undefined;
 
 /** The one preferences store of the process; every caller gets the same pending handle. */
 export function obtainPreferences(): Promise<Preferences> {
-  shared ??= loadPreferences(isPhone() ? capacitorBackend() : browserBackend(window.localStorage));
+  // Reaching local storage can itself throw (storage switched off): that too becomes the handle's error.
+  shared ??= Promise.resolve().then(() => loadPreferences(isPhone() ? capacitorBackend() : browserBackend(window.localStorage)));
   return shared;
 }
 
