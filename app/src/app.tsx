@@ -1,34 +1,26 @@
-import { lazy, Suspense } from "react";
+import { useEffect } from "react";
+import { AppProviders } from "./constants/providers.ts";
+import { StoreScope } from "./core/store_scope.tsx";
+import { lockPortrait } from "./platform/orientation.ts";
+import { PageStackView } from "./routes/page_stack_view.tsx";
+import { AppRoutes } from "./routes/routes.tsx";
 import { KitHost } from "./views/kit/kit_host.tsx";
-import { AdsDemoPage } from "./views/pages/ads_demo_page.tsx";
 
-// Temporary until the route table exists: the kit gallery at /kit or with ?kit.
-const KitGalleryPage = lazy(() => import("./views/pages/kit_gallery_page.tsx").then((m) => ({ default: m.KitGalleryPage })));
-const showKit = location.pathname === "/kit" || new URLSearchParams(location.search).has("kit");
+const TITLE = "Zindaro";
 
-/** The app root: a phone-width column that later holds the page stack. */
+/** The app root: the stores above every screen, the page stack from "/", and the kit's overlays. */
 export function App() {
-  // Temporary: until the route table exists, /ads-demo shows the ads' development page.
-  if (window.location.pathname === "/ads-demo") {
-    return (
-      <div className="app-frame">
-        <AdsDemoPage />
-      </div>
-    );
-  }
+  useEffect(() => {
+    document.title = TITLE;
+    // Portrait up and down only; a host that refuses the lock keeps the portrait layout anyway.
+    lockPortrait().catch(() => {});
+  }, []);
   return (
-    <div className="app-frame">
-      {showKit ? (
-        <Suspense>
-          <KitGalleryPage />
-        </Suspense>
-      ) : (
-        <main className="placeholder-page">
-          <h1>Zindaro</h1>
-          <p>Free lotteries for PUBG players.</p>
-        </main>
-      )}
-      <KitHost />
-    </div>
+    <StoreScope entries={AppProviders.providers()}>
+      <div className="app-frame app-theme">
+        <PageStackView routes={AppRoutes.routes()} initialRoute={AppRoutes.splash} />
+        <KitHost />
+      </div>
+    </StoreScope>
   );
 }

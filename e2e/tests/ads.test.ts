@@ -1,5 +1,6 @@
 import path from "node:path";
-import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
+import { openDevPage, devTest as test } from "../src/dev_fixtures.ts";
+import { ARTIFACTS, expect } from "../src/fixtures.ts";
 
 test("a rewarded test ad covers the page, closes after its countdown, and the banner keeps its 320 by 50 place", async ({
   page,
@@ -9,7 +10,7 @@ test("a rewarded test ad covers the page, closes after its countdown, and the ba
   page.on("console", (message) => {
     if (message.type() === "debug") debugLines.push(message.text());
   });
-  await page.goto("/ads-demo");
+  await openDevPage(page, "/ads-demo");
 
   const banner = page.getByRole("img", { name: "Test banner" });
   await expect.poll(() => banner.isVisible()).toBe(true);

@@ -1,8 +1,10 @@
+import { gzipSync } from "node:zlib";
 import { expect, test } from "../src/fixtures.ts";
 
-test("the app opens in a phone-sized column and shows its first page", async ({ page, consoleProblems }) => {
+test("the app opens in a phone-sized column on its first page, the splash", async ({ page, consoleProblems }) => {
   await page.goto("/");
-  await expect.poll(() => page.getByRole("heading", { name: "Zindaro" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { name: "SplashPage" }).isVisible()).toBe(true);
+  expect(await page.title()).toBe("Zindaro");
   const frame = await page.locator(".app-frame").boundingBox();
   expect(frame?.width).toBe(390);
   expect(consoleProblems).toEqual([]);
@@ -18,4 +20,18 @@ test("the cloud serves the app from any address and caches only hashed bundles f
   expect(script.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
   await script.arrayBuffer();
   expect((await fetch(`${cloud.url}/missing.png`)).status).toBe(404);
+});
+
+test("the first screen loads at most 100 KB of JavaScript, gzipped", async ({ page, consoleProblems }) => {
+  const scripts: Promise<Buffer>[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() === "script") scripts.push(response.body());
+  });
+  await page.goto("/");
+  await expect.poll(() => page.getByRole("heading", { name: "SplashPage" }).isVisible()).toBe(true);
+  await page.waitForLoadState("networkidle");
+  const gzipped = (await Promise.all(scripts)).reduce((total, body) => total + gzipSync(body).length, 0);
+  expect(gzipped).toBeGreaterThan(0);
+  expect(gzipped).toBeLessThanOrEqual(100 * 1024);
+  expect(consoleProblems).toEqual([]);
 });

@@ -1,12 +1,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
+import { openDevPage, devTest as test } from "../src/dev_fixtures.ts";
+import { ARTIFACTS, expect } from "../src/fixtures.ts";
 
 const shot = (name: string) => path.join(ARTIFACTS, `kit_gallery_${name}.png`);
 
 test("the kit gallery shows every kit component and its dialogs without console problems", async ({ page, consoleProblems }) => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await page.goto("/kit");
+  await openDevPage(page, "/kit");
   await expect.poll(() => page.getByRole("heading", { name: "Kit gallery" }).isVisible()).toBe(true);
   for (const name of [
     "RoundedButton",
@@ -82,7 +83,7 @@ test("the kit gallery shows every kit component and its dialogs without console 
 });
 
 test("a finger dragging the sheet's content down closes it past 80, and not before", async ({ page, consoleProblems }) => {
-  await page.goto("/kit");
+  await openDevPage(page, "/kit");
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", y = 0) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }] });
@@ -108,7 +109,7 @@ test("a finger dragging the sheet's content down closes it past 80, and not befo
 
 test("with reduced motion the gallery's parts are in place at once", async ({ page, consoleProblems }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
-  await page.goto("/kit");
+  await openDevPage(page, "/kit");
   const last = page.locator(".kit-animate").last();
   await expect.poll(() => last.isVisible()).toBe(true);
   const style = await last.evaluate((el) => {

@@ -1,0 +1,15 @@
+import type { StoreEntry } from "../core/store_registry.ts";
+
+/**
+ * The app's stores, in this order: AppStore, AuthStore, ContactStore,
+ * WinStore, SilverStore, PostStore, LotteryStore, UserStore, DiceStore,
+ * FAQStore, NotificationStore. Each is added here, with
+ * `storeEntry(Store, () => new Store(...))`, by the change that builds it.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
+export class AppProviders {
+  /** The store entries; each makes its store at its first request. */
+  static providers(): StoreEntry[] {
+    return [];
+  }
+}

@@ -1,0 +1,42 @@
+import { type DependencyList, useEffect, useMemo, useState } from "react";
+import { type AsyncSnapshot, pendingSnapshot, type Stream } from "./stream.ts";
+
+/**
+ * Draws from a stream the way a stream builder does: pending until the stream
+ * delivers, then its latest value or error. `makeStream` runs again when `deps`
+ * change (pass a store's `revision` to follow its notifications); the last
+ * value stays on screen until the new stream delivers.
+ */
+export function useStream<T>(makeStream: () => Stream<T> | null | undefined, deps: DependencyList): AsyncSnapshot<T> {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the stream depends on
+  const stream = useMemo(makeStream, deps);
+  const [state, setState] = useState<{ source: Stream<T> | null | undefined; snapshot: AsyncSnapshot<T> }>(() => ({
+    source: stream,
+    snapshot: pendingSnapshot<T>(),
+  }));
+
+  let snapshot = state.snapshot;
+  if (state.source !== stream) {
+    // A new stream: show pending at once, in this very render, not one render late.
+    snapshot = pendingSnapshot(state.snapshot);
+    setState({ source: stream, snapshot });
+  }
+
+  useEffect(() => {
+    if (!stream) return;
+    let active = true;
+    const deliver = (next: AsyncSnapshot<T>) => {
+      if (active) setState((current) => (current.source === stream ? { source: stream, snapshot: next } : current));
+    };
+    const unsubscribe = stream.listen(
+      (data) => deliver({ status: "data", data, error: undefined }),
+      (error) => deliver({ status: "error", data: undefined, error }),
+    );
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, [stream]);
+
+  return snapshot;
+}

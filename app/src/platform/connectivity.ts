@@ -1,0 +1,53 @@
+import { isPhone } from "./host.ts";
+
+/** How the device is connected right now; "none" when it is not. */
+export type ConnectionType = "mobile" | "wifi" | "ethernet" | "none";
+
+/** Asks the host once for the current connection; rejects when the host cannot tell. */
+export function checkConnectivity(): Promise<ConnectionType> {
+  return isPhone() ? phoneConnectivity() : browserConnectivity(window.navigator);
+}
+
+/** True for the connections the app can work over. */
+export function isConnected(type: ConnectionType): boolean {
+  return type !== "none";
+}
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+export async function browserConnectivity(
+  navigator: Navigator & { connection?: NetworkInformationLike },
+): Promise<ConnectionType> {
+  if (!navigator.onLine) return "none";
+  switch (navigator.connection?.type) {
+    case "cellular":
+      return "mobile";
+    case "wifi":
+    case "wimax":
+      return "wifi";
+    case "none":
+      return "none";
+    default:
+      // A desktop browser names no type at all while it is online, and most of them sit on a cable.
+      return "ethernet";
+  }
+}
+
+async function phoneConnectivity(): Promise<ConnectionType> {
+  const { Network } = await import("@capacitor/network");
+  const status = await Network.getStatus();
+  if (!status.connected) return "none";
+  switch (status.connectionType) {
+    case "cellular":
+      return "mobile";
+    case "wifi":
+      return "wifi";
+    case "none":
+      return "none";
+    default:
+      // The plugin has no name for a cable; a connected "unknown" is one.
+      return "ethernet";
+  }
+}

@@ -1,0 +1,52 @@
+import { createElement, lazy, type ReactElement, Suspense } from "react";
+import { PlaceholderPage } from "../views/pages/placeholder_page.tsx";
+import { addBackHandler } from "./back_handlers.ts";
+import { AppNavigator } from "./navigator.ts";
+import { AppRoutes } from "./routes.tsx";
+
+type Operation = "routeTo" | "routeToUnTilRight" | "routeToUnTil" | "routeToReplacement" | "routeToFadeReplacement";
+
+/** What development builds expose on `window.zindaroDev` to drive navigation from a console or a journey. */
+export interface DevNavigation {
+  /** Shows the page of a route name ("/index"), a development page ("/kit", "/ads-demo"), or a placeholder page of any other name ("LoginPage"). */
+  navigate(operation: Operation, page: string): void;
+  pop(): boolean;
+  /** Lets the next back action be taken by a stand-in dialog; resolves when it was. */
+  holdNextBack(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    zindaroDev?: DevNavigation;
+  }
+}
+
+// Pages for looking at parts of the app on their own; they never reach a production build.
+const DEV_PAGES: Record<string, () => ReactElement> = {
+  "/kit": lazyPage(() => import("../views/pages/kit_gallery_page.tsx").then((m) => ({ default: m.KitGalleryPage }))),
+  "/ads-demo": lazyPage(() => import("../views/pages/ads_demo_page.tsx").then((m) => ({ default: m.AdsDemoPage }))),
+};
+
+function lazyPage(load: Parameters<typeof lazy>[0]): () => ReactElement {
+  const Page = lazy(load);
+  return () => createElement(Suspense, null, createElement(Page));
+}
+
+/** Only development builds and builds made for the journeys (VITE_DEV_HOOKS=true) load this module. */
+export function installDevNavigation(): void {
+  const routes = AppRoutes.routes();
+  const pageFor = (name: string): ReactElement =>
+    routes[name]?.() ?? DEV_PAGES[name]?.() ?? createElement(PlaceholderPage, { name });
+  window.zindaroDev = {
+    navigate: (operation, page) => AppNavigator[operation](pageFor(page)),
+    pop: () => AppNavigator.pop(),
+    holdNextBack: () =>
+      new Promise((resolve) => {
+        const remove = addBackHandler(() => {
+          remove();
+          resolve();
+          return true;
+        });
+      }),
+  };
+}

@@ -1,0 +1,50 @@
+import { type ReactElement, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { attachNavigator, PageNavigator } from "./navigator.ts";
+import type { RouteTable } from "./routes.tsx";
+import "./page_stack.css";
+
+/** Draws the app's page stack, starting with the page of `initialRoute`. */
+export function PageStackView({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
+  const [navigator] = useState(() => {
+    const makeFirst = routes[initialRoute];
+    if (!makeFirst) throw new Error(`no route ${initialRoute} in the route table`);
+    return new PageNavigator(makeFirst(), routeNamer(routes));
+  });
+  useEffect(() => {
+    const detach = attachNavigator(navigator);
+    const stop = navigator.start();
+    return () => {
+      stop();
+      detach();
+    };
+  }, [navigator]);
+
+  const stack = navigator.stack;
+  const subscribe = useCallback((onChange: () => void) => stack.addListener(onChange), [stack]);
+  useSyncExternalStore(subscribe, () => stack.revision);
+
+  const drawn = stack.rendered;
+  const top = stack.top;
+  // Pages under the highest one that has fully come in cannot be seen: stop drawing them.
+  const lowestVisible = drawn.findLastIndex((entry) => entry.phase === "shown");
+  return (
+    <div className="page-stack">
+      {drawn.map((entry, index) => (
+        <div
+          key={entry.key}
+          className={`page page-${entry.transition} page-${entry.phase}${index < lowestVisible ? " page-covered" : ""}`}
+          inert={entry !== top}
+          aria-hidden={entry !== top}
+        >
+          <Suspense fallback={null}>{entry.page}</Suspense>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function routeNamer(routes: RouteTable): (page: ReactElement) => string | undefined {
+  const names = new Map<unknown, string>();
+  for (const [name, make] of Object.entries(routes)) names.set(make().type, name);
+  return (page) => names.get(page.type);
+}

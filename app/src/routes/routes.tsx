@@ -1,0 +1,54 @@
+import { type ComponentType, lazy, type ReactElement } from "react";
+
+/** Route name to the maker of its page. */
+export type RouteTable = Record<string, () => ReactElement>;
+
+// Each page is its own chunk, fetched the first time it is shown.
+function page<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const SplashPage = page(async () => (await import("../views/pages/splash_page.tsx")).SplashPage);
+const IndexPage = page(async () => (await import("../views/pages/index_page.tsx")).IndexPage);
+const HomePage = page(async () => (await import("../views/pages/home_page.tsx")).HomePage);
+const PostPage = page(async () => (await import("../views/pages/post_page.tsx")).PostPage);
+const AboutPage = page(async () => (await import("../views/pages/about_page.tsx")).AboutPage);
+const SignupPage = page(async () => (await import("../views/pages/signup_page.tsx")).SignupPage);
+const ProfilePage = page(async () => (await import("../views/pages/profile_page.tsx")).ProfilePage);
+const WinnersPage = page(async () => (await import("../views/pages/winners_page.tsx")).WinnersPage);
+const IntroductionPage = page(async () => (await import("../views/pages/introduction_page.tsx")).IntroductionPage);
+const NotificationPage = page(async () => (await import("../views/pages/notification_page.tsx")).NotificationPage);
+const SignupDonePage = page(async () => (await import("../views/pages/signup_done_page.tsx")).SignupDonePage);
+
+/** The app's named routes. Screens move between pages with `AppNavigator`, never by these names. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
+export class AppRoutes {
+  static readonly splash = "/";
+  static readonly index = "/index";
+  static readonly home = "/home";
+  static readonly post = "/post";
+  static readonly about = "/about";
+  static readonly signup = "/signup";
+  static readonly profile = "/profile";
+  static readonly winners = "/winners";
+  static readonly introduction = "/introduction";
+  static readonly notification = "/notification";
+  static readonly registerDone = "/register_done";
+
+  /** The eleven routes, in order, each with the maker of its page. */
+  static routes(): RouteTable {
+    return {
+      [AppRoutes.splash]: () => <SplashPage />,
+      [AppRoutes.index]: () => <IndexPage initialTab={0} />,
+      [AppRoutes.home]: () => <HomePage />,
+      [AppRoutes.post]: () => <PostPage />,
+      [AppRoutes.about]: () => <AboutPage />,
+      [AppRoutes.signup]: () => <SignupPage />,
+      [AppRoutes.profile]: () => <ProfilePage />,
+      [AppRoutes.winners]: () => <WinnersPage />,
+      [AppRoutes.introduction]: () => <IntroductionPage />,
+      [AppRoutes.notification]: () => <NotificationPage />,
+      [AppRoutes.registerDone]: () => <SignupDonePage />,
+    };
+  }
+}

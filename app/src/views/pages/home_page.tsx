@@ -1,0 +1,5 @@
+import { PlaceholderPage } from "./placeholder_page.tsx";
+
+export function HomePage() {
+  return <PlaceholderPage name="HomePage" />;
+}

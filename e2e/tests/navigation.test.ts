@@ -1,0 +1,144 @@
+/// <reference lib="dom" />
+import type { Page } from "playwright-core";
+import { navigate, devTest as test } from "../src/dev_fixtures.ts";
+import { expect } from "../src/fixtures.ts";
+
+const BEFORE_APP = "data:text/html,<title>before</title>";
+
+/** Opens the app after another page, so that leaving the app has somewhere to go. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto(BEFORE_APP);
+  await page.goto("/");
+  await expectPage(page, "SplashPage");
+}
+
+/** The page on top is the only one a person can reach. */
+async function expectPage(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual([name]);
+}
+
+async function expectLeftApp(page: Page): Promise<void> {
+  await expect.poll(() => page.url()).toBe(BEFORE_APP);
+}
+
+test("a page opened with routeTo returns to the page that opened it, by the browser's back or by closing it", async ({
+  page,
+  consoleProblems,
+}) => {
+  await openApp(page);
+  await navigate(page, "routeTo", "FaqPage");
+  await expectPage(page, "FaqPage");
+  await page.goBack();
+  await expectPage(page, "SplashPage");
+
+  await navigate(page, "routeTo", "/notification");
+  await expectPage(page, "NotificationPage");
+  expect(new URL(page.url()).pathname).toBe("/notification");
+  await navigate(page, "routeTo", "FaqPage");
+  await expectPage(page, "FaqPage");
+  await page.evaluate(() => window.zindaroDev?.pop());
+  await expectPage(page, "NotificationPage");
+  // Closing in the app took the browser back with it: one more back reaches the splash, not the closed page.
+  await page.goBack();
+  await expectPage(page, "SplashPage");
+  expect(consoleProblems).toEqual([]);
+});
+
+test("after log-in the index page is the only page: back leaves the app, not to the log-in page", async ({
+  page,
+  consoleProblems,
+}) => {
+  await openApp(page);
+  await navigate(page, "routeTo", "LoginPage");
+  await expectPage(page, "LoginPage");
+  await navigate(page, "routeTo", "/signup");
+  await expectPage(page, "SignupPage");
+  await navigate(page, "routeToUnTilRight", "/index");
+  await expectPage(page, "IndexPage");
+  expect(new URL(page.url()).pathname).toBe("/index");
+
+  await page.goBack();
+  await expectLeftApp(page);
+  expect(consoleProblems).toEqual([]);
+});
+
+test("push and remove all below, then more pages: back walks those pages, then leaves", async ({ page, consoleProblems }) => {
+  await openApp(page);
+  await navigate(page, "routeTo", "/signup");
+  await expectPage(page, "SignupPage");
+  await navigate(page, "routeToUnTil", "/index");
+  await expectPage(page, "IndexPage");
+  await navigate(page, "routeTo", "FaqPage");
+  await expectPage(page, "FaqPage");
+
+  await page.goBack();
+  await expectPage(page, "IndexPage");
+  await page.goBack();
+  await expectLeftApp(page);
+  expect(consoleProblems).toEqual([]);
+});
+
+test("the introduction's Done replaces it with the sign-up page: back does not show the introduction again", async ({
+  page,
+  consoleProblems,
+}) => {
+  await openApp(page);
+  await navigate(page, "routeTo", "/introduction");
+  await expectPage(page, "IntroductionPage");
+  await navigate(page, "routeToReplacement", "/signup");
+  await expectPage(page, "SignupPage");
+
+  await page.goBack();
+  await expectPage(page, "SplashPage");
+  expect(consoleProblems).toEqual([]);
+});
+
+test("Retry on the connectivity error page fades in a new splash page in its place", async ({ page, consoleProblems }) => {
+  await openApp(page);
+  await navigate(page, "routeToReplacement", "ConnectivityErrorPage");
+  await expectPage(page, "ConnectivityErrorPage");
+  await navigate(page, "routeToFadeReplacement", "/");
+  await expectPage(page, "SplashPage");
+  await expect.poll(() => page.locator(".page").count()).toBe(1);
+
+  // The error page is gone for good: back leaves the app.
+  await page.goBack();
+  await expectLeftApp(page);
+  expect(consoleProblems).toEqual([]);
+});
+
+test("the browser's back closes an open dialog before it closes the page", async ({ page, consoleProblems }) => {
+  await openApp(page);
+  await navigate(page, "routeTo", "FaqPage");
+  await expectPage(page, "FaqPage");
+  const held = page.evaluate(() => window.zindaroDev?.holdNextBack());
+
+  await page.goBack();
+  await held;
+  await expectPage(page, "FaqPage");
+  await page.goBack();
+  await expectPage(page, "SplashPage");
+  expect(consoleProblems).toEqual([]);
+});
+
+test("each operation brings its page in over 600 ms on a linear course, with its own transition", async ({ page }) => {
+  const cases: { operation: Operation; animation: string }[] = [
+    { operation: "routeTo", animation: "page-size-reveal" },
+    { operation: "routeToUnTil", animation: "page-size-reveal" },
+    { operation: "routeToReplacement", animation: "page-size-reveal" },
+    { operation: "routeToFadeReplacement", animation: "page-fade" },
+    { operation: "routeToUnTilRight", animation: "page-slide-fade" },
+  ];
+  await openApp(page);
+  for (const { operation, animation } of cases) {
+    await navigate(page, operation, `${operation}Page`);
+    const entering = page.locator(".page-entering");
+    const style = await entering.evaluate((element) => {
+      const computed = getComputedStyle(element);
+      return [computed.animationName, computed.animationDuration, computed.animationTimingFunction];
+    });
+    expect({ operation, style }).toEqual({ operation, style: [animation, "0.6s", "linear"] });
+    await expectPage(page, `${operation}Page`);
+    await expect.poll(() => entering.count()).toBe(0);
+  }
+});
