@@ -11,9 +11,13 @@ const RESERVED = /[./[\]*~`"\\\u0000-\u001f\u007f]/;
 export function checkFieldName(name: string): void {
   if (name.length === 0) throw new CloudError("invalid-argument", "a field name must not be empty");
   if (RESERVED.test(name)) {
-    throw new CloudError("invalid-argument", `the field name ${JSON.stringify(name)} holds a reserved character (. / [ ] * ~ \` " \\ or a control character)`);
+    throw new CloudError(
+      "invalid-argument",
+      `the field name ${JSON.stringify(name)} holds a reserved character (. / [ ] * ~ \` " \\ or a control character)`,
+    );
   }
-  if (name.startsWith("$")) throw new CloudError("invalid-argument", `the field name ${JSON.stringify(name)} must not start with $`);
+  if (name.startsWith("$"))
+    throw new CloudError("invalid-argument", `the field name ${JSON.stringify(name)} must not start with $`);
   if (/^__.*__$/.test(name)) throw new CloudError("invalid-argument", `the field name ${JSON.stringify(name)} is reserved`);
   if (utf8Length(name) > MAX_NAME_BYTES) throw new CloudError("invalid-argument", "a field name is longer than 1500 bytes");
   if (!isWellFormed(name)) throw new CloudError("invalid-argument", "a field name is not valid Unicode");
@@ -21,10 +25,12 @@ export function checkFieldName(name: string): void {
 
 /** Splits a dotted field path (`silvers.collected`) into checked field names. */
 export function parseFieldPath(path: string): string[] {
-  if (typeof path !== "string" || path.length === 0) throw new CloudError("invalid-argument", "a field path must be a non-empty text");
+  if (typeof path !== "string" || path.length === 0)
+    throw new CloudError("invalid-argument", "a field path must be a non-empty text");
   const parts = path.split(".");
   for (const part of parts) checkFieldName(part);
-  if (parts.length > MAX_DEPTH) throw new CloudError("invalid-argument", `the field path ${path} is nested deeper than ${MAX_DEPTH}`);
+  if (parts.length > MAX_DEPTH)
+    throw new CloudError("invalid-argument", `the field path ${path} is nested deeper than ${MAX_DEPTH}`);
   return parts;
 }
 

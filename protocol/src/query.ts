@@ -57,7 +57,8 @@ export type QueryJson = z.input<typeof querySchema>;
 /** Checks a query's shape and values; returns it unchanged or throws `invalid-argument`. */
 export function checkQuery(query: Query): Query {
   if (!Array.isArray(query.filters)) throw new CloudError("invalid-argument", "a query needs a list of filters");
-  if (query.filters.length > MAX_FILTERS) throw new CloudError("invalid-argument", `a query takes at most ${MAX_FILTERS} filters`);
+  if (query.filters.length > MAX_FILTERS)
+    throw new CloudError("invalid-argument", `a query takes at most ${MAX_FILTERS} filters`);
   let greater: Filter | undefined;
   for (const filter of query.filters) {
     parseFieldPath(filter.field);
@@ -66,7 +67,10 @@ export function checkQuery(query: Query): Query {
       if (greater) throw new CloudError("invalid-argument", "a query takes at most one greater-than filter");
       const rank = typeRank(filter.value);
       if (rank === TypeRank.array || rank === TypeRank.map) {
-        throw new CloudError("invalid-argument", "a greater-than filter compares with a number, timestamp, text, boolean or null");
+        throw new CloudError(
+          "invalid-argument",
+          "a greater-than filter compares with a number, timestamp, text, boolean or null",
+        );
       }
       greater = filter;
     } else if (filter.op !== "==") {
@@ -99,7 +103,8 @@ export function queryOrder(query: Query): OrderBy | undefined {
 export function fieldValue(data: DocumentData, path: string): Value | undefined {
   let current: Value | undefined = data;
   for (const part of path.split(".")) {
-    if (current === null || typeof current !== "object" || Array.isArray(current) || current instanceof Timestamp) return undefined;
+    if (current === null || typeof current !== "object" || Array.isArray(current) || current instanceof Timestamp)
+      return undefined;
     if (!Object.hasOwn(current, part)) return undefined;
     current = current[part];
   }
@@ -122,7 +127,9 @@ export function matchesQuery(query: Query, data: DocumentData): boolean {
 }
 
 /** Sorts documents as the query's result is sorted: by the ordered field, then by id, in the query's direction. */
-export function compareForQuery(query: Query): (a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }) => number {
+export function compareForQuery(
+  query: Query,
+): (a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }) => number {
   const order = queryOrder(query);
   const sign = order?.direction === "desc" ? -1 : 1;
   return (a, b) => {
@@ -136,7 +143,11 @@ export function compareForQuery(query: Query): (a: { id: string; data: DocumentD
 
 export function encodeQuery(query: Query): QueryJson {
   const json: QueryJson = {
-    filters: query.filters.map((filter) => ({ field: filter.field, op: filter.op, value: encodeValue(filter.value) as JsonValue })),
+    filters: query.filters.map((filter) => ({
+      field: filter.field,
+      op: filter.op,
+      value: encodeValue(filter.value) as JsonValue,
+    })),
   };
   if (query.orderBy) json.orderBy = { ...query.orderBy };
   if (query.limit !== undefined) json.limit = query.limit;
@@ -148,7 +159,10 @@ export function decodeQuery(json: unknown): Query {
   const parsed = querySchema.safeParse(json);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    throw new CloudError("invalid-argument", `invalid query: ${issue ? `${issue.path.join(".") || "query"}: ${issue.message}` : "malformed"}`);
+    throw new CloudError(
+      "invalid-argument",
+      `invalid query: ${issue ? `${issue.path.join(".") || "query"}: ${issue.message}` : "malformed"}`,
+    );
   }
   const query: Query = {
     filters: parsed.data.filters.map((filter) => ({ field: filter.field, op: filter.op, value: decodeValue(filter.value) })),

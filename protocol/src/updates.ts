@@ -66,7 +66,10 @@ function cloneMap(map: ValueMap): ValueMap {
   const out: ValueMap = {};
   for (const key of Object.keys(map)) {
     const value = map[key] as Value;
-    out[key] = value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Timestamp) ? cloneMap(value) : value;
+    out[key] =
+      value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Timestamp)
+        ? cloneMap(value)
+        : value;
   }
   return out;
 }

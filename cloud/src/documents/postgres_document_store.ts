@@ -1,5 +1,15 @@
 import { createHash } from "node:crypto";
-import { CloudError, encodeValue, type JsonValue, type Query, queryOrder, reviveDocument, serializeDocument, TypeRank, typeRank } from "@zindaro/protocol";
+import {
+  CloudError,
+  encodeValue,
+  type JsonValue,
+  type Query,
+  queryOrder,
+  reviveDocument,
+  serializeDocument,
+  TypeRank,
+  typeRank,
+} from "@zindaro/protocol";
 import type pg from "pg";
 import type { PostgresDatabase } from "../storage/postgres.ts";
 import {

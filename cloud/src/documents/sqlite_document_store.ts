@@ -122,7 +122,12 @@ export function sqliteField(path: string, params: unknown[]) {
   // Plain names are written into the statement (that is what an index matches);
   // names that would need quoting always go in as parameters.
   const plain = isPlainPath(path);
-  const quoted = plain ? path : path.split(".").map((part) => `"${part}"`).join(".");
+  const quoted = plain
+    ? path
+    : path
+        .split(".")
+        .map((part) => `"${part}"`)
+        .join(".");
   const at = (suffix: string) => {
     if (plain) return `'$.${quoted}${suffix}'`;
     params.push(`$.${quoted}${suffix}`);

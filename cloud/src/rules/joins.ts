@@ -24,7 +24,8 @@ export const joinsRules: CollectionRules = {
       ["country", 100],
       ["pubg_id", 100],
     ] as const) {
-      if (data[field] !== null && !isText(data[field], 0, max)) deny(`${field} must be a text of at most ${max} characters, or null`);
+      if (data[field] !== null && !isText(data[field], 0, max))
+        deny(`${field} must be a text of at most ${max} characters, or null`);
     }
     const lotteryPath = collection.parent;
     if (!lotteryPath) deny("a join belongs to a lottery");
@@ -37,13 +38,20 @@ export const joinsRules: CollectionRules = {
     if (!lottery) deny("the lottery does not exist");
     const expires = lottery.data.expire_date;
     if (!(expires instanceof Timestamp) || expires.toMicros() <= ctx.now * 1000) deny("the lottery has ended");
-    const amount = typeof lottery.data.amount === "string" && /^\d+$/.test(lottery.data.amount) ? Number(lottery.data.amount) : Number.NaN;
+    const amount =
+      typeof lottery.data.amount === "string" && /^\d+$/.test(lottery.data.amount) ? Number(lottery.data.amount) : Number.NaN;
     const silvers = user.data.silvers;
-    const collected = silvers !== null && typeof silvers === "object" && !Array.isArray(silvers) && !(silvers instanceof Timestamp) ? silvers.collected : undefined;
+    const collected =
+      silvers !== null && typeof silvers === "object" && !Array.isArray(silvers) && !(silvers instanceof Timestamp)
+        ? silvers.collected
+        : undefined;
     if (!isInteger(collected) || checkLock(collected, amount)) deny("the lottery is locked for the caller's collected silver");
 
     // A second tap is answered with the first join (the unique index catches a race).
-    const [existing] = await ctx.store.query(collection.path, { filters: [{ field: "user_id", op: "==", value: identity.uid }], limit: 1 });
+    const [existing] = await ctx.store.query(collection.path, {
+      filters: [{ field: "user_id", op: "==", value: identity.uid }],
+      limit: 1,
+    });
     return existing ? { existingId: existing.id } : undefined;
   },
 };

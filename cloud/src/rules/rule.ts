@@ -1,4 +1,13 @@
-import { CloudError, type CollectionPath, type DocumentData, type DocumentPath, type Query, Timestamp, type UpdateData, type Value } from "@zindaro/protocol";
+import {
+  CloudError,
+  type CollectionPath,
+  type DocumentData,
+  type DocumentPath,
+  type Query,
+  Timestamp,
+  type UpdateData,
+  type Value,
+} from "@zindaro/protocol";
 import type { Identity } from "../auth/identity.ts";
 import type { DocumentStore, StoredDocument } from "../documents/document_store.ts";
 
@@ -45,7 +54,9 @@ export function requireExactFields(data: DocumentData, fields: readonly string[]
   const missing = fields.filter((field) => !Object.hasOwn(data, field));
   const extra = keys.filter((key) => !fields.includes(key));
   if (missing.length > 0 || extra.length > 0) {
-    deny(`expected exactly the fields ${fields.join(", ")}${missing.length ? `; missing ${missing.join(", ")}` : ""}${extra.length ? `; not allowed ${extra.join(", ")}` : ""}`);
+    deny(
+      `expected exactly the fields ${fields.join(", ")}${missing.length ? `; missing ${missing.join(", ")}` : ""}${extra.length ? `; not allowed ${extra.join(", ")}` : ""}`,
+    );
   }
 }
 
