@@ -5,12 +5,12 @@ export const MAX_NAME_BYTES = 1500;
 
 // `.` separates the parts of a field path; the others are kept free so paths and
 // storage keys never need escaping. A leading `$` marks a tagged value on the wire.
-const RESERVED = /[./[\]*~`"\\\u0000-\u001f\u007f]/;
+const RESERVED = /[./[\]*~`"\\]/;
 
 /** Throws `invalid-argument` unless `name` may be a field name. */
 export function checkFieldName(name: string): void {
   if (name.length === 0) throw new CloudError("invalid-argument", "a field name must not be empty");
-  if (RESERVED.test(name)) {
+  if (RESERVED.test(name) || hasControlCharacter(name)) {
     throw new CloudError(
       "invalid-argument",
       `the field name ${JSON.stringify(name)} holds a reserved character (. / [ ] * ~ \` " \\ or a control character)`,
@@ -63,4 +63,12 @@ export function isWellFormed(text: string): boolean {
     i++;
   }
   return true;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x7f) return true;
+  }
+  return false;
 }

@@ -31,7 +31,7 @@ function segments(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) throw new CloudError("invalid-argument", "a path must be a non-empty text");
   const parts = path.split("/");
   if (parts.length > MAX_PATH_SEGMENTS * 2) throw new CloudError("invalid-argument", "the path is nested too deep");
-  parts.forEach((part, i) => checkId(part, i % 2 === 0 ? "a collection name" : "a document id"));
+  for (const [i, part] of parts.entries()) checkId(part, i % 2 === 0 ? "a collection name" : "a document id");
   return parts;
 }
 

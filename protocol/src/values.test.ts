@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { CloudError } from "./errors.ts";
+import { checkFieldName } from "./fields.ts";
 import { Timestamp } from "./timestamp.ts";
 import {
   compareValues,
@@ -14,9 +15,14 @@ import {
   valuesEqual,
 } from "./values.ts";
 
-const fieldName = fc
-  .string({ minLength: 1, maxLength: 8 })
-  .filter((name) => !/[./[\]*~`"\\\u0000-\u001f\u007f]|^\$|^__.*__$/.test(name));
+const fieldName = fc.string({ minLength: 1, maxLength: 8 }).filter((name) => {
+  try {
+    checkFieldName(name);
+    return true;
+  } catch {
+    return false;
+  }
+});
 const text = fc.string({ unit: "grapheme", maxLength: 12 }).filter((s) => !s.includes("\u0000"));
 const scalar: fc.Arbitrary<Value> = fc.oneof(
   fc.constant(null),
