@@ -46,7 +46,7 @@ export interface DocumentServiceOptions {
 }
 
 /** Read-check-write attempts before giving up on a document that others keep changing. */
-const MAX_ATTEMPTS = 8;
+const MAX_ATTEMPTS = 16;
 
 /**
  * The document operations, each checked against the access rule of its
@@ -206,6 +206,8 @@ export class DocumentService {
 
   private async attempt<T>(path: string, run: () => Promise<T | typeof RETRY>): Promise<Exclude<T, typeof RETRY>> {
     for (let i = 0; i < MAX_ATTEMPTS; i++) {
+      // Writers that lost a race spread out before reading again, so one of them wins each round.
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** i)));
       const result = await run();
       if (result !== RETRY) return result as Exclude<T, typeof RETRY>;
     }
