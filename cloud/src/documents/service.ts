@@ -157,10 +157,15 @@ export class DocumentService {
       if (outcome) return { id: outcome.existingId, path: `${collection.path}/${outcome.existingId}` };
       const write: DocumentWrite = { kind: "create", ...where, data };
       const committed = await this.store.commit(write, ctx.preconditions);
-      if (committed.status === "taken" && caller.operator) {
-        throw new CloudError("already-exists", `a field that must be unique in ${collectionPath} is held by another document`);
+      if (committed.status === "taken") {
+        const done = caller.operator ? undefined : await rules.taken?.(ctx, data, collection);
+        if (done) return { id: done.existingId, path: `${collection.path}/${done.existingId}` };
+        // Anything else is a unique field held elsewhere, or (once in 2^119) a generated id met again.
+        if (caller.operator || rules.taken) {
+          throw new CloudError("already-exists", `a field that must be unique in ${collectionPath} is held by another document`);
+        }
+        return RETRY;
       }
-      // For a user, "taken" is a second join racing the first: the next attempt finds it.
       if (this.announce(write, committed) === RETRY) return RETRY;
       return { id: where.id, path: documentPathText(where) };
     });

@@ -1,6 +1,6 @@
 import { Timestamp } from "@zindaro/protocol";
 import { checkLock } from "./lock_table.ts";
-import { type CollectionRules, deny, filtersOn, isInteger, isText, requireExactFields } from "./rule.ts";
+import { type CollectionRules, deny, filtersOn, isInteger, isMap, isText, requireExactFields } from "./rule.ts";
 import { APP_VERSION, MAX_NAME, MAX_URL } from "./users.ts";
 
 const JOIN_FIELDS = ["uid", "name", "email", "image", "country", "user_id", "pubg_id", "v"] as const;
@@ -41,17 +41,16 @@ export const joinsRules: CollectionRules = {
     const amount =
       typeof lottery.data.amount === "string" && /^\d+$/.test(lottery.data.amount) ? Number(lottery.data.amount) : Number.NaN;
     const silvers = user.data.silvers;
-    const collected =
-      silvers !== null && typeof silvers === "object" && !Array.isArray(silvers) && !(silvers instanceof Timestamp)
-        ? silvers.collected
-        : undefined;
+    const collected = isMap(silvers) ? silvers.collected : undefined;
     if (!isInteger(collected) || checkLock(collected, amount)) deny("the lottery is locked for the caller's collected silver");
 
-    // A second tap is answered with the first join (the unique index catches a race).
-    const [existing] = await ctx.store.query(collection.path, {
-      filters: [{ field: "user_id", op: "==", value: identity.uid }],
-      limit: 1,
-    });
+    return undefined;
+  },
+
+  // The store keeps one join per user and lottery; a second tap is answered with the first.
+  async taken(ctx, _data, collection) {
+    const filters = [{ field: "user_id", op: "==" as const, value: ctx.identity.uid }];
+    const [existing] = await ctx.store.query(collection.path, { filters, limit: 1 });
     return existing ? { existingId: existing.id } : undefined;
   },
 };

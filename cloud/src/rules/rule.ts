@@ -42,6 +42,8 @@ export interface CollectionRules {
   update?(ctx: RuleContext, stored: DocumentData, patch: UpdateData): void | Promise<void>;
   /** Adding a document under a generated id. Throws to refuse. */
   add?(ctx: RuleContext, data: DocumentData, collection: CollectionPath): AddOutcome | Promise<AddOutcome>;
+  /** An allowed add met a unique field already held: the document that holds it, if the add counts as done. */
+  taken?(ctx: RuleContext, data: DocumentData, collection: CollectionPath): AddOutcome | Promise<AddOutcome>;
 }
 
 export function deny(reason: string): never {
