@@ -1,0 +1,203 @@
+import { checkQuery, compareForQuery, matchesQuery, type Query, Timestamp, type Value } from "@zindaro/protocol";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { PostgresDatabase } from "../storage/postgres.ts";
+import { SqliteDatabase } from "../storage/sqlite.ts";
+import { type TestDatabase, testEngines } from "../testing/engines.ts";
+import type { DocumentStore } from "./document_store.ts";
+import { openDocumentStore } from "./open_document_store.ts";
+import { compilePostgresQuery } from "./postgres_document_store.ts";
+import { compileSqliteQuery } from "./sqlite_document_store.ts";
+
+const fieldName = fc.constantFrom("a", "b", "n", "long name", "é");
+const text = fc.string({ unit: "binary", maxLength: 6 }).filter((s) => !s.includes("\u0000"));
+const scalar: fc.Arbitrary<Value> = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  fc.integer({ min: -3, max: 3 }),
+  fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => (n === 0 ? 0 : n)),
+  fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 }).map((n) => Timestamp.fromMicros(n)),
+  fc.integer({ min: -3, max: 3 }).map((n) => Timestamp.fromMicros(n)),
+  text,
+  fc.constantFrom("", "a", "b", "\uffff", "😀"),
+);
+const value: fc.Arbitrary<Value> = fc.letrec<{ value: Value }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small" },
+    scalar,
+    fc.array(tie("value"), { maxLength: 2 }),
+    fc.dictionary(fieldName, tie("value"), { maxKeys: 2 }),
+  ),
+})).value;
+
+// The queries the app makes, on the collections it makes them on.
+const APP_QUERIES: Array<[string, Query]> = [
+  [
+    "lotteries",
+    {
+      filters: [{ field: "expire_date", op: ">", value: Timestamp.now() }],
+      orderBy: { field: "expire_date", direction: "desc" },
+    },
+  ],
+  ["lotteries/L1/joins", { filters: [{ field: "user_id", op: "==", value: "u1" }] }],
+  [
+    "winners",
+    { filters: [{ field: "state", op: "==", value: "done" }], orderBy: { field: "created_at", direction: "desc" }, limit: 50 },
+  ],
+  ["posts", { filters: [], orderBy: { field: "id", direction: "desc" } }],
+  ["notifications", { filters: [{ field: "user_id", op: "==", value: "u1" }] }],
+  ["faqs", { filters: [{ field: "category", op: "==", value: "lottery" }], orderBy: { field: "created_at", direction: "asc" } }],
+];
+
+describe.each(testEngines())("documents on $name", (engine) => {
+  let opened: TestDatabase<SqliteDatabase | PostgresDatabase>;
+  let store: DocumentStore;
+  let collection = 0;
+  const fresh = () => `c${++collection}`;
+
+  beforeAll(async () => {
+    opened = await engine.open();
+    store = openDocumentStore(opened.database);
+  });
+  afterAll(() => opened.drop());
+
+  test("every value comes back as written", async () => {
+    const c = fresh();
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(fieldName, value, { maxKeys: 4 }), async (data) => {
+        await store.commit({ kind: "put", collection: c, id: "d", data });
+        expect((await store.get(c, "d"))?.data).toEqual(data);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test("queries return what the in-memory evaluation returns, ordered across types", async () => {
+    const filterOf = fc.oneof(
+      fc.record({ field: fc.constantFrom("a", "n"), op: fc.constant("==" as const), value: scalar }),
+      fc.record({ field: fc.constant("a"), op: fc.constant(">" as const), value: scalar }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ a: value, n: fc.constantFrom(1, 2) }, { requiredKeys: [] }), { maxLength: 12 }),
+        fc.array(filterOf, { maxLength: 2 }),
+        fc.option(fc.constantFrom("asc" as const, "desc" as const)),
+        fc.option(fc.integer({ min: 1, max: 5 })),
+        async (docs, filters, direction, limit) => {
+          const greater = filters.filter((f) => f.op === ">");
+          if (greater.length > 1) return;
+          const query: Query = { filters };
+          if (direction) query.orderBy = { field: "a", direction };
+          if (limit) query.limit = limit;
+          checkQuery(query);
+          const c = fresh();
+          const written = docs.map((data, i) => ({ id: `d${String(i).padStart(2, "0")}`, data }));
+          for (const doc of written) await store.commit({ kind: "put", collection: c, id: doc.id, data: doc.data });
+          const expected = written.filter((doc) => matchesQuery(query, doc.data)).sort(compareForQuery(query));
+          const got = await store.query(c, query);
+          const ids = got.map((doc) => doc.id);
+          // Arrays and maps tie among themselves and are ordered by id, so the ids must agree exactly.
+          expect(ids).toEqual(expected.slice(0, limit ?? undefined).map((doc) => doc.id));
+        },
+      ),
+      { numRuns: 120 },
+    );
+  });
+
+  test("a greater-than on timestamps is strict to the microsecond", async () => {
+    const at = Timestamp.fromMicros(1_700_000_000_000_000);
+    await store.commit({ kind: "put", collection: "lotteries", id: "now", data: { expire_date: at } });
+    await store.commit({
+      kind: "put",
+      collection: "lotteries",
+      id: "later",
+      data: { expire_date: Timestamp.fromMicros(at.toMicros() + 1) },
+    });
+    await store.commit({ kind: "put", collection: "lotteries", id: "text", data: { expire_date: "2099" } });
+    const result = await store.query("lotteries", {
+      filters: [{ field: "expire_date", op: ">", value: at }],
+      orderBy: { field: "expire_date", direction: "desc" },
+    });
+    expect(result.map((doc) => doc.id)).toEqual(["later"]);
+  });
+
+  test.each(APP_QUERIES)("the app's query on %s is served by an index", async (collection, query) => {
+    const plan = await explain(opened.database, collection, query);
+    expect(plan).not.toMatch(/SCAN documents|Seq Scan/);
+    expect(plan).toMatch(/USING INDEX documents_by|Index Scan|Index Only Scan|Bitmap Index Scan/);
+  });
+
+  test("a write with a stale precondition changes nothing", async () => {
+    const c = fresh();
+    const first = await store.commit({ kind: "put", collection: c, id: "d", data: { n: 1 } });
+    const read = await store.get(c, "d");
+    await store.commit({ kind: "put", collection: c, id: "d", data: { n: 2 } }, [
+      { collection: c, id: "d", version: read!.version },
+    ]);
+    expect(
+      await store.commit({ kind: "put", collection: c, id: "d", data: { n: 3 } }, [
+        { collection: c, id: "d", version: read!.version },
+      ]),
+    ).toEqual({ status: "stale" });
+    expect(
+      await store.commit({ kind: "put", collection: c, id: "e", data: {} }, [{ collection: c, id: "x", version: 1 }]),
+    ).toEqual({ status: "stale" });
+    expect((await store.get(c, "d"))?.data).toEqual({ n: 2 });
+    expect((await store.get(c, "d"))!.version).toBeGreaterThan(first.status === "committed" ? first.version : 0);
+  });
+
+  test("a create meets an existing document, a taken uid or a second join of one user", async () => {
+    await store.commit({ kind: "create", collection: "users", id: "u1", data: { uid: 123456 } });
+    expect(await store.commit({ kind: "create", collection: "users", id: "u1", data: { uid: 111111 } })).toEqual({
+      status: "taken",
+    });
+    expect(await store.commit({ kind: "create", collection: "users", id: "u2", data: { uid: 123456 } })).toEqual({
+      status: "taken",
+    });
+    await expect(store.commit({ kind: "put", collection: "users", id: "u3", data: { uid: 123456 } })).rejects.toMatchObject({
+      code: "already-exists",
+    });
+    await store.commit({ kind: "create", collection: "lotteries/L9/joins", id: "j1", data: { user_id: "u1" } });
+    expect(await store.commit({ kind: "create", collection: "lotteries/L9/joins", id: "j2", data: { user_id: "u1" } })).toEqual({
+      status: "taken",
+    });
+    expect(
+      (await store.commit({ kind: "create", collection: "lotteries/L8/joins", id: "j2", data: { user_id: "u1" } })).status,
+    ).toBe("committed");
+    // Documents elsewhere may repeat a user_id.
+    await store.commit({ kind: "create", collection: "notifications", id: "n1", data: { user_id: "u1" } });
+    expect((await store.commit({ kind: "create", collection: "notifications", id: "n2", data: { user_id: "u1" } })).status).toBe(
+      "committed",
+    );
+  });
+
+  test("a deleted document is gone and a subcollection is its own", async () => {
+    const c = fresh();
+    await store.commit({ kind: "put", collection: c, id: "d", data: { n: 1 } });
+    await store.commit({ kind: "put", collection: `${c}/d/sub`, id: "d", data: { n: 2 } });
+    await store.commit({ kind: "delete", collection: c, id: "d" });
+    expect(await store.get(c, "d")).toBeNull();
+    expect(await store.query(c, { filters: [] })).toEqual([]);
+    expect((await store.get(`${c}/d/sub`, "d"))?.data).toEqual({ n: 2 });
+  });
+});
+
+async function explain(database: SqliteDatabase | PostgresDatabase, collection: string, query: Query): Promise<string> {
+  if (database instanceof SqliteDatabase) {
+    const { sql, params } = compileSqliteQuery(collection, query);
+    return (database.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>)
+      .map((row) => row.detail)
+      .join("\n");
+  }
+  const { text, values } = compilePostgresQuery(collection, query);
+  const client = await database.pool.connect();
+  try {
+    // The test tables are tiny; forbid the whole-table scan to see whether an index can serve.
+    await client.query("SET enable_seqscan = off");
+    const { rows } = await client.query(`EXPLAIN ${text}`, values);
+    await client.query("RESET enable_seqscan");
+    return rows.map((row) => row["QUERY PLAN"]).join("\n");
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,55 @@
+import type { DocumentData, Query } from "@zindaro/protocol";
+
+/** A document as stored: where it is, its fields, and the version its last write gave it. */
+export interface StoredDocument {
+  collection: string;
+  id: string;
+  data: DocumentData;
+  /** Grows with every write of the store, so a later write of one document has a higher version. */
+  version: number;
+}
+
+/** The document must be at this version when the write commits; `null`: it must not exist. */
+export interface Precondition {
+  collection: string;
+  id: string;
+  version: number | null;
+}
+
+export type DocumentWrite =
+  /** Writes the document whole, whether or not it existed. */
+  | { kind: "put"; collection: string; id: string; data: DocumentData }
+  /** Adds a document that must not exist yet; refused when it does or when it would repeat a unique field. */
+  | { kind: "create"; collection: string; id: string; data: DocumentData }
+  | { kind: "delete"; collection: string; id: string };
+
+export type CommitOutcome =
+  | { status: "committed"; version: number }
+  /** A precondition no longer holds: another write came first. Read again and retry. */
+  | { status: "stale" }
+  /** A create met an existing document or a taken unique field (a user's `uid`, a second join). */
+  | { status: "taken" };
+
+/**
+ * The documents of every collection, behind one interface with an adapter per
+ * engine. Reads see committed writes only. A write commits atomically with its
+ * preconditions, so a read-check-write sequence is made safe by naming the
+ * versions it read (optimistic concurrency) instead of holding a transaction open.
+ */
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<StoredDocument | null>;
+  /** Runs a checked query (see `checkQuery`) on one collection. */
+  query(collection: string, query: Query): Promise<StoredDocument[]>;
+  /** Applies one write if every precondition holds; resolves once it is committed. */
+  commit(write: DocumentWrite, preconditions?: Precondition[]): Promise<CommitOutcome>;
+}
+
+/** The last part of a collection's path (`joins` for `lotteries/L1/joins`). */
+export function collectionName(collection: string): string {
+  return collection.slice(collection.lastIndexOf("/") + 1);
+}
+
+/** Field paths that may be written literally into SQL: plain names only, never input that needs quoting. */
+export function isPlainPath(path: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/.test(path);
+}

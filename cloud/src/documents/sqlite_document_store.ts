@@ -1,0 +1,204 @@
+import {
+  CloudError,
+  encodeValue,
+  type JsonValue,
+  type Query,
+  queryOrder,
+  reviveDocument,
+  serializeDocument,
+  TypeRank,
+  typeRank,
+  type Value,
+} from "@zindaro/protocol";
+import type BetterSqlite3 from "better-sqlite3";
+import type { SqliteDatabase } from "../storage/sqlite.ts";
+import {
+  type CommitOutcome,
+  collectionName,
+  type DocumentStore,
+  type DocumentWrite,
+  isPlainPath,
+  type Precondition,
+  type StoredDocument,
+} from "./document_store.ts";
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+}
+
+/**
+ * Documents in one SQLite table as JSON text. Queries compare the expressions
+ * of `sqliteField` so that the expression indexes of the documents migration
+ * serve them; each write is one short synchronous transaction.
+ */
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly db: BetterSqlite3.Database;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly selectOne: BetterSqlite3.Statement;
+  private readonly selectVersion: BetterSqlite3.Statement;
+  private readonly upsert: BetterSqlite3.Statement;
+  private readonly insert: BetterSqlite3.Statement;
+  private readonly remove: BetterSqlite3.Statement;
+  private readonly apply: (write: DocumentWrite, json: string | null, preconditions: Precondition[]) => CommitOutcome;
+  private lastVersion: number;
+
+  constructor(database: SqliteDatabase) {
+    const db = database.db;
+    this.db = db;
+    this.selectOne = db.prepare("SELECT id, data, version FROM documents WHERE collection = ? AND id = ?");
+    this.selectVersion = db.prepare("SELECT version FROM documents WHERE collection = ? AND id = ?").pluck();
+    this.upsert = db.prepare(
+      "INSERT INTO documents (collection, collection_name, id, data, version) VALUES (?, ?, ?, ?, ?) " +
+        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version",
+    );
+    this.insert = db.prepare(
+      "INSERT INTO documents (collection, collection_name, id, data, version) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    this.remove = db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?");
+    this.lastVersion = (db.prepare("SELECT COALESCE(MAX(version), 0) FROM documents").pluck().get() as number) ?? 0;
+    this.apply = db
+      .transaction((write: DocumentWrite, json: string | null, preconditions: Precondition[]): CommitOutcome => {
+        for (const pre of preconditions) {
+          const version = (this.selectVersion.get(pre.collection, pre.id) as number | undefined) ?? null;
+          if (version !== pre.version) return { status: "stale" };
+        }
+        const version = this.lastVersion + 1;
+        if (write.kind === "delete") {
+          this.remove.run(write.collection, write.id);
+        } else if (write.kind === "put") {
+          this.upsert.run(write.collection, collectionName(write.collection), write.id, json, version);
+        } else if (this.insert.run(write.collection, collectionName(write.collection), write.id, json, version).changes === 0) {
+          return { status: "taken" };
+        }
+        this.lastVersion = version;
+        return { status: "committed", version };
+      })
+      .immediate.bind(null);
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | null> {
+    const row = this.selectOne.get(collection, id) as Row | undefined;
+    return row ? toDocument(collection, row) : null;
+  }
+
+  async query(collection: string, query: Query): Promise<StoredDocument[]> {
+    const { sql, params } = compileSqliteQuery(collection, query);
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      // Queries of the app come in a handful of shapes; a bound keeps odd ones from piling up.
+      if (this.statements.size > 500) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return (statement.all(...params) as Row[]).map((row) => toDocument(collection, row));
+  }
+
+  async commit(write: DocumentWrite, preconditions: Precondition[] = []): Promise<CommitOutcome> {
+    const json = write.kind === "delete" ? null : serializeDocument(write.data);
+    try {
+      return this.apply(write, json, preconditions);
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw new CloudError("already-exists", `another document of ${write.collection} holds the same unique field`);
+      }
+      throw error;
+    }
+  }
+}
+
+function toDocument(collection: string, row: Row): StoredDocument {
+  return { collection, id: row.id, data: reviveDocument(JSON.parse(row.data)), version: row.version };
+}
+
+/**
+ * The SQL forms of one field. They must stay textually equal to the index
+ * expressions of the documents migration, or the indexes stop serving. Each
+ * form pushes its parameters to `params` as it is written, so forms must be
+ * written in the order they appear in the statement.
+ */
+export function sqliteField(path: string, params: unknown[]) {
+  // Plain names are written into the statement (that is what an index matches);
+  // names that would need quoting always go in as parameters.
+  const plain = isPlainPath(path);
+  const quoted = plain
+    ? path
+    : path
+        .split(".")
+        .map((part) => `"${part}"`)
+        .join(".");
+  const at = (suffix: string) => {
+    if (plain) return `'$.${quoted}${suffix}'`;
+    params.push(`$.${quoted}${suffix}`);
+    return "?";
+  };
+  return {
+    /** The value as canonical JSON text: what equality filters compare. */
+    equal: () => `(data -> ${at("")})`,
+    /** The type's place in the cross-type order; NULL when the field is missing. */
+    rank: () => rankSql(at(""), at('."$ts"')),
+    /** The value's order within its type. */
+    key: () => keySql(at(""), at('."$ts"'), at("")),
+  };
+}
+
+function rankSql(jsonPath: string, tsPath: string): string {
+  return (
+    `(CASE json_type(data, ${jsonPath}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
+    `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 8 ` +
+    `WHEN 'object' THEN iif(json_type(data, ${tsPath}) IS NULL, 9, 3) END)`
+  );
+}
+
+function keySql(jsonPath: string, tsPath: string, jsonPath2: string): string {
+  return `(CASE json_type(data, ${jsonPath}) WHEN 'object' THEN json_extract(data, ${tsPath}) WHEN 'array' THEN NULL ELSE json_extract(data, ${jsonPath2}) END)`;
+}
+
+/** What a value compares as in the `key` expression. */
+export function orderKey(value: Value): number | string | null {
+  switch (typeRank(value)) {
+    case TypeRank.boolean:
+      return value ? 1 : 0;
+    case TypeRank.number:
+    case TypeRank.text:
+      return value as number | string;
+    case TypeRank.timestamp:
+      return (encodeValue(value) as { $ts: number }).$ts;
+    default:
+      return null;
+  }
+}
+
+export function compileSqliteQuery(collection: string, query: Query): { sql: string; params: unknown[] } {
+  const params: unknown[] = [collection];
+  const where = ["collection = ?"];
+  for (const filter of query.filters) {
+    const field = sqliteField(filter.field, params);
+    if (filter.op === "==") {
+      where.push(`${field.equal()} = ?`);
+      params.push(JSON.stringify(encodeValue(filter.value) as JsonValue));
+    } else {
+      where.push(`${field.rank()} = ?`);
+      params.push(typeRank(filter.value));
+      where.push(`${field.key()} > ?`);
+      params.push(orderKey(filter.value));
+    }
+  }
+  const order = queryOrder(query);
+  const direction = order?.direction === "desc" ? "DESC" : "ASC";
+  let orderBy = `id ${direction}`;
+  if (order) {
+    where.push(`${sqliteField(order.field, params).rank()} IS NOT NULL`);
+    const field = sqliteField(order.field, params);
+    // With a greater-than filter the type is fixed; naming it again would make SQLite sort instead of walk the index.
+    const byType = query.filters.some((filter) => filter.op === ">") ? "" : `${field.rank()} ${direction}, `;
+    orderBy = `${byType}${field.key()} ${direction}, ${orderBy}`;
+  }
+  let sql = `SELECT id, data, version FROM documents WHERE ${where.join(" AND ")} ORDER BY ${orderBy}`;
+  if (query.limit !== undefined) {
+    sql += " LIMIT ?";
+    params.push(query.limit);
+  }
+  return { sql, params };
+}

@@ -1,0 +1,15 @@
+/** Prize amount (UC) and the collected silver that unlocks it. Any other amount is always locked. */
+export const LOCK_TABLE: ReadonlyArray<readonly [amount: number, silver: number]> = [
+  [60, 0],
+  [100, 50],
+  [300, 100],
+  [600, 200],
+  [1000, 300],
+  [1500, 400],
+  [4000, 800],
+];
+
+/** True when a lottery of `amount` is locked for a user who collected `collected` silver. */
+export function checkLock(collected: number, amount: number): boolean {
+  return !LOCK_TABLE.some(([prize, silver]) => amount === prize && collected >= silver);
+}
