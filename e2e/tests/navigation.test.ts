@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import type { Page } from "playwright-core";
-import { navigate, devTest as test } from "../src/dev_fixtures.ts";
+import { navigate, type Operation, devTest as test } from "../src/dev_fixtures.ts";
 import { expect } from "../src/fixtures.ts";
 
 const BEFORE_APP = "data:text/html,<title>before</title>";
