@@ -28,6 +28,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/tests/**/*.test.ts"],
+          globalSetup: ["e2e/src/global_setup.ts"],
           environment: "node",
           pool: "forks",
           testTimeout: 60_000,

@@ -1,22 +1,14 @@
 /// <reference lib="dom" />
 import { startCloud, type TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
-import { buildDevApp } from "./dev_app.ts";
+import { inject } from "vitest";
 import { test } from "./fixtures.ts";
 
-/** `test` whose cloud serves the build with development hooks, made once per worker. */
-export const devTest = test.extend<{ devAppDir: string; cloud: TestCloud }>({
-  devAppDir: [
-    // biome-ignore lint/correctness/noEmptyPattern: vitest reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const build = buildDevApp();
-      await use(build.dir);
-      build.remove();
-    },
-    { scope: "worker" },
-  ],
-  cloud: async ({ devAppDir }, use) => {
-    const cloud = await startCloud({ args: ["--app-dir", devAppDir] });
+/** `test` whose cloud serves the build with development hooks (made once per run, in global_setup.ts). */
+export const devTest = test.extend<{ cloud: TestCloud }>({
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads the fixture's dependencies from this pattern
+  cloud: async ({}, use) => {
+    const cloud = await startCloud({ args: ["--app-dir", inject("devAppDir")] });
     await use(cloud);
     await cloud.stop();
   },
