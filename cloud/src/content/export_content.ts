@@ -12,7 +12,7 @@ export interface ExportSummary {
 }
 
 // A download address of this cloud, with or without its origin.
-const DOWNLOAD = new RegExp(`^(?:https?://[^/?#]+)?${escape(STORAGE_ROUTES.objects)}([^?#]+)\\?token=([A-Za-z0-9_-]+)$`);
+const DOWNLOAD = new RegExp(`^(?:https?://[^/?#]+)?${escapeRegExp(STORAGE_ROUTES.objects)}([^?#]+)\\?token=([A-Za-z0-9_-]+)$`);
 
 /**
  * Writes every content document to `target` in the import format: a folder
@@ -93,6 +93,6 @@ async function savePicture(
   return name;
 }
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
