@@ -1,5 +1,6 @@
 export * from "./accounts.ts";
 export * from "./content_shapes.ts";
+export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./fields.ts";
 export * from "./paths.ts";

@@ -36,6 +36,8 @@ export type DemoOutcome =
 export interface SeedOptions {
   database: Database;
   auth: AuthService;
+  /** The server's own document service, so whoever follows its writes hears of the demo; a new one when absent. */
+  documents?: DocumentService;
   demoDir?: string;
   now?: number;
 }
@@ -52,7 +54,7 @@ export async function seedDemo(options: SeedOptions): Promise<DemoOutcome> {
   const meta = openMetaStore(database);
   const accounts = openAccountStore(database);
   const target: ContentTarget = {
-    documents: new DocumentService(openDocumentStore(database), { now: () => now }),
+    documents: options.documents ?? new DocumentService(openDocumentStore(database)),
     files: new FileService(openFileStore(database)),
     identity: COMMAND_LINE,
   };
