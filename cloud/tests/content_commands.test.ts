@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,6 +38,7 @@ describe("the command line", () => {
 describe.each(ENGINES)("content commands beside a running cloud on %s", (engine) => {
   test("a bad file writes nothing and says where; a good one imports, and publish-version keeps its ads flag", async () => {
     const env = await startCloudOn(engine);
+    const cli = (args: string[]) => command([...args, "--data", env.cloud.dataDir], env.databaseEnv);
     try {
       const bad = tempDir();
       cpSync(FIXTURE, bad, { recursive: true });
@@ -48,24 +48,24 @@ describe.each(ENGINES)("content commands beside a running cloud on %s", (engine)
 
       // Started without --demo: nothing is seeded, so the failed import below is checked against an empty database.
       expect(env.cloud.output()).not.toContain("Demo account");
-      const refused = env.cli(["import", bad]);
+      const refused = await cli(["import", bad]);
       expect(refused.status).toBe(1);
       expect(refused.stderr).toContain("nothing was written");
       expect(refused.stderr).toContain("winners/W2: field amount must be a text, not the number 60");
       expect(refused.stderr).not.toMatch(/\n\s+at /);
       const empty = path.join(tempDir(), "empty");
-      expect(env.cli(["export", empty]).stdout).toContain("exported 0 documents and 0 pictures");
+      expect((await cli(["export", empty])).stdout).toContain("exported 0 documents and 0 pictures");
 
-      const imported = env.cli(["import", FIXTURE]);
+      const imported = await cli(["import", FIXTURE]);
       expect(imported.stdout).toContain("imported 9 documents and 2 pictures");
-      expect(env.cli(["publish-version", "8"]).stdout).toContain("published version 8 (ads off)");
-      expect(env.cli(["publish-version", "eight"]).status).toBe(2);
+      expect((await cli(["publish-version", "8"])).stdout).toContain("published version 8 (ads off)");
+      expect((await cli(["publish-version", "eight"])).status).toBe(2);
 
       const out = path.join(tempDir(), "out");
-      expect(env.cli(["export", out]).status).toBe(0);
+      expect((await cli(["export", out])).status).toBe(0);
       expect(exported(out).app_version).toEqual({ app_version: { ads: false, version: 8 } });
       expect(Object.keys(exported(out).lotteries ?? {})).toEqual(["L17", "Lpass"]);
-      expect(env.cli(["export", out]).stderr).toContain("exists already");
+      expect((await cli(["export", out])).stderr).toContain("exists already");
     } finally {
       await env.stop();
     }
@@ -77,13 +77,7 @@ describe.each(ENGINES)("serve --demo on %s", (engine) => {
     const database = engine === "postgres" ? await createPostgresDatabase(process.env.TEST_DATABASE_URL as string) : undefined;
     const env: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
     const dataDir = tempDir();
-    const cli = (args: string[]) =>
-      spawnSync(process.execPath, ["--import", "tsx", "cloud/src/main.ts", ...args, "--data", dataDir], {
-        cwd: REPO_ROOT,
-        env: { ...process.env, DATABASE_URL: "", ...env },
-        encoding: "utf8",
-        timeout: 20_000,
-      });
+    const cli = (args: string[]) => command([...args, "--data", dataDir], env);
     try {
       const first = await startCloud({ withApp: false, args: ["--demo"], dataDir, env });
       let password: string;
@@ -98,7 +92,7 @@ describe.each(ENGINES)("serve --demo on %s", (engine) => {
         await first.stop();
       }
       const once = path.join(tempDir(), "once");
-      expect(cli(["export", once]).status).toBe(0);
+      expect((await cli(["export", once])).status).toBe(0);
 
       const second = await startCloud({ withApp: false, args: ["--demo"], dataDir, env });
       try {
@@ -110,16 +104,35 @@ describe.each(ENGINES)("serve --demo on %s", (engine) => {
         await second.stop();
       }
       const twice = path.join(tempDir(), "twice");
-      expect(cli(["export", twice]).status).toBe(0);
+      expect((await cli(["export", twice])).status).toBe(0);
       expect(exported(twice)).toEqual(exported(once));
     } finally {
       await database?.drop();
     }
-  });
+    // Two cloud starts in one test: give a loaded machine room.
+  }, 60_000);
 });
 
 /** The output once it holds `text`: the line after "listening on" may come in a later chunk. */
 async function outputWith(cloud: { output(): string }, text: string): Promise<string> {
   for (let i = 0; i < 100 && !cloud.output().includes(text); i++) await new Promise((resolve) => setTimeout(resolve, 50));
   return cloud.output();
+}
+
+/** Runs the command line in this process (the cloud under test is another one), with `env` set for the call. */
+async function command(args: string[], env: Record<string, string>): Promise<{ status: number; stdout: string; stderr: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = vi.spyOn(console, "log").mockImplementation((line: string) => void out.push(line));
+  const error = vi.spyOn(console, "error").mockImplementation((line: string) => void err.push(line));
+  const saved = process.env.DATABASE_URL;
+  process.env.DATABASE_URL = env.DATABASE_URL ?? "";
+  try {
+    const status = await runCli(args);
+    return { status, stdout: out.join("\n"), stderr: err.join("\n") };
+  } finally {
+    process.env.DATABASE_URL = saved;
+    log.mockRestore();
+    error.mockRestore();
+  }
 }
