@@ -1,4 +1,5 @@
 import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
+import { AuthStore } from "../stores/auth_store.ts";
 import { UserStore } from "../stores/user_store.ts";
 
 /**
@@ -11,6 +12,6 @@ import { UserStore } from "../stores/user_store.ts";
 export class AppProviders {
   /** The store entries; each makes its store at its first request. */
   static providers(): StoreEntry[] {
-    return [storeEntry(UserStore, () => new UserStore())];
+    return [storeEntry(AuthStore, () => new AuthStore()), storeEntry(UserStore, () => new UserStore())];
   }
 }

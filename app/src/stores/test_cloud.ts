@@ -9,7 +9,7 @@ import type { PickedImage } from "../platform/image_picker.ts";
 import { loadPreferences } from "../platform/preferences.ts";
 
 /** Starts one cloud for the file's tests; `cloud()` is its address once started. */
-export function useTestCloud(): () => TestCloud {
+export function startTestCloudPerFile(): () => TestCloud {
   let cloud: TestCloud | undefined;
   beforeAll(async () => {
     cloud = await startCloud({ withApp: false });
