@@ -7,7 +7,6 @@ import type { FormController } from "../../kit/inputs/form_controller.ts";
  */
 export function useValidateOnChange(form: FormController, values: readonly unknown[]): [boolean, (on: boolean) => void] {
   const [on, setOn] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the typed values are what should trigger a new validation
   useEffect(() => {
     if (on) form.validate();
   }, [on, form, ...values]);
