@@ -43,12 +43,12 @@ describe("the public id", () => {
   ])("%s", (_name, draws, expected) => {
     const random = vi.fn<() => number>();
     for (const draw of draws) random.mockReturnValueOnce(draw);
-    expect(new AuthStore({ avators: [], random }).getGeneratedId()).toBe(expected);
+    expect(new AuthStore({ avators: [], random, localeStorage: memoryLocaleStorage() }).getGeneratedId()).toBe(expected);
   });
 });
 
 describe("error messages", () => {
-  const store = new AuthStore({ avators: [] });
+  const store = new AuthStore({ avators: [], localeStorage: memoryLocaleStorage() });
 
   test.each([
     ["network-request-failed", "Network connection fiald try again!"],
