@@ -114,3 +114,13 @@ test("Sign In pushes a login page over the sign-up page", async ({ page }) => {
   await page.goBack();
   await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["SIGNUP"]);
 });
+
+test("a picker that fails closes the sheet and says why", async ({ page }) => {
+  await openConnected(page, "/signup");
+  await page.getByRole("button", { name: "Change picture" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Gallary" }).click();
+  await (await chooser).setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a picture") });
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  await expectSnackbar(page, 'The picture could not be picked: "notes.txt" is not a picture');
+});
