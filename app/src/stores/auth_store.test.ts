@@ -13,8 +13,8 @@ interface Device {
   store: AuthStore;
 }
 
-function device(random?: () => number, settings = memoryLocaleStorage()): Device {
-  const client = newClient(cloud());
+async function device(random?: () => number, settings = memoryLocaleStorage()): Promise<Device> {
+  const client = await newClient(cloud());
   return {
     client,
     settings,
@@ -74,8 +74,8 @@ describe("error messages", () => {
 
   test("the cloud's refusals reach the user as these messages", async () => {
     const taken = form();
-    await device().store.register(taken, undefined, undefined);
-    const { store } = device();
+    await (await device()).store.register(taken, undefined, undefined);
+    const { store } = await device();
     expect(await store.register({ ...form(), email: taken.email }, undefined, undefined)).toBe("Enterd email already exist!");
     expect(await store.register({ ...form(), email: "not-an-address" }, undefined, undefined)).toBe("Invalid email address!");
     expect(await store.signIn(taken.email, "wrong password")).toBe("Wrong password provided for that user!");
@@ -84,7 +84,7 @@ describe("error messages", () => {
   });
 
   test("an unreachable cloud gives the network message and clears the flags", async () => {
-    const client = createClientFor("http://127.0.0.1:9");
+    const client = await createClientFor("http://127.0.0.1:9");
     const store = new AuthStore({ cloud: () => client, localeStorage: memoryLocaleStorage(), avators: [] });
     expect(await store.signIn(uniqueEmail(), "secret77")).toBe("Network connection fiald try again!");
     expect(await store.register(form(), undefined, undefined)).toBe("Network connection fiald try again!");
@@ -94,7 +94,7 @@ describe("error messages", () => {
 
 describe("sign-up", () => {
   test("writes the whole user document and caches it on the device", async () => {
-    const { client, settings, store } = device(() => 0.00123);
+    const { client, settings, store } = await device(() => 0.00123);
     const data = form();
     const before = Math.floor(Date.now() / 1000);
     expect(await store.register(data, undefined, undefined)).toBe("SUCCESS");
@@ -129,7 +129,7 @@ describe("sign-up", () => {
     ["a chosen avatar is stored as it is", false, 2, "avatar"],
     ["with neither, the first avatar", false, undefined, "default"],
   ] as const)("%s", async (_name, withPhoto, avatarIndex, expected) => {
-    const { client, store } = device();
+    const { client, store } = await device();
     const avatar = avatarIndex === undefined ? undefined : testAvators(cloud())[avatarIndex]?.image;
     expect(await store.register(form(), withPhoto ? pickedPng() : undefined, avatar)).toBe("SUCCESS");
     const image = String((await userDocument(client))?.image);
@@ -143,22 +143,22 @@ describe("sign-up", () => {
   });
 
   test("a public id another user holds is drawn again", async () => {
-    await device(() => 0.5).store.register(form(), undefined, undefined);
+    await (await device(() => 0.5)).store.register(form(), undefined, undefined);
     const draws = [0.5, 0.5, 0.75];
-    const { client, store } = device(() => draws.shift() ?? 0.9);
+    const { client, store } = await device(() => draws.shift() ?? 0.9);
     expect(await store.register(form(), undefined, undefined)).toBe("SUCCESS");
     expect((await userDocument(client))?.uid).toBe(750000);
   });
 
   test("a failed upload clears the flag with a message, and the same form then finishes the sign-up", async () => {
-    const { client, store } = device();
+    const { client, store } = await device();
     const data = form();
     expect(await store.register(data, notAPicture, undefined)).toBe(PHOTO_UPLOAD_FAILED);
     expect(store.signupLoading).toBe(false);
     expect(await store.register(data, pickedPng(), undefined)).toBe("SUCCESS");
     expect((await userDocument(client))?.email).toBe(data.email);
     // Another password does not take over the half-made account.
-    const other = device();
+    const other = await device();
     const second = form();
     await other.store.register(second, notAPicture, undefined);
     expect(await other.store.register({ ...second, password: "another1" }, undefined, undefined)).toBe(
@@ -171,9 +171,9 @@ describe("sign-in", () => {
   test("replaces the cached fields of the account used before, once the document arrives", async () => {
     const first = form("First Player");
     const second = form("Second Player");
-    await device().store.register(second, undefined, testAvators(cloud())[3]?.image);
+    await (await device()).store.register(second, undefined, testAvators(cloud())[3]?.image);
     const shared = memoryLocaleStorage();
-    const { store } = device(undefined, shared);
+    const { store } = await device(undefined, shared);
     expect(await store.register(first, undefined, undefined)).toBe("SUCCESS");
     await shared.setPubgId("51234567");
 
@@ -187,8 +187,8 @@ describe("sign-in", () => {
 
   test("an account without a user document signs in and keeps the cached profile", async () => {
     const data = form();
-    await newClient(cloud()).auth.createUserWithEmailAndPassword(data.email, data.password);
-    const { client, settings, store } = device();
+    await (await newClient(cloud())).auth.createUserWithEmailAndPassword(data.email, data.password);
+    const { client, settings, store } = await device();
     await settings.setUserName("Cached Name");
     await settings.setUid(222222);
     expect(await store.signIn(data.email, data.password)).toBe("SUCCESS");

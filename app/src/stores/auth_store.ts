@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type AvatorModel, predefinedAvators } from "../models/avator.ts";
-import { type CloudClient, CloudError, cloud, type StorageReference } from "../platform/cloud.ts";
+import { type CloudClient, cloud, cloudErrorCode, type StorageReference } from "../platform/cloud.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { debugLog, errorText, newUserImagePath } from "./store_helpers.ts";
 
@@ -76,7 +76,7 @@ export class AuthStore extends ChangeNotifier {
     } catch (error) {
       // A cloud failure that reaches here is the upload's: the account exists, and a retry of the same form finishes it.
       debugLog(error);
-      return error instanceof CloudError ? PHOTO_UPLOAD_FAILED : SOMETHING_WENT_WRONG;
+      return cloudErrorCode(error) !== undefined ? PHOTO_UPLOAD_FAILED : SOMETHING_WENT_WRONG;
     } finally {
       this.setSignupLoading(false);
     }
@@ -89,7 +89,8 @@ export class AuthStore extends ChangeNotifier {
       await this.localeStorage.setUserId(user.uid);
       return "SUCCESS";
     } catch (error) {
-      return error instanceof CloudError ? this.signupErrorHandling(error.code) : SOMETHING_WENT_WRONG;
+      const code = cloudErrorCode(error);
+      return code === undefined ? SOMETHING_WENT_WRONG : this.signupErrorHandling(code);
     }
   }
 
@@ -124,7 +125,7 @@ export class AuthStore extends ChangeNotifier {
           break;
         } catch (error) {
           // Another user holds this public id: draw a new one.
-          if (!(error instanceof CloudError && error.code === "already-exists") || attempt >= PUBLIC_ID_TRIES) throw error;
+          if (cloudErrorCode(error) !== "already-exists" || attempt >= PUBLIC_ID_TRIES) throw error;
         }
       }
       void this.localeStorage.setUserName(name).catch(debugLog);
@@ -173,7 +174,8 @@ export class AuthStore extends ChangeNotifier {
       this.fetchUser(user.uid);
       return "SUCCESS";
     } catch (error) {
-      if (error instanceof CloudError) return this.signinErrorHandling(error.code);
+      const code = cloudErrorCode(error);
+      if (code !== undefined) return this.signinErrorHandling(code);
       debugLog(error);
       return SOMETHING_WENT_WRONG;
     } finally {

@@ -24,7 +24,7 @@ export function startTestCloudPerFile(): () => TestCloud {
 }
 
 /** A fresh client of the cloud, signed out, with its session in memory. */
-export function newClient(cloud: TestCloud): CloudClient {
+export function newClient(cloud: TestCloud): Promise<CloudClient> {
   return createClientFor(cloud.url);
 }
 

@@ -9,7 +9,7 @@ const cloud = startTestCloudPerFile();
 
 /** A device signed in to a new account with its user document, and its profile store. */
 async function signedUpDevice() {
-  const client = newClient(cloud());
+  const client = await newClient(cloud());
   const settings = memoryLocaleStorage();
   const options = { cloud: () => client, localeStorage: settings, avators: testAvators(cloud()) };
   const data = { name: "Carlo Player", email: uniqueEmail(), password: "secret77" };
@@ -50,7 +50,7 @@ describe("updateProfile", () => {
   });
 
   test("without a user document the cloud's message comes back and nothing changes here", async () => {
-    const client = newClient(cloud());
+    const client = await newClient(cloud());
     const { user } = await client.auth.createUserWithEmailAndPassword(uniqueEmail(), "secret77");
     const settings = memoryLocaleStorage();
     await settings.setUserId(user.uid);
