@@ -52,7 +52,7 @@ test("after log-in the index page is the only page: back leaves the app, not to 
   await navigate(page, "routeTo", "LoginPage");
   await expectPage(page, "LoginPage");
   await navigate(page, "routeTo", "/signup");
-  await expectPage(page, "SignupPage");
+  await expectPage(page, "SIGNUP");
   await navigate(page, "routeToUnTilRight", "/index");
   await expectPage(page, "IndexPage");
   expect(new URL(page.url()).pathname).toBe("/index");
@@ -65,7 +65,7 @@ test("after log-in the index page is the only page: back leaves the app, not to 
 test("push and remove all below, then more pages: back walks those pages, then leaves", async ({ page, consoleProblems }) => {
   await openApp(page);
   await navigate(page, "routeTo", "/signup");
-  await expectPage(page, "SignupPage");
+  await expectPage(page, "SIGNUP");
   await navigate(page, "routeToUnTil", "/index");
   await expectPage(page, "IndexPage");
   await navigate(page, "routeTo", "FaqPage");
@@ -86,7 +86,7 @@ test("the introduction's Done replaces it with the sign-up page: back does not s
   await navigate(page, "routeTo", "/introduction");
   await expectPage(page, "IntroductionPage");
   await navigate(page, "routeToReplacement", "/signup");
-  await expectPage(page, "SignupPage");
+  await expectPage(page, "SIGNUP");
 
   await page.goBack();
   await expectPage(page, "SplashPage");
