@@ -1,12 +1,14 @@
 import { CloudClient } from "@zindaro/client";
+import { encodeObjectPath, STORAGE_ROUTES } from "@zindaro/protocol";
 
+export type { CloudClient, DocumentSnapshot, StorageReference } from "@zindaro/client";
 export { CloudError } from "@zindaro/client";
 
 let client: CloudClient | undefined;
 
 /** Where the cloud is: a build setting, else the origin that served the app. */
 export function cloudUrl(): string {
-  return import.meta.env.VITE_CLOUD_URL || window.location.origin;
+  return import.meta.env.VITE_CLOUD_URL || (globalThis.location?.origin ?? "");
 }
 
 /**
@@ -26,4 +28,14 @@ export async function initializeCloud(): Promise<CloudClient> {
 export function cloud(): CloudClient {
   if (!client) throw new Error("the cloud is used before the splash initialised it");
   return client;
+}
+
+/** The download address of an object anyone may read (the cloud's `placeholders/`), which needs no token. */
+export function publicObjectUrl(objectPath: string): string {
+  return `${cloudUrl().replace(/\/+$/, "")}${STORAGE_ROUTES.objects}${encodeObjectPath(objectPath)}`;
+}
+
+/** A client of its own for the cloud at `baseUrl`, beside the app's one (the stores' tests). */
+export function createClientFor(baseUrl: string): CloudClient {
+  return new CloudClient({ baseUrl });
 }
