@@ -1,4 +1,6 @@
 import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
+import { LotteryStore } from "../stores/lottery_store.ts";
+import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
 
 /**
@@ -11,6 +13,10 @@ import { UserStore } from "../stores/user_store.ts";
 export class AppProviders {
   /** The store entries; each makes its store at its first request. */
   static providers(): StoreEntry[] {
-    return [storeEntry(UserStore, () => new UserStore())];
+    return [
+      storeEntry(SilverStore, () => new SilverStore()),
+      storeEntry(LotteryStore, () => new LotteryStore()),
+      storeEntry(UserStore, () => new UserStore()),
+    ];
   }
 }

@@ -22,7 +22,11 @@ describe("LotteryModel.fromMap", () => {
   it.each<[string, DocumentData, Partial<LotteryModel>]>([
     ["a null id reads as the text null", { id: null }, { id: "null" }],
     ["a text id stays as it is", { id: "A-7" }, { id: "A-7" }],
-    ["null image, text and amount read as empty texts", { image: null, text: null, amount: null }, { image: "", text: "", amount: "" }],
+    [
+      "null image, text and amount read as empty texts",
+      { image: null, text: null, amount: null },
+      { image: "", text: "", amount: "" },
+    ],
   ])("%s", (_, change, expected) => {
     expect(LotteryModel.fromMap(document({ ...complete, ...change }))).toMatchObject(expected);
   });
