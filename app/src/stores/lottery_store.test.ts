@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { Timestamp } from "@zindaro/protocol";
 import { beforeAll, describe, expect, it } from "vitest";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";

@@ -38,11 +38,12 @@ export class LotteryStore extends ChangeNotifier {
    * fixed for the life of the stream; a new call takes a new one.
    */
   fetchLotteriesAsScream(): Stream<QuerySnapshot> {
-    return this.cloud()
-      .documents.collection("lotteries")
-      .where("expire_date", ">", this.now())
-      .orderBy("expire_date", "desc")
-      .snapshots();
+    return this.lotteriesQuery().snapshots();
+  }
+
+  /** The query the list follows: lotteries ending strictly after this moment, latest end first. */
+  lotteriesQuery() {
+    return this.cloud().documents.collection("lotteries").where("expire_date", ">", this.now()).orderBy("expire_date", "desc");
   }
 
   /** Whether the signed-in user has a join record under the lottery; false when the query fails. */
