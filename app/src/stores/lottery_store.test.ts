@@ -8,6 +8,7 @@ import { LotteryStore } from "./lottery_store.ts";
 import { addLottery, type Player, signUpOperator, signUpPlayer } from "./lottery_world.ts";
 import { useTestCloud } from "./test_cloud.ts";
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a vitest fixture named like a hook, not a React one
 const cloud = useTestCloud();
 let operator: CloudClient;
 
