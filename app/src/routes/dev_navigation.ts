@@ -25,6 +25,10 @@ declare global {
 const DEV_PAGES: Record<string, () => ReactElement> = {
   "/kit": lazyPage(() => import("../views/pages/kit_gallery_page.tsx").then((m) => ({ default: m.KitGalleryPage }))),
   "/ads-demo": lazyPage(() => import("../views/pages/ads_demo_page.tsx").then((m) => ({ default: m.AdsDemoPage }))),
+  "/lotteries": lazyPage(() =>
+    import("../views/components/lottery/lottery_dev_page.tsx").then((m) => ({ default: m.LotteryDevPage })),
+  ),
+  "/settings": lazyPage(() => import("../views/pages/settings_page.tsx").then((m) => ({ default: m.SettingsPage }))),
 };
 
 function lazyPage(load: Parameters<typeof lazy>[0]): () => ReactElement {
