@@ -1,6 +1,7 @@
 import { CloudAuth } from "./cloud_auth.ts";
 import { CloudStorage } from "./cloud_storage.ts";
 import { defaultStorage, type KeyValueStorage } from "./key_value_storage.ts";
+import { LiveChannel, type LiveChannelOptions } from "./live/live_channel.ts";
 import { type RequestOptions, Transport } from "./transport.ts";
 
 export interface CloudClientOptions {
@@ -12,12 +13,16 @@ export interface CloudClientOptions {
   timeoutMs?: number;
   /** The same for uploads, which carry whole pictures; 2 minutes. */
   uploadTimeoutMs?: number;
+  /** Settings of the live-query socket (timings, the WebSocket class); the defaults suit an app. */
+  live?: Omit<LiveChannelOptions, "baseUrl" | "auth">;
 }
 
 /** The cloud's client: accounts (`auth`), pictures (`storage`) and requests for the other modules. */
 export class CloudClient {
   readonly auth: CloudAuth;
   readonly storage: CloudStorage;
+  /** The one live-query socket: streams of documents and queries. */
+  readonly live: LiveChannel;
   private readonly transport: Transport;
 
   constructor(options: CloudClientOptions) {
@@ -31,6 +36,12 @@ export class CloudClient {
     auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());
     this.auth = auth;
     this.storage = new CloudStorage(this.transport, options.uploadTimeoutMs ?? 120_000);
+    this.live = new LiveChannel({ ...options.live, baseUrl: this.transport.baseUrl, auth });
+  }
+
+  /** Closes the live-query socket for good (a tool or test that is done); requests still work. */
+  close(): void {
+    this.live.close();
   }
 
   /** The cloud's address, without a trailing slash. */

@@ -3,4 +3,7 @@ export { type AuthStateListener, CloudAuth, SESSION_KEY, type UserCredential } f
 export { CloudClient, type CloudClientOptions, createCloudClient } from "./cloud_client.ts";
 export { CloudStorage, StorageReference, type UploadMetadata, type UploadResult } from "./cloud_storage.ts";
 export { defaultStorage, type KeyValueStorage, MemoryStorage } from "./key_value_storage.ts";
+export { LiveChannel, type LiveChannelOptions, type LiveDocumentState, type LiveQueryResult } from "./live/live_channel.ts";
+export type { LiveWebSocket, WebSocketConstructor } from "./live/web_socket.ts";
+export type { Stream } from "./stream.ts";
 export type { RequestOptions } from "./transport.ts";
