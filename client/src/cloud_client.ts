@@ -1,5 +1,6 @@
 import { CloudAuth } from "./cloud_auth.ts";
 import { CloudStorage } from "./cloud_storage.ts";
+import { Documents } from "./documents.ts";
 import { defaultStorage, type KeyValueStorage } from "./key_value_storage.ts";
 import { LiveChannel, type LiveChannelOptions } from "./live/live_channel.ts";
 import { type RequestOptions, Transport } from "./transport.ts";
@@ -17,9 +18,10 @@ export interface CloudClientOptions {
   live?: Omit<LiveChannelOptions, "baseUrl" | "auth">;
 }
 
-/** The cloud's client: accounts (`auth`), pictures (`storage`) and requests for the other modules. */
+/** The cloud's client: accounts (`auth`), documents (`documents`), pictures (`storage`) and requests for the other modules. */
 export class CloudClient {
   readonly auth: CloudAuth;
+  readonly documents: Documents;
   readonly storage: CloudStorage;
   /** The one live-query socket: streams of documents and queries. */
   readonly live: LiveChannel;
@@ -37,6 +39,7 @@ export class CloudClient {
     this.auth = auth;
     this.storage = new CloudStorage(this.transport, options.uploadTimeoutMs ?? 120_000);
     this.live = new LiveChannel({ ...options.live, baseUrl: this.transport.baseUrl, auth });
+    this.documents = new Documents(this.transport, this.live);
   }
 
   /** Closes the live-query socket for good (a tool or test that is done); requests still work. */
