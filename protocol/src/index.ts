@@ -2,6 +2,7 @@ export * from "./accounts.ts";
 export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./fields.ts";
+export * from "./live.ts";
 export * from "./paths.ts";
 export * from "./query.ts";
 export * from "./timestamp.ts";
