@@ -10,7 +10,7 @@ const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 
 const endDates = (page: Page) => page.getByText(/^End Date: /).allTextContents();
 
-test("the cards read latest end first, each end date on the phone's own calendar", async ({
+test("the cards read latest end first, each end date on the phone's own calendar, a broken document left out", async ({
   browser,
   cloud,
   consoleProblems,
@@ -21,6 +21,12 @@ test("the cards read latest end first, each end date on the phone's own calendar
   await addLottery(operator, { id: 1, expire_date: at("2031-03-03T09:00:00Z"), amount: "300" });
   await addLottery(operator, { id: 2, expire_date: at("2031-03-05T09:00:00Z") });
   await addLottery(operator, { id: 3, expire_date: at("2031-03-04T09:00:00Z") });
+  // A document without its text cannot be shown; the others still are.
+  await operator.documents
+    .collection("lotteries")
+    .add({ id: 9, image: "", amount: "60", expire_date: at("2031-03-06T09:00:00Z") });
+  // A user document without a whole collected silver counts as none collected: 60 UC stays open.
+  await operator.documents.doc(`users/${player.userId}`).update({ silvers: {} });
 
   const seen: Record<string, string[]> = {};
   for (const timezoneId of ["Asia/Tokyo", "Pacific/Honolulu"]) {
@@ -40,6 +46,8 @@ test("the cards read latest end first, each end date on the phone's own calendar
       await page.waitForTimeout(1300);
       await page.screenshot({ path: shot("cards") });
       expect(await prize.locator(".lottery-amount").textContent()).toBe("300 UC");
+      expect(await prize.getByRole("button", { name: "Locked" }).isVisible()).toBe(true);
+      expect(await page.getByRole("article", { name: "Lottery 3" }).getByRole("button", { name: "join" }).isVisible()).toBe(true);
     }
     await page.context().close();
   }

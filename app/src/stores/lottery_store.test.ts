@@ -5,7 +5,7 @@ import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { LotteryModel } from "../models/lottery.ts";
 import type { CloudClient } from "../platform/cloud.ts";
 import { LotteryStore } from "./lottery_store.ts";
-import { addLottery, type Player, signUpOperator, signUpPlayer } from "./lottery_world.ts";
+import { addLottery, firstOf, type Player, signUpOperator, signUpPlayer } from "./lottery_world.ts";
 import { useTestCloud } from "./test_cloud.ts";
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a vitest fixture named like a hook, not a React one
@@ -35,9 +35,7 @@ describe("the lottery query", () => {
     const seeded = new Set([exactlyNow, aMicrosecondLater, aDayLater, ended]);
 
     const player = await signUpPlayer(cloud());
-    const result = await storeFor(player, () => moment)
-      .lotteriesQuery()
-      .get();
+    const result = await firstOf(storeFor(player, () => moment).fetchLotteriesAsScream());
     const lotteries = result.docs.filter((doc) => seeded.has(doc.id)).map((doc) => LotteryModel.fromMap(doc));
 
     expect(lotteries.map((lottery) => lottery.documentId)).toEqual([aDayLater, aMicrosecondLater]);

@@ -41,11 +41,6 @@ export class LotteryStore extends ChangeNotifier {
     return this.lotteriesQuery().snapshots();
   }
 
-  /** The query the list follows: lotteries ending strictly after this moment, latest end first. */
-  lotteriesQuery() {
-    return this.cloud().documents.collection("lotteries").where("expire_date", ">", this.now()).orderBy("expire_date", "desc");
-  }
-
   /** Whether the signed-in user has a join record under the lottery; false when the query fails. */
   async isJoined(lotteryId: string): Promise<boolean> {
     let result = false;
@@ -97,6 +92,11 @@ export class LotteryStore extends ChangeNotifier {
   setJoinLoading(value: boolean): void {
     this.joinLoading = value;
     this.notifyListeners();
+  }
+
+  /** Lotteries ending strictly after this moment, latest end first. */
+  private lotteriesQuery() {
+    return this.cloud().documents.collection("lotteries").where("expire_date", ">", this.now()).orderBy("expire_date", "desc");
   }
 
   private joins(lotteryId: string) {

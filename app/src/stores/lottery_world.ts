@@ -3,6 +3,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
 import { type DocumentData, Timestamp } from "@zindaro/protocol";
+import type { Stream } from "../core/stream.ts";
 import type { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import type { CloudClient } from "../platform/cloud.ts";
 import { memoryLocaleStorage, newClient, uniqueEmail } from "./test_cloud.ts";
@@ -73,4 +74,14 @@ export async function addLottery(operator: CloudClient, fields: DocumentData = {
     ...fields,
   });
   return reference.id;
+}
+
+/** The first value a stream delivers, then it is left. */
+export function firstOf<T>(stream: Stream<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = stream.listen((value) => {
+      resolve(value);
+      queueMicrotask(() => stop());
+    }, reject);
+  });
 }
