@@ -100,3 +100,20 @@ async function openLotteries(
   await openDevPage(page, "/lotteries");
   return page;
 }
+
+test("cards are built as the list scrolls to them", async ({ cloud, page, consoleProblems }) => {
+  const operator = await signUpOperator(cloud);
+  for (let id = 1; id <= 8; id++) await addLottery(operator, { id });
+  await signInOnPhone(page.context(), await signUpPlayer(cloud));
+  await openDevPage(page, "/lotteries");
+  await expect.poll(() => page.getByRole("article").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  const builtFirst = await page.getByRole("article").count();
+  expect(builtFirst).toBeLessThan(8);
+  await expect
+    .poll(async () => {
+      await page.locator(".lottery-list").evaluate((list) => list.scrollBy(0, 800));
+      return page.getByRole("article").count();
+    })
+    .toBe(8);
+  expect(consoleProblems).toEqual([]);
+});
