@@ -2,6 +2,7 @@ import { CloudAuth } from "./cloud_auth.ts";
 import { CloudStorage } from "./cloud_storage.ts";
 import { Documents } from "./documents.ts";
 import { defaultStorage, type KeyValueStorage } from "./key_value_storage.ts";
+import { LiveChannel, type LiveChannelOptions } from "./live/live_channel.ts";
 import { type RequestOptions, Transport } from "./transport.ts";
 
 export interface CloudClientOptions {
@@ -13,6 +14,8 @@ export interface CloudClientOptions {
   timeoutMs?: number;
   /** The same for uploads, which carry whole pictures; 2 minutes. */
   uploadTimeoutMs?: number;
+  /** Settings of the live-query socket (timings, the WebSocket class); the defaults suit an app. */
+  live?: Omit<LiveChannelOptions, "baseUrl" | "auth">;
 }
 
 /** The cloud's client: accounts (`auth`), documents (`documents`), pictures (`storage`) and requests for the other modules. */
@@ -20,6 +23,8 @@ export class CloudClient {
   readonly auth: CloudAuth;
   readonly documents: Documents;
   readonly storage: CloudStorage;
+  /** The one live-query socket: streams of documents and queries. */
+  readonly live: LiveChannel;
   private readonly transport: Transport;
 
   constructor(options: CloudClientOptions) {
@@ -32,8 +37,14 @@ export class CloudClient {
     });
     auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());
     this.auth = auth;
-    this.documents = new Documents(this.transport);
     this.storage = new CloudStorage(this.transport, options.uploadTimeoutMs ?? 120_000);
+    this.live = new LiveChannel({ ...options.live, baseUrl: this.transport.baseUrl, auth });
+    this.documents = new Documents(this.transport, this.live);
+  }
+
+  /** Closes the live-query socket for good (a tool or test that is done); requests still work. */
+  close(): void {
+    this.live.close();
   }
 
   /** The cloud's address, without a trailing slash. */

@@ -21,7 +21,8 @@ import {
   type UpdateData,
   type Value,
 } from "@zindaro/protocol";
-import type { Stream } from "./stream.ts";
+import type { LiveChannel } from "./live/live_channel.ts";
+import { mapStream, type Stream } from "./stream.ts";
 import type { Transport } from "./transport.ts";
 
 /**
@@ -30,7 +31,11 @@ import type { Transport } from "./transport.ts";
  * CloudError carrying the cloud's code (`permission-denied`, `not-found`, ...).
  */
 export class Documents {
-  constructor(readonly transport: Transport) {}
+  constructor(
+    readonly transport: Transport,
+    /** The live-query socket behind `snapshots()`. */
+    readonly live: LiveChannel,
+  ) {}
 
   /** The collection at `path`: `users`, or a subcollection such as `lotteries/<id>/joins`. */
   collection(path: string): CollectionReference {
@@ -93,9 +98,9 @@ export class DocumentReference {
     await this.documents.send("delete", { path: this.path });
   }
 
-  /** Live snapshots of this document. */
+  /** Live snapshots of this document: its state now and after every change (a missing one has `exists` false). */
   snapshots(): Stream<DocumentSnapshot> {
-    throw liveNotYet();
+    return mapStream(this.documents.live.document(this.path), (state) => new DocumentSnapshot(this, state.data ?? undefined));
   }
 }
 
@@ -134,9 +139,19 @@ export class Query {
     );
   }
 
-  /** Live results of this query: the whole ordered result each time. */
+  /**
+   * Live results of this query: the whole ordered result now and after every
+   * change that touches it. Identical queries of one client share one subscription.
+   */
   snapshots(): Stream<QuerySnapshot> {
-    throw liveNotYet();
+    return mapStream(
+      this.documents.live.query(this.path, this.shape),
+      (result) =>
+        new QuerySnapshot(
+          this,
+          result.docs.map((doc) => new DocumentSnapshot(new DocumentReference(this.documents, this.path, doc.id), doc.data)),
+        ),
+    );
   }
 }
 
@@ -214,8 +229,4 @@ function decodeReply(data: JsonDocument | null | undefined): DocumentData {
 
 function trimSlashes(path: string): string {
   return typeof path === "string" ? path.replace(/^\/+|\/+$/g, "") : path;
-}
-
-function liveNotYet(): CloudError {
-  return new CloudError("unavailable", "live snapshots are not available in this version of the client yet");
 }

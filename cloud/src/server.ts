@@ -12,6 +12,7 @@ import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
+import { installLive } from "./live/install_live.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import { openAccountStore } from "./storage/account_store.ts";
 import type { Database } from "./storage/database.ts";
@@ -53,7 +54,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const auth = new AuthService(openAccountStore(options.database), settings);
   const files = new FileService(openFileStore(options.database));
-  const documents = new DocumentService(openDocumentStore(options.database), {
+  const documentStore = openDocumentStore(options.database);
+  const documents = new DocumentService(documentStore, {
     ...(options.now ? { now: options.now } : {}),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
@@ -62,6 +64,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("documents", documents);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
+  const publish = await installLive(app, {
+    database: options.database,
+    store: documentStore,
+    settings,
+    identify: (token) => auth.identifyToken(token),
+  });
+  if (publish) documents.onChange(publish);
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   await seedPlaceholders(app, files, options);
 

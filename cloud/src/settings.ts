@@ -18,6 +18,10 @@ export interface CloudSettings {
   hashQueueLimit: number;
   /** Largest upload, in bytes. */
   uploadMaxBytes: number;
+  /** Bytes a live-query socket may have waiting to be sent; a client that reads slower is disconnected. */
+  liveSendBufferBytes: number;
+  /** How often live-query sockets are pinged; one silent for two pings is dropped. */
+  livePingMs: number;
 }
 
 const MINUTE = 60_000;
@@ -33,6 +37,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   hashConcurrency: Math.max(1, Math.min(3, os.availableParallelism() - 1)),
   hashQueueLimit: 500,
   uploadMaxBytes: 10 * 1024 * 1024,
+  liveSendBufferBytes: 1024 * 1024,
+  livePingMs: 15_000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -44,6 +50,8 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   hashConcurrency: "ZINDARO_HASH_CONCURRENCY",
   hashQueueLimit: "ZINDARO_HASH_QUEUE_LIMIT",
   uploadMaxBytes: "ZINDARO_UPLOAD_MAX_BYTES",
+  liveSendBufferBytes: "ZINDARO_LIVE_BUFFER_BYTES",
+  livePingMs: "ZINDARO_LIVE_PING_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */

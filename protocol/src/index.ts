@@ -3,6 +3,7 @@ export * from "./content_shapes.ts";
 export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./fields.ts";
+export * from "./live.ts";
 export * from "./paths.ts";
 export * from "./query.ts";
 export * from "./timestamp.ts";

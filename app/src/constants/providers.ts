@@ -1,5 +1,7 @@
 import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
 import { AuthStore } from "../stores/auth_store.ts";
+import { LotteryStore } from "../stores/lottery_store.ts";
+import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
 
 /**
@@ -12,6 +14,11 @@ import { UserStore } from "../stores/user_store.ts";
 export class AppProviders {
   /** The store entries; each makes its store at its first request. */
   static providers(): StoreEntry[] {
-    return [storeEntry(AuthStore, () => new AuthStore()), storeEntry(UserStore, () => new UserStore())];
+    return [
+      storeEntry(AuthStore, () => new AuthStore()),
+      storeEntry(SilverStore, () => new SilverStore()),
+      storeEntry(LotteryStore, () => new LotteryStore()),
+      storeEntry(UserStore, () => new UserStore()),
+    ];
   }
 }

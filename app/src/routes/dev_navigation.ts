@@ -32,6 +32,10 @@ const DEV_PAGES: Record<string, () => ReactElement> = {
   "/update_profile": lazyPage(() =>
     import("../views/pages/update_profile_page.tsx").then((m) => ({ default: m.UpdateProfilePage })),
   ),
+  "/lotteries": lazyPage(() =>
+    import("../views/components/lottery/lottery_dev_page.tsx").then((m) => ({ default: m.LotteryDevPage })),
+  ),
+  "/settings": lazyPage(() => import("../views/pages/settings_page.tsx").then((m) => ({ default: m.SettingsPage }))),
 };
 
 function lazyPage(load: Parameters<typeof lazy>[0]): () => ReactElement {

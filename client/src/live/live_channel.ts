@@ -1,0 +1,379 @@
+import {
+  type ClientMessage,
+  CloudError,
+  type DocumentData,
+  decodeDocument,
+  encodeQuery,
+  LIVE_ROUTE,
+  type LiveTarget,
+  type Query,
+  serverMessageSchema,
+} from "@zindaro/protocol";
+import type { CloudAuth } from "../cloud_auth.ts";
+import type { Stream } from "../stream.ts";
+import { defaultWebSocket, dropSocket, type LiveWebSocket, SOCKET_OPEN, type WebSocketConstructor } from "./web_socket.ts";
+
+/** One document as a live stream delivers it; `data` is null when it does not exist. */
+export interface LiveDocumentState {
+  id: string;
+  path: string;
+  data: DocumentData | null;
+}
+
+/** The whole ordered result of a live query. */
+export interface LiveQueryResult {
+  docs: { id: string; path: string; data: DocumentData }[];
+}
+
+export interface LiveChannelOptions {
+  /** The cloud's address (`http(s)://host:port`); the socket goes to the same host. */
+  baseUrl: string;
+  auth: CloudAuth;
+  /** The WebSocket class; the browser's or the `ws` package's when absent. */
+  webSocket?: WebSocketConstructor;
+  /** A quiet socket sends a ping this often... */
+  pingMs?: number;
+  /** ...and is taken for dead when nothing comes back within this time. */
+  pongTimeoutMs?: number;
+  /** First wait before reconnecting; doubles up to `maxBackoffMs`, each wait drawn from its upper half. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a subscription nobody listens to any more is kept, so a view drawn again reuses it. */
+  lingerMs?: number;
+  /** How long the socket stays open without subscriptions. */
+  idleCloseMs?: number;
+}
+
+/** A document as a snapshot message carries it, fields still in their JSON form. */
+type WireDocument = { id: string; data: Record<string, unknown> | null };
+type WireSnapshot = { id: string; doc?: WireDocument; docs?: WireDocument[] };
+
+type Listener = { data: (value: never) => void; error: ((error: CloudError) => void) | undefined };
+
+/** One subscription on the wire, shared by every stream of the same document or query. */
+interface WireSubscription {
+  id: string;
+  key: string;
+  target: LiveTarget;
+  /** Turns a snapshot message into the value streams deliver. */
+  decode(message: WireSnapshot): unknown;
+  listeners: Set<Listener>;
+  /** The last value delivered and the text it came in (a repeat after a reconnect is not delivered again). */
+  last: { value: unknown; text: string } | undefined;
+  linger: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * The client's one socket to the cloud's live queries. It opens when the first
+ * stream is listened to, authenticates with the session token in a message
+ * and follows every sign-in and sign-out. When the connection drops it
+ * reconnects with growing, jittered waits and subscribes everything again;
+ * every snapshot is whole, so the first one after a reconnect shows all that
+ * changed meanwhile, and streams see no error for an outage.
+ */
+export class LiveChannel {
+  private readonly subscriptions = new Map<string, WireSubscription>();
+  private readonly byId = new Map<string, WireSubscription>();
+  private socket: LiveWebSocket | undefined;
+  private connecting = false;
+  private attempt = 0;
+  private nextId = 0;
+  private sentToken: string | null | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastHeard = 0;
+  private closed = false;
+  private readonly stopAuth: () => void;
+  private readonly options: Required<Omit<LiveChannelOptions, "webSocket">> & { webSocket?: WebSocketConstructor };
+
+  constructor(options: LiveChannelOptions) {
+    this.options = {
+      pingMs: 10_000,
+      pongTimeoutMs: 5_000,
+      initialBackoffMs: 250,
+      maxBackoffMs: 10_000,
+      lingerMs: 2_000,
+      idleCloseMs: 30_000,
+      ...options,
+    };
+    this.stopAuth = options.auth.onAuthStateChanged(() => this.sendAuth());
+  }
+
+  /** A stream of one document (`users/U1`): its state now and after every change. */
+  document(path: string): Stream<LiveDocumentState> {
+    return this.stream(`doc ${path}`, { kind: "doc", path }, (message) => {
+      const doc = message.doc as WireDocument;
+      return { id: doc.id, path, data: doc.data === null ? null : decodeDocument(doc.data) };
+    });
+  }
+
+  /** A stream of a query's whole ordered result on one collection, now and after every change that touches it. */
+  query(collection: string, query: Query): Stream<LiveQueryResult> {
+    const json = encodeQuery(query);
+    return this.stream(`query ${collection} ${JSON.stringify(json)}`, { kind: "query", collection, query: json }, (message) => ({
+      docs: (message.docs as WireDocument[]).map((doc) => ({
+        id: doc.id,
+        path: `${collection}/${doc.id}`,
+        data: decodeDocument(doc.data),
+      })),
+    }));
+  }
+
+  /** Whether the socket is open now (for tests and diagnostics). */
+  get connected(): boolean {
+    return this.socket?.readyState === SOCKET_OPEN;
+  }
+
+  /** Closes the socket for good; open streams stop delivering. */
+  close(): void {
+    this.closed = true;
+    this.stopAuth();
+    for (const subscription of this.subscriptions.values()) clearTimeout(subscription.linger);
+    this.subscriptions.clear();
+    this.byId.clear();
+    this.disconnect();
+  }
+
+  private stream<T>(key: string, target: LiveTarget, decode: WireSubscription["decode"]): Stream<T> {
+    return {
+      listen: (onData, onError) => {
+        if (this.closed) throw new CloudError("unavailable", "the cloud client was closed");
+        const listener: Listener = { data: onData as (value: never) => void, error: onError };
+        const subscription = this.subscription(key, target, decode);
+        subscription.listeners.add(listener);
+        const last = subscription.last;
+        if (last) queueMicrotask(() => subscription.listeners.has(listener) && deliver(listener, last.value));
+        return () => this.leave(subscription, listener);
+      },
+    };
+  }
+
+  private subscription(key: string, target: LiveTarget, decode: WireSubscription["decode"]): WireSubscription {
+    const existing = this.subscriptions.get(key);
+    if (existing) {
+      clearTimeout(existing.linger);
+      existing.linger = undefined;
+      return existing;
+    }
+    this.nextId += 1;
+    const subscription: WireSubscription = {
+      id: String(this.nextId),
+      key,
+      target,
+      decode,
+      listeners: new Set(),
+      last: undefined,
+      linger: undefined,
+    };
+    this.subscriptions.set(key, subscription);
+    this.byId.set(subscription.id, subscription);
+    clearTimeout(this.idleTimer);
+    if (this.connected && this.sentToken !== undefined) this.sendSubscribe(subscription);
+    else this.connect();
+    return subscription;
+  }
+
+  private leave(subscription: WireSubscription, listener: Listener): void {
+    if (!subscription.listeners.delete(listener) || subscription.listeners.size > 0) return;
+    clearTimeout(subscription.linger);
+    subscription.linger = setTimeout(() => {
+      if (subscription.listeners.size > 0) return;
+      this.forget(subscription);
+      this.send({ type: "unsubscribe", id: subscription.id });
+    }, this.options.lingerMs);
+  }
+
+  private forget(subscription: WireSubscription): void {
+    clearTimeout(subscription.linger);
+    if (this.subscriptions.get(subscription.key) === subscription) this.subscriptions.delete(subscription.key);
+    this.byId.delete(subscription.id);
+    if (this.subscriptions.size === 0) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => {
+        if (this.subscriptions.size === 0) this.disconnect();
+      }, this.options.idleCloseMs);
+    }
+  }
+
+  private connect(): void {
+    if (this.closed || this.socket || this.connecting || this.reconnectTimer) return;
+    this.connecting = true;
+    void this.open().finally(() => {
+      this.connecting = false;
+    });
+  }
+
+  private async open(): Promise<void> {
+    let socket: LiveWebSocket;
+    try {
+      // The stored session must be restored first, or the socket would sign in as nobody.
+      await this.options.auth.ready;
+      const WebSocket = this.options.webSocket ?? (await defaultWebSocket());
+      if (this.closed || this.subscriptions.size === 0) return;
+      socket = new WebSocket(liveUrl(this.options.baseUrl));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.sentToken = undefined;
+    socket.onopen = () => {
+      this.attempt = 0;
+      this.lastHeard = Date.now();
+      this.sendAuth();
+      for (const subscription of this.subscriptions.values()) this.sendSubscribe(subscription);
+      this.startPings(socket);
+    };
+    socket.onmessage = (event) => {
+      this.lastHeard = Date.now();
+      if (typeof event.data === "string") this.received(event.data);
+    };
+    socket.onclose = () => this.lost(socket);
+    socket.onerror = () => this.lost(socket);
+  }
+
+  private startPings(socket: LiveWebSocket): void {
+    clearInterval(this.pingTimer);
+    let pingedAt = 0;
+    const tick = Math.min(this.options.pingMs, this.options.pongTimeoutMs) / 2;
+    this.pingTimer = setInterval(() => {
+      const now = Date.now();
+      if (pingedAt > this.lastHeard && now - pingedAt >= this.options.pongTimeoutMs) {
+        this.lost(socket);
+        return;
+      }
+      if (now - this.lastHeard >= this.options.pingMs && pingedAt <= this.lastHeard) {
+        pingedAt = now;
+        this.send({ type: "ping" });
+      }
+    }, tick);
+    (this.pingTimer as { unref?: () => void }).unref?.();
+  }
+
+  private lost(socket: LiveWebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.sentToken = undefined;
+    clearInterval(this.pingTimer);
+    dropSocket(socket);
+    if (this.subscriptions.size > 0) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const ceiling = Math.min(this.options.maxBackoffMs, this.options.initialBackoffMs * 2 ** this.attempt);
+    this.attempt += 1;
+    // Drawn from the upper half, so a cloud that restarts is not met by every client at the same moment.
+    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.subscriptions.size > 0) this.connect();
+    }, delay);
+  }
+
+  private disconnect(): void {
+    clearTimeout(this.reconnectTimer);
+    clearTimeout(this.idleTimer);
+    clearInterval(this.pingTimer);
+    this.reconnectTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.sentToken = undefined;
+    if (socket) dropSocket(socket);
+  }
+
+  private received(text: string): void {
+    let message: ReturnType<typeof serverMessageSchema.parse>;
+    try {
+      message = serverMessageSchema.parse(JSON.parse(text));
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case "ping":
+        this.send({ type: "pong" });
+        return;
+      case "snapshot":
+        this.snapshot(message, text);
+        return;
+      case "error":
+        this.failed(message.id, new CloudError(message.code, message.message));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private snapshot(message: WireSnapshot, text: string): void {
+    const subscription = this.byId.get(message.id);
+    if (!subscription || subscription.last?.text === text) return;
+    let value: unknown;
+    try {
+      value = subscription.decode(message);
+    } catch (error) {
+      this.failed(message.id, error instanceof CloudError ? error : new CloudError("unknown", "a snapshot could not be read"));
+      return;
+    }
+    subscription.last = { value, text };
+    for (const listener of [...subscription.listeners]) deliver(listener, value);
+  }
+
+  private failed(id: string | undefined, error: CloudError): void {
+    if (id === undefined) {
+      // The socket's own trouble: a token the cloud no longer knows ends the session here too.
+      const token = this.sentToken;
+      if (error.code === "unauthenticated" && token) this.options.auth.sessionRejected(token);
+      return;
+    }
+    const subscription = this.byId.get(id);
+    if (!subscription) return;
+    this.forget(subscription);
+    for (const listener of subscription.listeners) {
+      try {
+        listener.error?.(error);
+      } catch (thrown) {
+        report(thrown);
+      }
+    }
+    subscription.listeners.clear();
+  }
+
+  private sendAuth(): void {
+    if (!this.connected) return;
+    const token = this.options.auth.getToken();
+    if (token === this.sentToken) return;
+    this.sentToken = token;
+    this.send({ type: "auth", token });
+  }
+
+  private sendSubscribe(subscription: WireSubscription): void {
+    this.send({ type: "subscribe", id: subscription.id, target: subscription.target });
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState !== SOCKET_OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+}
+
+function deliver(listener: Listener, value: unknown): void {
+  try {
+    listener.data(value as never);
+  } catch (error) {
+    report(error);
+  }
+}
+
+/** A listener's own fault must not stop the others; it is reported where the platform reports errors. */
+function report(error: unknown): void {
+  const reportError = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (reportError) reportError(error);
+  else console.error(error);
+}
+
+function liveUrl(baseUrl: string): string {
+  const url = new URL(LIVE_ROUTE, `${baseUrl}/`);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}

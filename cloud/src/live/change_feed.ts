@@ -1,0 +1,46 @@
+import type { DocumentData } from "@zindaro/protocol";
+
+/**
+ * A committed write as the live queries hear of it. The in-process feed knows
+ * the fields; a feed across nodes carries only the reference and the fields are
+ * read from the database (`data` left out).
+ */
+export interface ChangeNotice {
+  collection: string;
+  /** Absent: something in the collection changed, but the reference was too long to send. */
+  id?: string;
+  version: number | null;
+  /** The fields after the write, null after a delete; absent when they must be read. */
+  data?: DocumentData | null;
+}
+
+/** Where a feed sends what it hears. */
+export interface ChangeSink {
+  changed(notices: ChangeNotice[]): void;
+  /** Changes may have been missed (a lost database connection): every subscription must be evaluated again. */
+  resync(): void;
+}
+
+/** Announces committed writes to the live queries of this node. */
+export interface ChangeFeed {
+  start(sink: ChangeSink): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process on the embedded database: the document service's own announcements are all there is. */
+export class InProcessChangeFeed implements ChangeFeed {
+  private sink: ChangeSink | undefined;
+
+  async start(sink: ChangeSink): Promise<void> {
+    this.sink = sink;
+  }
+
+  /** Called after each commit, in commit order. */
+  publish(notice: ChangeNotice): void {
+    this.sink?.changed([notice]);
+  }
+
+  async close(): Promise<void> {
+    this.sink = undefined;
+  }
+}

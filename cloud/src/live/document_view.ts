@@ -1,0 +1,49 @@
+import type { DocumentStore } from "../documents/document_store.ts";
+import { absentJson, LiveEntry } from "./live_entry.ts";
+import { LiveView } from "./live_view.ts";
+
+/** One document that sockets follow; shared by every subscription of that path on this node. */
+export class DocumentView extends LiveView {
+  readonly kind = "doc";
+  entry: LiveEntry | null = null;
+  /** Version of the last write seen, a delete's included; an older notice is ignored. */
+  private version: number | null = null;
+
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+  ) {
+    super();
+  }
+
+  get path(): string {
+    return `${this.collection}/${this.id}`;
+  }
+
+  /** `{"id":...,"data":...}` of the current state. */
+  get json(): string {
+    return this.entry ? this.entry.json : absentJson(this.id);
+  }
+
+  signature(): string {
+    return this.entry ? `v${this.entry.version}` : "absent";
+  }
+
+  /** Takes a newer state of the document; false when it is not newer. */
+  apply(entry: LiveEntry | null, version: number | null): boolean {
+    if (version !== null && this.version !== null && version <= this.version) return false;
+    this.entry = entry;
+    this.version = version ?? this.version;
+    this.dirty = true;
+    return true;
+  }
+
+  async load(store: DocumentStore): Promise<void> {
+    const doc = await store.get(this.collection, this.id);
+    this.entry = doc ? LiveEntry.of(doc) : null;
+    // A read is newer than anything heard before it started; later notices compare with what it saw.
+    this.version = doc ? doc.version : this.version;
+    this.needsLoad = false;
+    this.dirty = true;
+  }
+}

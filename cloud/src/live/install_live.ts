@@ -1,0 +1,66 @@
+import type { FastifyInstance } from "fastify";
+import type { Identity } from "../auth/identity.ts";
+import type { DocumentStore } from "../documents/document_store.ts";
+import type { CloudSettings } from "../settings.ts";
+import type { Database } from "../storage/database.ts";
+import { PostgresDatabase } from "../storage/postgres.ts";
+import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
+import { LiveRegistry } from "./live_registry.ts";
+import { liveRoutes } from "./live_routes.ts";
+import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** This node's live documents and queries. */
+    live: LiveRegistry;
+  }
+}
+
+export interface LiveOptions {
+  database: Database;
+  store: DocumentStore;
+  settings: CloudSettings;
+  identify(token: string): Promise<Identity | null>;
+}
+
+/** What the document service must tell the live queries after each commit. */
+export type PublishChange = (notice: ChangeNotice) => void;
+
+/**
+ * Adds live queries to the cloud: the registry, the change feed that drives it
+ * and the socket route. On the embedded database, which serves one node, the
+ * feed is in-process and the caller passes every commit to the returned
+ * `publish`. On PostgreSQL the database itself announces each commit to every
+ * node, this one included, and nothing need be published (undefined).
+ */
+export async function installLive(app: FastifyInstance, options: LiveOptions): Promise<PublishChange | undefined> {
+  const { feed, publish } = openChangeFeed(app, options.database);
+  const registry = new LiveRegistry(options.store, {
+    onError: (error) => app.log.warn(`live queries could not read the documents: ${(error as Error).message}`),
+  });
+  await feed.start(registry);
+  app.decorate("live", registry);
+  app.addHook("onClose", async () => {
+    registry.close();
+    await feed.close();
+  });
+  await app.register(liveRoutes, {
+    registry,
+    identify: options.identify,
+    sendBufferBytes: options.settings.liveSendBufferBytes,
+    pingMs: options.settings.livePingMs,
+  });
+  return publish;
+}
+
+function openChangeFeed(app: FastifyInstance, database: Database): { feed: ChangeFeed; publish: PublishChange | undefined } {
+  if (database instanceof PostgresDatabase) {
+    const feed = new PostgresChangeFeed({
+      connection: database.pool.options,
+      onError: (error) => app.log.warn(`live queries lost the database's notifications: ${(error as Error).message}`),
+    });
+    return { feed, publish: undefined };
+  }
+  const feed = new InProcessChangeFeed();
+  return { feed, publish: (notice) => feed.publish(notice) };
+}

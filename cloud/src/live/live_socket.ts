@@ -1,0 +1,264 @@
+import {
+  type ClientMessage,
+  CloudError,
+  type CollectionPath,
+  clientMessageSchema,
+  decodeQuery,
+  type ErrorCode,
+  type LiveTarget,
+  parseCollectionPath,
+  parseDocumentPath,
+  type Query,
+} from "@zindaro/protocol";
+import type { RawData, WebSocket } from "ws";
+import type { Identity } from "../auth/identity.ts";
+import { rulesFor } from "../rules/index.ts";
+import type { DocumentView } from "./document_view.ts";
+import type { LiveRegistry, ViewHandle } from "./live_registry.ts";
+import type { ViewSubscriber } from "./live_view.ts";
+import type { QueryView } from "./query_view.ts";
+
+export interface LiveSocketOptions {
+  registry: LiveRegistry;
+  identify(token: string): Promise<Identity | null>;
+  /** Bytes a socket may have waiting to be sent before the cloud gives up on it. */
+  sendBufferBytes: number;
+  /** How often the session behind the socket is checked again (a sign-out elsewhere ends it). */
+  revalidateMs: number;
+  /** Subscriptions one socket may hold. */
+  maxSubscriptions: number;
+  log(message: string): void;
+}
+
+/** Messages waiting behind a sign-in check; more means the client does not wait for answers. */
+const MAX_QUEUED = 1000;
+const OPEN = 1;
+
+/**
+ * One client's socket: whom it acts for, its subscriptions, and what it is
+ * sent. Messages are handled in the order they came, so a subscription sent
+ * after a sign-in is checked as that user.
+ */
+export class LiveSocket {
+  private identity: Identity | null = null;
+  private token: string | null = null;
+  private readonly subscriptions = new Map<string, LiveSubscription>();
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private alive = true;
+  private validatedAt = Date.now();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly options: LiveSocketOptions,
+  ) {
+    ws.on("message", (raw, isBinary) => this.received(raw, isBinary));
+    ws.on("pong", () => {
+      this.alive = true;
+    });
+    ws.on("close", () => this.closed());
+    ws.on("error", () => {});
+  }
+
+  /** Called on a timer: a socket that answered nothing since the last tick is dead. */
+  tick(now: number): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+    if (this.token && now - this.validatedAt >= this.options.revalidateMs) {
+      this.validatedAt = now;
+      const token = this.token;
+      this.enqueue(() => this.authenticate(token, false));
+    }
+  }
+
+  /** Sends a message, unless the client has stopped reading: then the socket is dropped to bound memory. */
+  send(text: string): void {
+    if (this.ws.readyState !== OPEN) return;
+    if (this.ws.bufferedAmount + text.length > this.options.sendBufferBytes) {
+      this.options.log("a live-query client stopped reading its socket; disconnected");
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  /** Whether the socket's user may see this state of a view. */
+  mayRead(subscription: LiveSubscription, view: DocumentView | QueryView): boolean {
+    const identity = this.identity;
+    if (!identity) return false;
+    if (identity.operator) return true;
+    const rules = rulesFor(view.collection);
+    if (view.kind === "doc") return rules.read?.(identity, view.entry, view) ?? false;
+    const collection = subscription.collection as CollectionPath;
+    if (!rules.query?.(identity, collection, view.query)) return false;
+    return view.entries.every((entry) => rules.read?.(identity, entry, entry) ?? false);
+  }
+
+  /** Ends a subscription with an error; the client's stream reports it and closes. */
+  endSubscription(id: string, code: ErrorCode, message: string): void {
+    this.subscriptions.get(id)?.close();
+    this.subscriptions.delete(id);
+    this.send(JSON.stringify({ type: "error", id, code, message }));
+  }
+
+  private received(raw: RawData, isBinary: boolean): void {
+    this.alive = true;
+    let message: ClientMessage;
+    try {
+      if (isBinary) throw new Error("binary");
+      message = clientMessageSchema.parse(JSON.parse(raw.toString()));
+    } catch {
+      this.send(JSON.stringify({ type: "error", code: "invalid-argument", message: "a message the cloud cannot read" }));
+      return;
+    }
+    if (message.type === "ping") {
+      this.send('{"type":"pong"}');
+      return;
+    }
+    if (message.type === "pong") return;
+    this.enqueue(() => this.handle(message));
+  }
+
+  private enqueue(work: () => void | Promise<void>): void {
+    if (this.queued >= MAX_QUEUED) {
+      this.ws.terminate();
+      return;
+    }
+    this.queued += 1;
+    this.queue = this.queue
+      .then(work)
+      .catch((error: unknown) => this.options.log(`live-query message failed: ${(error as Error).message}`))
+      .finally(() => {
+        this.queued -= 1;
+      });
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    switch (message.type) {
+      case "auth":
+        return this.authenticate(message.token, true);
+      case "subscribe":
+        return this.subscribe(message.id, message.target);
+      case "unsubscribe":
+        this.subscriptions.get(message.id)?.close();
+        this.subscriptions.delete(message.id);
+        return;
+    }
+  }
+
+  private async authenticate(token: string | null, answer: boolean): Promise<void> {
+    const identity = token ? await this.options.identify(token) : null;
+    if (this.ws.readyState !== OPEN) return;
+    const before = this.identity;
+    this.token = identity ? token : null;
+    this.identity = identity;
+    this.validatedAt = Date.now();
+    if (token && !identity) {
+      this.send(JSON.stringify({ type: "error", code: "unauthenticated", message: "the session has ended; sign in again" }));
+    }
+    if (answer || before?.uid !== identity?.uid) this.send(JSON.stringify({ type: "auth", uid: identity?.uid ?? null }));
+    if (before?.uid === identity?.uid && before?.operator === identity?.operator) return;
+    for (const subscription of [...this.subscriptions.values()]) subscription.recheck(identity);
+  }
+
+  private subscribe(id: string, target: LiveTarget): void {
+    if (this.subscriptions.has(id)) {
+      this.send(JSON.stringify({ type: "error", id, code: "invalid-argument", message: `subscription ${id} is open already` }));
+      return;
+    }
+    if (this.subscriptions.size >= this.options.maxSubscriptions) {
+      this.send(
+        JSON.stringify({ type: "error", id, code: "resource-exhausted", message: "too many live subscriptions on one socket" }),
+      );
+      return;
+    }
+    let subscription: LiveSubscription;
+    try {
+      subscription = new LiveSubscription(this, id, target);
+    } catch (error) {
+      const code = error instanceof CloudError ? error.code : "invalid-argument";
+      this.send(JSON.stringify({ type: "error", id, code, message: (error as Error).message }));
+      return;
+    }
+    if (!this.identity) {
+      this.send(JSON.stringify({ type: "error", id, code: "permission-denied", message: "sign in first" }));
+      return;
+    }
+    if (!subscription.queryAllowed(this.identity)) {
+      const message = `this query on ${target.kind === "query" ? target.collection : ""} could return documents the caller may not read`;
+      this.send(JSON.stringify({ type: "error", id, code: "permission-denied", message }));
+      return;
+    }
+    this.subscriptions.set(id, subscription);
+    subscription.open(this.options.registry);
+  }
+
+  private closed(): void {
+    for (const subscription of this.subscriptions.values()) subscription.close();
+    this.subscriptions.clear();
+  }
+}
+
+/** One subscription of a socket: a follower of one shared view. */
+class LiveSubscription implements ViewSubscriber {
+  lastSignature: string | undefined;
+  readonly collection: CollectionPath | undefined;
+  private readonly document: { collection: string; id: string } | undefined;
+  private readonly query: Query | undefined;
+  private readonly prefix: string;
+  private handle: ViewHandle | undefined;
+
+  constructor(
+    private readonly socket: LiveSocket,
+    readonly id: string,
+    target: LiveTarget,
+  ) {
+    if (target.kind === "doc") {
+      this.document = parseDocumentPath(target.path);
+      this.prefix = `{"type":"snapshot","id":${JSON.stringify(id)},"doc":`;
+    } else {
+      this.collection = parseCollectionPath(target.collection);
+      this.query = decodeQuery(target.query);
+      this.prefix = `{"type":"snapshot","id":${JSON.stringify(id)},"docs":`;
+    }
+  }
+
+  queryAllowed(identity: Identity): boolean {
+    if (!this.collection || identity.operator) return true;
+    return rulesFor(this.collection.path).query?.(identity, this.collection, this.query as Query) ?? false;
+  }
+
+  open(registry: LiveRegistry): void {
+    this.handle = this.document
+      ? registry.followDocument(this.document.collection, this.document.id, this)
+      : registry.followQuery((this.collection as CollectionPath).path, this.query as Query, this);
+  }
+
+  deliver(view: DocumentView | QueryView): void {
+    if (!this.socket.mayRead(this, view)) {
+      this.socket.endSubscription(this.id, "permission-denied", "this subscription may no longer be read");
+      return;
+    }
+    this.socket.send(`${this.prefix}${view.json}}`);
+  }
+
+  /** After a change of user: the state already shown, or else the query itself, must still be readable. */
+  recheck(identity: Identity | null): void {
+    const view = this.handle?.view;
+    const allowed = !identity
+      ? false
+      : view && this.lastSignature !== undefined
+        ? this.socket.mayRead(this, view)
+        : this.queryAllowed(identity);
+    if (!allowed) this.socket.endSubscription(this.id, "permission-denied", "this subscription may no longer be read");
+  }
+
+  close(): void {
+    this.handle?.close();
+    this.handle = undefined;
+  }
+}

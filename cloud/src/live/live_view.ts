@@ -1,0 +1,33 @@
+import type { DocumentView } from "./document_view.ts";
+import type { QueryView } from "./query_view.ts";
+
+/** Someone following a view: a subscription of one socket. */
+export interface ViewSubscriber {
+  /** The signature of the last state this subscriber was given; the registry sets it. */
+  lastSignature: string | undefined;
+  deliver(view: DocumentView | QueryView): void;
+}
+
+/** What the document and query views share: their subscribers and their place in the evaluation loop. */
+export abstract class LiveView {
+  readonly subscribers = new Set<ViewSubscriber>();
+  /** The state must be read from the store before it can be shown or changed in place. */
+  needsLoad = true;
+  /** Changed since subscribers were last given it. */
+  dirty = false;
+
+  /** Names the state shown (ids and versions), so an unchanged one is not sent again. */
+  abstract signature(): string;
+
+  /** Gives every subscriber that has not seen it the current state. */
+  emit(): void {
+    this.dirty = false;
+    if (this.needsLoad) return;
+    const signature = this.signature();
+    for (const subscriber of this.subscribers) {
+      if (subscriber.lastSignature === signature) continue;
+      subscriber.lastSignature = signature;
+      subscriber.deliver(this as unknown as DocumentView | QueryView);
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { DocumentStore } from "../documents/document_store.ts";
+import { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
+import { PostgresDatabase } from "../storage/postgres.ts";
+import { type TestDatabase, testEngines } from "../testing/engines.ts";
+import type { DocumentView } from "./document_view.ts";
+import { LiveRegistry } from "./live_registry.ts";
+import type { ViewSubscriber } from "./live_view.ts";
+import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import type { QueryView } from "./query_view.ts";
+
+const postgres = testEngines().find((engine) => engine.name === "postgres");
+
+/** Resolves with the first state a follower is given that passes `accept`. */
+function follower() {
+  const waiting: { accept: (view: DocumentView | QueryView) => boolean; resolve: () => void }[] = [];
+  const subscriber: ViewSubscriber = {
+    lastSignature: undefined,
+    deliver(view) {
+      for (const wait of [...waiting]) {
+        if (wait.accept(view)) {
+          waiting.splice(waiting.indexOf(wait), 1);
+          wait.resolve();
+        }
+      }
+    },
+  };
+  const until = (accept: (view: DocumentView | QueryView) => boolean) =>
+    new Promise<void>((resolve) => waiting.push({ accept, resolve }));
+  return { subscriber, until };
+}
+
+const ids = (view: DocumentView | QueryView) => (view.kind === "query" ? view.entries.map((entry) => entry.id) : []);
+
+describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
+  let opened: TestDatabase<unknown>;
+  let writer: DocumentStore;
+  let reader: PostgresDatabase;
+  let feed: PostgresChangeFeed;
+  let registry: LiveRegistry;
+
+  beforeAll(async () => {
+    opened = (await postgres!.open()) as TestDatabase<unknown>;
+    writer = new PostgresDocumentStore(opened.database as PostgresDatabase);
+    // The other node: its own pool and its own listening connection.
+    reader = await PostgresDatabase.open(opened.databaseUrl!, { max: 3 });
+    registry = new LiveRegistry(new PostgresDocumentStore(reader), { retryMs: 50 });
+    feed = new PostgresChangeFeed({ connection: reader.pool.options, maxBackoffMs: 200 });
+    await feed.start(registry);
+  });
+  afterAll(async () => {
+    registry.close();
+    await feed.close();
+    await reader.close();
+    await opened.drop();
+  });
+
+  test("a write on one node reaches a view on another, and a delete takes it out again", async () => {
+    const { subscriber, until } = follower();
+    registry.followQuery("lotteries", { filters: [], orderBy: { field: "n", direction: "asc" } }, subscriber);
+    await until((view) => ids(view).length === 0);
+    const arrived = until((view) => ids(view).join() === "L1");
+    await writer.commit({ kind: "put", collection: "lotteries", id: "L1", data: { n: 1 } });
+    await arrived;
+    const gone = until((view) => ids(view).length === 0);
+    await writer.commit({ kind: "delete", collection: "lotteries", id: "L1" });
+    await gone;
+  });
+
+  test("a node that loses its listening connection reads everything again once it is back", async () => {
+    const { subscriber, until } = follower();
+    registry.followDocument("users", "U1", subscriber);
+    await until((view) => view.kind === "doc" && view.entry === null);
+    const pid = feed.backendPid;
+    expect(pid).toBeTypeOf("number");
+    // Cut the connection, then write while nobody on that node listens.
+    const admin = opened.database as PostgresDatabase;
+    await admin.pool.query("SELECT pg_terminate_backend($1)", [pid]);
+    await writer.commit({ kind: "put", collection: "users", id: "U1", data: { name: "written while cut off" } });
+    await until((view) => view.kind === "doc" && view.entry?.data.name === "written while cut off");
+    expect(feed.backendPid).not.toBe(pid);
+  });
+
+  test("a reference too long for a notification still reaches the views of its collection", async () => {
+    const long = "x".repeat(1500);
+    const collection = `${Array.from({ length: 5 }, (_, i) => `c${i}/${long}`).join("/")}/deep`;
+    const { subscriber, until } = follower();
+    registry.followQuery(collection, { filters: [] }, subscriber);
+    await until((view) => ids(view).length === 0);
+    const arrived = until((view) => ids(view).join() === long);
+    await writer.commit({ kind: "put", collection, id: long, data: { a: 1 } });
+    await arrived;
+  });
+});
