@@ -1,4 +1,5 @@
-import type { StoreEntry } from "../core/store_registry.ts";
+import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
+import { AppStore } from "../stores/app_store.ts";
 
 /**
  * The app's stores, in this order: AppStore, AuthStore, ContactStore,
@@ -10,6 +11,6 @@ import type { StoreEntry } from "../core/store_registry.ts";
 export class AppProviders {
   /** The store entries; each makes its store at its first request. */
   static providers(): StoreEntry[] {
-    return [];
+    return [storeEntry(AppStore, () => new AppStore())];
   }
 }
