@@ -1,5 +1,6 @@
 import { CloudAuth } from "./cloud_auth.ts";
 import { CloudStorage } from "./cloud_storage.ts";
+import { Documents } from "./documents.ts";
 import { defaultStorage, type KeyValueStorage } from "./key_value_storage.ts";
 import { type RequestOptions, Transport } from "./transport.ts";
 
@@ -14,9 +15,10 @@ export interface CloudClientOptions {
   uploadTimeoutMs?: number;
 }
 
-/** The cloud's client: accounts (`auth`), pictures (`storage`) and requests for the other modules. */
+/** The cloud's client: accounts (`auth`), documents (`documents`), pictures (`storage`) and requests for the other modules. */
 export class CloudClient {
   readonly auth: CloudAuth;
+  readonly documents: Documents;
   readonly storage: CloudStorage;
   private readonly transport: Transport;
 
@@ -30,6 +32,7 @@ export class CloudClient {
     });
     auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());
     this.auth = auth;
+    this.documents = new Documents(this.transport);
     this.storage = new CloudStorage(this.transport, options.uploadTimeoutMs ?? 120_000);
   }
 

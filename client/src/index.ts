@@ -1,6 +1,27 @@
-export { type AuthUser, CloudError, type ErrorCode } from "@zindaro/protocol";
+export {
+  type AuthUser,
+  CloudError,
+  type DocumentData,
+  type ErrorCode,
+  type FilterOp,
+  Increment,
+  increment,
+  Timestamp,
+  type UpdateData,
+  type Value,
+  type ValueMap,
+} from "@zindaro/protocol";
 export { type AuthStateListener, CloudAuth, SESSION_KEY, type UserCredential } from "./cloud_auth.ts";
 export { CloudClient, type CloudClientOptions, createCloudClient } from "./cloud_client.ts";
 export { CloudStorage, StorageReference, type UploadMetadata, type UploadResult } from "./cloud_storage.ts";
+export {
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  Documents,
+  Query,
+  QuerySnapshot,
+} from "./documents.ts";
 export { defaultStorage, type KeyValueStorage, MemoryStorage } from "./key_value_storage.ts";
+export type { Stream } from "./stream.ts";
 export type { RequestOptions } from "./transport.ts";

@@ -3,12 +3,16 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AuthService } from "./auth/auth_service.ts";
+import { openDocumentStore } from "./documents/open_document_store.ts";
+import { DocumentService } from "./documents/service.ts";
 import { FileService } from "./files/file_service.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { installCors } from "./http/cors.ts";
+import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
-import { type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
+import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import { openAccountStore } from "./storage/account_store.ts";
 import type { Database } from "./storage/database.ts";
 import { openFileStore } from "./storage/file_store.ts";
@@ -21,6 +25,10 @@ export interface ServerOptions {
   settings?: CloudSettings;
   /** Folder with the placeholder avatars (`profile.png`, ...); the app's own pictures when absent. */
   placeholderDir?: string;
+  /** Origins whose pages may call the cloud (see `readCorsOrigins`); the phone app's when absent. */
+  corsOrigins?: readonly string[];
+  /** The clock the access rules read, in milliseconds; tests fix it. */
+  now?: () => number;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -39,14 +47,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 1024 * 1024,
     genReqId: () => randomUUID(),
   });
+  installCors(app, options.corsOrigins ?? APP_ORIGINS);
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
 
   const auth = new AuthService(openAccountStore(options.database), settings);
   const files = new FileService(openFileStore(options.database));
+  const documents = new DocumentService(openDocumentStore(options.database), {
+    ...(options.now ? { now: options.now } : {}),
+    onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
+  });
   app.decorate("auth", auth);
   app.decorate("identifyToken", (token: string) => auth.identifyToken(token));
+  app.decorate("documents", documents);
   await app.register(authRoutes, { auth });
+  await app.register(documentRoutes, { documents });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   await seedPlaceholders(app, files, options);
 

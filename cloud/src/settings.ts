@@ -61,3 +61,23 @@ export function readSettings(env: NodeJS.ProcessEnv): CloudSettings {
   }
   return settings;
 }
+
+/** Pages that may call the cloud from another origin: the phone app's web views, whatever the platform. */
+export const APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"] as const;
+
+export const CORS_ORIGINS_NAME = "ZINDARO_CORS_ORIGINS";
+
+/** The app's origins and any more listed in the environment (separated by commas or spaces); a malformed one is an error. */
+export function readCorsOrigins(env: NodeJS.ProcessEnv): string[] {
+  const listed = (env[CORS_ORIGINS_NAME] ?? "")
+    .split(/[\s,]+/)
+    .filter((item) => item !== "")
+    .map((item) => item.toLowerCase());
+  for (const origin of listed) {
+    // An origin is a scheme, a host and perhaps a port: nothing after it, not even a slash.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(origin)) {
+      throw new Error(`invalid ${CORS_ORIGINS_NAME} entry "${origin}": give origins such as https://app.example.com`);
+    }
+  }
+  return [...new Set([...APP_ORIGINS, ...listed])];
+}

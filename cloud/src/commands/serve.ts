@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { buildServer } from "../server.ts";
-import { readSettings, SETTING_NAMES } from "../settings.ts";
+import { CORS_ORIGINS_NAME, readCorsOrigins, readSettings, SETTING_NAMES } from "../settings.ts";
 import { openDatabase } from "../storage/open_database.ts";
 import { type Command, UsageError } from "./cli.ts";
 
@@ -20,7 +20,9 @@ options:
 environment:
   DATABASE_URL    use this PostgreSQL server instead of the embedded database
   ${Object.values(SETTING_NAMES).join("\n  ")}
-                  limits of accounts and files (see the README)`;
+                  limits of accounts and files (see the README)
+  ${CORS_ORIGINS_NAME}
+                  more origins whose pages may call the cloud, besides the phone app's`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -31,6 +33,7 @@ export const serveCommand: Command = {
     const port = explain(() => parsePort(values.port ?? process.env.PORT, DEFAULT_PORT));
     const host = values.host ?? process.env.HOST ?? "127.0.0.1";
     const settings = explain(() => readSettings(process.env));
+    const corsOrigins = explain(() => readCorsOrigins(process.env));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
@@ -40,6 +43,7 @@ export const serveCommand: Command = {
       appDir: values["no-app"] ? undefined : (values["app-dir"] ?? DEFAULT_APP_DIR),
       logLevel: process.env.LOG_LEVEL ?? "warn",
       settings,
+      corsOrigins,
     });
 
     let stopping: Promise<void> | undefined;

@@ -41,9 +41,14 @@ export interface DocumentServiceOptions {
   now?: () => number;
   /** Contact messages one account may send in `windowMs`. */
   contactLimit?: { count: number; windowMs: number };
-  /** Called after every committed write, in commit order per document. */
-  onChange?: (change: DocumentChange) => void;
+  /** A first follower of changes; more subscribe with `onChange`. */
+  onChange?: ChangeListener;
+  /** Where a follower's failure is reported; the write it heard of stays acknowledged. */
+  onListenerError?: (error: unknown) => void;
 }
+
+/** Hears of every committed write, in commit order per document. */
+export type ChangeListener = (change: DocumentChange) => void;
 
 /** Read-check-write attempts before giving up on a document that others keep changing. */
 const MAX_ATTEMPTS = 16;
@@ -56,14 +61,23 @@ export class DocumentService {
   private readonly store: DocumentStore;
   private readonly now: () => number;
   private readonly contactLimiter: RateLimiter;
-  private readonly onChange: ((change: DocumentChange) => void) | undefined;
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly onListenerError: (error: unknown) => void;
 
   constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
     this.store = store;
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
     this.contactLimiter = new RateLimiter(limit.count, limit.windowMs);
-    this.onChange = options.onChange;
+    if (options.onChange) this.listeners.add(options.onChange);
+    this.onListenerError = options.onListenerError ?? (() => {});
+  }
+
+  /** Follows every committed write (live queries); returns the way to stop following. */
+  onChange(listener: ChangeListener): () => void {
+    const own = (change: DocumentChange) => listener(change);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
   }
 
   /** Reads one document. */
@@ -200,12 +214,19 @@ export class DocumentService {
   /** Tells followers about a committed write; a stale one asks the caller to read again. */
   private announce(write: DocumentWrite, outcome: CommitOutcome): typeof RETRY | undefined {
     if (outcome.status !== "committed") return RETRY;
-    this.onChange?.({
+    const change: DocumentChange = {
       collection: write.collection,
       id: write.id,
       data: write.kind === "delete" ? null : write.data,
       version: outcome.version,
-    });
+    };
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
     return undefined;
   }
 

@@ -1,0 +1,89 @@
+import {
+  type AddReply,
+  CloudError,
+  DOCUMENT_OPERATIONS,
+  DOCUMENT_ROUTES,
+  type DocumentOperation,
+  type DocumentReply,
+  type DocumentRequest,
+  decodeDocument,
+  decodeQuery,
+  decodeUpdate,
+  documentRequestSchemas,
+  encodeDocument,
+  MAX_DOCUMENT_BYTES,
+  type QueryReply,
+} from "@zindaro/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bearerToken, identify } from "../auth/identify.ts";
+import type { Identity } from "../auth/identity.ts";
+import type { DocumentService } from "../documents/service.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The document operations; live queries follow its writes through `documents.onChange`. */
+    documents: DocumentService;
+  }
+}
+
+// Room for a document of the largest size together with its path and the envelope.
+const BODY_LIMIT = MAX_DOCUMENT_BYTES + 128 * 1024;
+
+type Handler<O extends DocumentOperation> = (
+  documents: DocumentService,
+  identity: Identity | null,
+  body: DocumentRequest<O>,
+) => Promise<unknown>;
+
+const HANDLERS: { [O in DocumentOperation]: Handler<O> } = {
+  get: async (documents, identity, { path }): Promise<DocumentReply> => {
+    const doc = await documents.get(identity, path);
+    return { path: doc.path, id: doc.id, exists: doc.exists, data: doc.data && encodeDocument(doc.data) };
+  },
+  query: async (documents, identity, { path, query }): Promise<QueryReply> => {
+    const docs = await documents.query(identity, path, decodeQuery(query));
+    return { docs: docs.map((doc) => ({ path: doc.path, id: doc.id, data: encodeDocument(doc.data ?? {}) })) };
+  },
+  set: (documents, identity, { path, data }) => documents.set(identity, path, decodeDocument(data)),
+  update: (documents, identity, { path, data }) => documents.update(identity, path, decodeUpdate(data)),
+  add: (documents, identity, { path, data }): Promise<AddReply> => documents.add(identity, path, decodeDocument(data)),
+  delete: (documents, identity, { path }) => documents.delete(identity, path),
+};
+
+/** `POST /api/documents/<operation>`: a thin shell over the document service. */
+export async function documentRoutes(app: FastifyInstance, { documents }: { documents: DocumentService }): Promise<void> {
+  app.post<{ Params: { operation: string } }>(
+    `${DOCUMENT_ROUTES.prefix}:operation`,
+    { bodyLimit: BODY_LIMIT },
+    async (request, reply) => {
+      const operation = operationOf(request.params.operation);
+      const parsed = documentRequestSchemas[operation].safeParse(request.body);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const where = issue?.path.join(".") || "body";
+        throw new CloudError("invalid-argument", `invalid ${operation} request: ${where}: ${issue?.message ?? "malformed"}`);
+      }
+      const handler = HANDLERS[operation] as Handler<typeof operation>;
+      const result = await handler(documents, await caller(request), parsed.data as never);
+      if (result === undefined) return reply.status(204).send();
+      return result;
+    },
+  );
+}
+
+function operationOf(name: string): DocumentOperation {
+  if ((DOCUMENT_OPERATIONS as readonly string[]).includes(name)) return name as DocumentOperation;
+  throw new CloudError(
+    "invalid-argument",
+    `unknown document operation ${JSON.stringify(name)}; use one of ${DOCUMENT_OPERATIONS.join(", ")}`,
+  );
+}
+
+/** Signed out is a caller the rules refuse; a token the cloud no longer knows is a session to end. */
+async function caller(request: FastifyRequest): Promise<Identity | null> {
+  const identity = await identify(request);
+  if (!identity && bearerToken(request.headers.authorization)) {
+    throw new CloudError("unauthenticated", "the session has ended; sign in again");
+  }
+  return identity;
+}
