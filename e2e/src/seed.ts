@@ -1,8 +1,8 @@
 /// <reference lib="dom" />
 import { spawnSync } from "node:child_process";
-import { CloudClient, MemoryStorage, SESSION_KEY } from "@zindaro/client";
+import { CloudClient, type DocumentData, MemoryStorage, SESSION_KEY } from "@zindaro/client";
 import { REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
-import type { DocumentData } from "@zindaro/protocol";
+
 import type { Page } from "playwright-core";
 
 /** A document to put in place, its whole content. */

@@ -33,10 +33,14 @@ async function recordPagesSetUp(page: Page): Promise<() => Promise<string[]>> {
     const seen: string[] = [];
     (window as unknown as { pagesSetUp: string[] }).pagesSetUp = seen;
     new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
+      for (const change of changes) {
+        change.addedNodes.forEach((node) => {
           if (node instanceof HTMLElement)
-            for (const heading of node.querySelectorAll("h1")) seen.push(heading.textContent ?? "");
+            node.querySelectorAll("h1").forEach((heading) => {
+              seen.push(heading.textContent ?? "");
+            });
+        });
+      }
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { pagesSetUp: string[] }).pagesSetUp);
