@@ -1,4 +1,5 @@
 import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
+import { AppStore } from "../stores/app_store.ts";
 import { AuthStore } from "../stores/auth_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
 import { SilverStore } from "../stores/silver_store.ts";
@@ -15,6 +16,7 @@ export class AppProviders {
   /** The store entries; each makes its store at its first request. */
   static providers(): StoreEntry[] {
     return [
+      storeEntry(AppStore, () => new AppStore()),
       storeEntry(AuthStore, () => new AuthStore()),
       storeEntry(SilverStore, () => new SilverStore()),
       storeEntry(LotteryStore, () => new LotteryStore()),
