@@ -159,3 +159,36 @@ test("silver collected today on another device fades the die with throws left; 4
   await page.waitForTimeout(1300);
   await page.screenshot({ path: shot("collected_elsewhere") });
 });
+
+test("a user document without a whole collected silver or a day shows 0 and leaves the die to throw", async ({ cloud, page }) => {
+  const operator = await signUpOperator(cloud);
+  const player = await signUpPlayer(cloud);
+  await operator.documents.doc(`users/${player.userId}`).update({ silvers: { collected: "many" } });
+  await signInOnPhone(page.context(), player);
+  await openSilverPage(page);
+
+  await expect.poll(() => chip(page).textContent()).toBe("0");
+  expect(await unlockedTiers(page)).toEqual([60]);
+  expect(await die(page).isEnabled()).toBe(true);
+});
+
+test("a collection the cloud refuses, made elsewhere meanwhile, shows Fialed and keeps the points", async ({ cloud, page }) => {
+  const operator = await signUpOperator(cloud);
+  const player = await signUpPlayer(cloud);
+  await page.clock.setFixedTime(new Date());
+  await threesOnly(page);
+  await signInOnPhone(page.context(), player);
+  await openSilverPage(page);
+  for (let throws = 0; throws < 5; throws++) await die(page).click();
+  await expect.poll(async () => (await row(page, "Total Score")).value).toBe("15");
+
+  const today = await page.evaluate(() => new Date().getDate());
+  await setSilver(operator, player, { collected: 20, day: today });
+  await expect.poll(() => chip(page).textContent()).toBe("20");
+  await collectButton(page).click();
+  await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toBe("Fialed");
+  expect(await collectButton(page).textContent()).toBe("Collect (15)");
+  expect(await collectButton(page).isEnabled()).toBe(true);
+  expect(await page.getByRole("dialog", { name: "Test Ad" }).count()).toBe(0);
+  expect((await operator.documents.doc(`users/${player.userId}`).get()).data()).toMatchObject({ silvers: { collected: 20 } });
+});
