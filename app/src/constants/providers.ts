@@ -2,8 +2,10 @@ import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
 import { AppStore } from "../stores/app_store.ts";
 import { AuthStore } from "../stores/auth_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
+import { NotificationStore } from "../stores/notification_store.ts";
 import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
+import { WinStore } from "../stores/win_store.ts";
 
 /**
  * The app's stores, in this order: AppStore, AuthStore, ContactStore,
@@ -18,9 +20,11 @@ export class AppProviders {
     return [
       storeEntry(AppStore, () => new AppStore()),
       storeEntry(AuthStore, () => new AuthStore()),
+      storeEntry(WinStore, () => new WinStore()),
       storeEntry(SilverStore, () => new SilverStore()),
       storeEntry(LotteryStore, () => new LotteryStore()),
       storeEntry(UserStore, () => new UserStore()),
+      storeEntry(NotificationStore, () => new NotificationStore()),
     ];
   }
 }
