@@ -25,7 +25,11 @@ describe("NotificationModel.fromMap", () => {
   });
 
   it.each<[string, DocumentData, Partial<NotificationModel>]>([
-    ["an empty document is unread with every text absent", {}, { id: "N1", read: false, type: undefined, title: undefined, message: undefined, createdAt: undefined }],
+    [
+      "an empty document is unread with every text absent",
+      {},
+      { id: "N1", read: false, type: undefined, title: undefined, message: undefined, createdAt: undefined },
+    ],
     ["a read mark of false is unread", { read: false }, { read: false }],
     ["a read mark written as text is unread", { read: "true" }, { read: false }],
     ["a read mark written as 1 is unread", { read: 1 }, { read: false }],

@@ -37,7 +37,11 @@ describe("WinnerModel.fromMap", () => {
   });
 
   it.each<[string, DocumentData, Partial<WinnerModel>]>([
-    ["an empty document has every field absent and the type Lottery", {}, { userName: undefined, amount: undefined, type: "Lottery", createdAt: undefined }],
+    [
+      "an empty document has every field absent and the type Lottery",
+      {},
+      { userName: undefined, amount: undefined, type: "Lottery", createdAt: undefined },
+    ],
     ["a missing type falls back to Lottery", without("type"), { type: "Lottery" }],
     ["a missing amount reads as absent", without("amount"), { amount: undefined, userName: "sara" }],
     ["a null type falls back to Lottery", { ...complete, type: null }, { type: "Lottery" }],
