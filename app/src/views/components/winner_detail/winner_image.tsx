@@ -1,4 +1,5 @@
 import { useScreenSize } from "../../kit/screen_size.ts";
+import "../shared/profile_image.css";
 import { CirclePicture } from "../shared/circle_picture.tsx";
 
 const PLACEHOLDER = "assets/images/placeholder.png";

@@ -7,6 +7,7 @@ import { WinnerDetailPage } from "../../pages/winner_detail_page.tsx";
 import { formatDate } from "../lottery/lottery_parts.tsx";
 import { CirclePicture } from "../shared/circle_picture.tsx";
 import { WinnerCountry } from "../winner_detail/winner_country.tsx";
+import "../shared/profile_image.css";
 import "./winners.css";
 
 const PROFILE = "assets/images/profile.png";
