@@ -53,7 +53,7 @@ test("the user's own notifications are listed live; another user's never appear"
   expect(await colours(page, "news")).toEqual(GREY);
   const bare = page.locator(".notification-row").filter({ hasNotText: "Title" });
   expect(
-    await bare.locator(".notification-lines").evaluate((lines) => [...lines.children].map((line) => line.textContent)),
+    await bare.locator(".notification-lines").evaluate((lines) => Array.from(lines.children).map((line) => line.textContent)),
   ).toEqual(["", "", ""]);
   await page.waitForTimeout(1300);
   await page.screenshot({ path: shot("list") });

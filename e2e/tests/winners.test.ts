@@ -63,7 +63,7 @@ test("the list shows only finished wins, the 50 newest of 60, newest first; a br
   await openWinners(page, cloud);
   await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(50);
   const lines = await cards(page).evaluateAll((all) =>
-    all.map((card) => [...card.querySelectorAll(".winner-card-lines > span")].map((line) => line.textContent)),
+    all.map((card) => Array.from(card.querySelectorAll(".winner-card-lines > span")).map((line) => line.textContent)),
   );
   expect(lines[0]).toEqual(["", "Amount: ", "Jan 01, 2030"]);
   expect(lines[1]).toEqual(["Winner 58", "Amount: 600UC", "Jan 01, 2030"]);
@@ -101,7 +101,9 @@ test("a winner with a video opens its watch page; one without shows no video con
   expect(await detail.getByText("User Country: Germany").isVisible()).toBe(true);
   const rows = await detail
     .locator(".winner-detail-row")
-    .evaluateAll((all) => all.map((row) => [...row.children].map((cell) => [cell.textContent, getComputedStyle(cell).color])));
+    .evaluateAll((all) =>
+      all.map((row) => Array.from(row.children).map((cell) => [cell.textContent, getComputedStyle(cell).color])),
+    );
   expect(rows).toEqual([
     [
       ["Amount:", expect.any(String)],
