@@ -2,6 +2,7 @@
 import path from "node:path";
 import { type DocumentData, Timestamp } from "@zindaro/client";
 import type { Page } from "playwright-core";
+import { devTest, navigate } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, seedDocuments } from "../src/seed.ts";
 import { signInOnPhone, signUpPlayer } from "./lottery_world.ts";
@@ -148,4 +149,17 @@ test("no finished win shows the empty card", async ({ page, cloud, consoleProble
   await openWinners(page, cloud);
   await expect.poll(() => page.getByText("No data found!").isVisible(), { timeout: 10_000 }).toBe(true);
   expect(consoleProblems).toEqual([]);
+});
+
+devTest("a list the cloud refuses shows the error view in place of the list, under the page's own bar", async ({ page }) => {
+  // Signed out: the cloud refuses the query, so the stream ends in an error before any result.
+  await page.goto("/");
+  await page.waitForFunction(() => window.zindaroDev !== undefined);
+  // Opened over the splash, the page must not ask for its list before the cloud is connected.
+  await page.evaluate(() => (window as unknown as { zindaroDev: { initCloud(): Promise<void> } }).zindaroDev.initCloud());
+  await navigate(page, "routeToFadeReplacement", "/winners");
+  await expect.poll(() => page.getByText("Net Error Try Again").isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.getByText("Net Error Try Again").isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await page.getByRole("heading", { name: "Winners" }).isVisible()).toBe(true);
+  expect(await cards(page).count()).toBe(0);
 });
