@@ -96,7 +96,7 @@ test("the bar marks the first tab, jumps straight to Profile without setting up 
   await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
   await swipeLeft(page);
   await expect.poll(async () => (await barState(page)).marked).toEqual(["Winners"]);
-  expect(await page.getByRole("heading", { name: "WinnersPage" }).isVisible()).toBe(true);
+  expect(await page.getByRole("heading", { name: "Winners" }).isVisible()).toBe(true);
   await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).count()).toBe(0);
   expect(consoleProblems).toEqual([]);
 });

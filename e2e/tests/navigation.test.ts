@@ -38,12 +38,12 @@ test("a page opened with routeTo returns to the page that opened it, by the brow
   await expectSplash(page);
 
   await navigate(page, "routeTo", "/notification");
-  await expectPage(page, "NotificationPage");
+  await expectPage(page, "Notifications");
   expect(new URL(page.url()).pathname).toBe("/notification");
   await navigate(page, "routeTo", "FaqPage");
   await expectPage(page, "FaqPage");
   await page.evaluate(() => window.zindaroDev?.pop());
-  await expectPage(page, "NotificationPage");
+  await expectPage(page, "Notifications");
   // Closing in the app took the browser back with it: one more back reaches the splash, not the closed page.
   await page.goBack();
   await expectSplash(page);

@@ -3,8 +3,10 @@ import { AppStore } from "../stores/app_store.ts";
 import { AuthStore } from "../stores/auth_store.ts";
 import { DiceStore } from "../stores/dice_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
+import { NotificationStore } from "../stores/notification_store.ts";
 import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
+import { WinStore } from "../stores/win_store.ts";
 
 /**
  * The app's stores, in this order: AppStore, AuthStore, ContactStore,
@@ -19,10 +21,12 @@ export class AppProviders {
     return [
       storeEntry(AppStore, () => new AppStore()),
       storeEntry(AuthStore, () => new AuthStore()),
+      storeEntry(WinStore, () => new WinStore()),
       storeEntry(SilverStore, () => new SilverStore()),
       storeEntry(LotteryStore, () => new LotteryStore()),
       storeEntry(UserStore, () => new UserStore()),
       storeEntry(DiceStore, () => new DiceStore()),
+      storeEntry(NotificationStore, () => new NotificationStore()),
     ];
   }
 }

@@ -1,5 +1,57 @@
-import { PlaceholderPage } from "./placeholder_page.tsx";
+import HelpOutlineSvg from "@material-design-icons/svg/outlined/help_outline.svg?react";
+import { useStore, useStoreInstance } from "../../core/store_scope.tsx";
+import { useFuture } from "../../core/use_future.ts";
+import { useStream } from "../../core/use_stream.ts";
+import { NotificationModel } from "../../models/notification.ts";
+import { AppNavigator } from "../../routes/navigator.ts";
+import { NotificationStore } from "../../stores/notification_store.ts";
+import { UserStore } from "../../stores/user_store.ts";
+import { ListViewOrderNotification } from "../components/notification/list_view_order_notification.tsx";
+import { CoverBackground } from "../components/shared/cover_background.tsx";
+import { AppEmptyData } from "../kit/empty_error/app_empty_data.tsx";
+import { AppError } from "../kit/empty_error/app_error.tsx";
+import { AppLoading } from "../kit/loaders/app_loading.tsx";
+import { Navbar } from "../kit/top_bars/navbar.tsx";
+import { FAQPage } from "./faq_page.tsx";
+import "../components/notification/notification.css";
 
+/** The notifications tab: the signed-in user's messages, live, and a way to their FAQ. */
 export function NotificationPage() {
-  return <PlaceholderPage name="NotificationPage" />;
+  return (
+    <div className="notification-page">
+      {Navbar.appbar(
+        <CoverBackground image="assets/images/bg2.svg">
+          <NotificationList />
+        </CoverBackground>,
+        "Notifications",
+        {
+          action: (
+            <button
+              type="button"
+              className="notification-faq-button"
+              aria-label="Notification FAQ"
+              onClick={() => AppNavigator.routeTo(<FAQPage category="notification" />)}
+            >
+              <HelpOutlineSvg width={24} height={24} aria-hidden="true" />
+            </button>
+          ),
+        },
+      )}
+    </div>
+  );
+}
+
+function NotificationList() {
+  const userStore = useStoreInstance(UserStore);
+  const store = useStore(NotificationStore);
+  const userId = useFuture(() => userStore.userId(), [userStore]).data;
+  const snapshot = useStream(() => (userId ? store.fetchNotificationAsScream(userId) : null), [store, store.revision, userId]);
+  // Without the user's id there is nothing to ask for: the page keeps waiting.
+  if (!userId) return <AppLoading />;
+  if (snapshot.status === "error") return <AppError showButton />;
+  if (snapshot.data === undefined) return <AppLoading />;
+  if (snapshot.data.empty) return <AppEmptyData message="No data found!" />;
+  return (
+    <ListViewOrderNotification notifications={snapshot.data.docs.map((doc) => NotificationModel.fromMap(doc.data(), doc.id))} />
+  );
 }

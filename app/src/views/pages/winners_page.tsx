@@ -1,5 +1,34 @@
-import { PlaceholderPage } from "./placeholder_page.tsx";
+import { useStore } from "../../core/store_scope.tsx";
+import { useStream } from "../../core/use_stream.ts";
+import { WinnerModel } from "../../models/winner.ts";
+import { WinStore } from "../../stores/win_store.ts";
+import { CoverBackground } from "../components/shared/cover_background.tsx";
+import { WinnerItems } from "../components/winners/winner_items.tsx";
+import { AppEmptyData } from "../kit/empty_error/app_empty_data.tsx";
+import { AppError } from "../kit/empty_error/app_error.tsx";
+import { AppLoading } from "../kit/loaders/app_loading.tsx";
+import { Navbar } from "../kit/top_bars/navbar.tsx";
+import "../components/winners/winners.css";
 
+/** The winners tab: the finished wins, newest first, live. */
 export function WinnersPage() {
-  return <PlaceholderPage name="WinnersPage" />;
+  return (
+    <div className="winners-page">
+      {Navbar.appbar(
+        <CoverBackground image="assets/images/bg2.svg">
+          <WinnersList />
+        </CoverBackground>,
+        "Winners",
+      )}
+    </div>
+  );
+}
+
+function WinnersList() {
+  const store = useStore(WinStore);
+  const snapshot = useStream(() => store.fetchWinnersAsScream(), [store, store.revision]);
+  if (snapshot.status === "error") return <AppError showButton />;
+  if (snapshot.data === undefined) return <AppLoading />;
+  if (snapshot.data.empty) return <AppEmptyData message="No data found!" />;
+  return <WinnerItems winners={snapshot.data.docs.map((doc) => WinnerModel.fromMap(doc.data(), doc.id))} />;
 }

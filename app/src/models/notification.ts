@@ -1,0 +1,37 @@
+import { type DocumentData, Timestamp } from "@zindaro/protocol";
+
+/** One message to the signed-in user. */
+export class NotificationModel {
+  constructor(
+    /** The document's id in `notifications`; the read mark is written to it. */
+    readonly id: string,
+    readonly read: boolean,
+    /** The kind of message; only "winner" is marked read when tapped. */
+    readonly type: string | undefined,
+    readonly title: string | undefined,
+    readonly message: string | undefined,
+    readonly createdAt: Timestamp | undefined,
+  ) {}
+
+  /**
+   * Builds the model from a `notifications` document and its id. A field that is
+   * missing or not of its type reads as absent (`read` as false), so one badly
+   * written document cannot break the list.
+   */
+  static fromMap(map: DocumentData | undefined, id: string): NotificationModel {
+    const data = map ?? {};
+    const text = (name: string): string | undefined => {
+      const value = data[name];
+      return typeof value === "string" ? value : undefined;
+    };
+    const createdAt = data.created_at;
+    return new NotificationModel(
+      id,
+      data.read === true,
+      text("type"),
+      text("title"),
+      text("message"),
+      createdAt instanceof Timestamp ? createdAt : undefined,
+    );
+  }
+}
