@@ -125,6 +125,11 @@ export class LiveChannel {
     return this.socket?.readyState === SOCKET_OPEN;
   }
 
+  /** Subscriptions on the wire now; streams of the same document or query count once. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
   /** Closes the socket for good; open streams stop delivering. */
   close(): void {
     this.closed = true;

@@ -78,7 +78,8 @@ export class LiveSocket {
   /** Sends a message, unless the client has stopped reading: then the socket is dropped to bound memory. */
   send(text: string): void {
     if (this.ws.readyState !== OPEN) return;
-    if (this.ws.bufferedAmount + text.length > this.options.sendBufferBytes) {
+    // Only what is still waiting counts: one large result must not cut off a client that keeps up.
+    if (this.ws.bufferedAmount > this.options.sendBufferBytes) {
       this.options.log("a live-query client stopped reading its socket; disconnected");
       this.ws.terminate();
       return;
