@@ -129,7 +129,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)("two cloud processes on one Postgr
   let second: TestCloud;
   beforeAll(async () => {
     database = await createPostgresDatabase(process.env.TEST_DATABASE_URL as string);
-    [first, second] = await Promise.all([1, 2].map(() => startCloud({ withApp: false, env: { DATABASE_URL: database.url } })));
+    const env = { DATABASE_URL: database.url };
+    const started = await Promise.all([startCloud({ withApp: false, env }), startCloud({ withApp: false, env })]);
+    first = started[0];
+    second = started[1];
   });
   afterAll(async () => {
     await Promise.all([first?.stop(), second?.stop()]);
