@@ -136,6 +136,12 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
 
     await leaving.auth.signOut();
     expect((await own.failure()).code).toBe("permission-denied");
+
+    // The socket follows a sign-in: the same client may now read what it was refused.
+    await signedOut.auth.signInWithEmailAndPassword(bob.email, "secret1");
+    const after = collect(signedOut.documents.doc("lotteries/open").snapshots());
+    expect((await after.until(() => true)).exists).toBe(true);
+    after.stop();
     for (const stream of [own, ...refused]) expect(stream.values.length + stream.errors.length).toBeLessThanOrEqual(2);
     signedOut.close();
     leaving.close();

@@ -86,14 +86,14 @@ describe("a cloud restarted under open streams", () => {
   });
 });
 
-describe("a client that does not read its socket", () => {
+describe("a connection that stops moving", () => {
   let cloud: TestCloud;
   beforeAll(async () => {
     cloud = await startCloud({ withApp: false, env: { ZINDARO_LIVE_BUFFER_BYTES: "65536" } });
   });
   afterAll(() => cloud?.stop());
 
-  test("is disconnected once its backlog passes the limit, and may connect again", async () => {
+  test("a client that does not read is disconnected once its backlog passes the limit, and may connect again", async () => {
     const operator = await signedUpOperator(cloud.url, { dataDir: cloud.dataDir });
     const socket = new WebSocket(`${cloud.url.replace("http", "ws")}${LIVE_ROUTE}`);
     await new Promise((resolve) => socket.once("open", resolve));
@@ -120,6 +120,28 @@ describe("a client that does not read its socket", () => {
     const stream = collect(again.documents.doc("blobs/b").snapshots());
     expect((await stream.until(() => true)).get("blob")).toBe(blob);
     for (const c of [again, operator]) c.close();
+  });
+
+  test("a client notices a socket gone silent within seconds and carries on over a new one", async () => {
+    const proxy = await cuttableProxy(() => Number(new URL(cloud.url).port));
+    const operator = await signedUpOperator(cloud.url, { dataDir: cloud.dataDir });
+    const client = new CloudClient({
+      baseUrl: `http://127.0.0.1:${proxy.port}`,
+      storage: new MemoryStorage(),
+      live: { ...FAST_RECONNECT, pingMs: 300, pongTimeoutMs: 300 },
+    });
+    await client.auth.signInWithEmailAndPassword(operator.auth.currentUser!.email, "secret1");
+    const stream = collect(client.documents.doc("posts/quiet").snapshots());
+    await stream.until((snapshot) => !snapshot.exists);
+
+    proxy.stall();
+    const stalledAt = Date.now();
+    await operator.documents.doc("posts/quiet").set({ id: 1 });
+    await stream.until((snapshot) => snapshot.get("id") === 1);
+    expect(Date.now() - stalledAt).toBeLessThan(3000);
+    expect(stream.errors).toEqual([]);
+    for (const c of [client, operator]) c.close();
+    await proxy.close();
   });
 });
 

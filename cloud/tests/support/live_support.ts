@@ -60,7 +60,7 @@ export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve
 /** A loopback TCP proxy that can be cut (connections dropped, new ones refused) and restored. */
 export async function cuttableProxy(
   target: () => number,
-): Promise<{ port: number; cut(): void; restore(): void; close(): Promise<void> }> {
+): Promise<{ port: number; cut(): void; restore(): void; stall(): void; close(): Promise<void> }> {
   let open = true;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -89,6 +89,13 @@ export async function cuttableProxy(
     },
     restore() {
       open = true;
+    },
+    /** The connections open now go silent without closing, as a dead network does; new ones work. */
+    stall() {
+      for (const socket of sockets) {
+        socket.unpipe();
+        socket.pause();
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {
