@@ -12,6 +12,8 @@ export default defineConfig({
           environment: "node",
           pool: "forks",
           testTimeout: 20_000,
+          // Suites that start a cloud process in beforeAll wait as long as a test may.
+          hookTimeout: 20_000,
         },
       },
       {

@@ -1,9 +1,12 @@
 import { gzipSync } from "node:zlib";
 import { expect, test } from "../src/fixtures.ts";
 
-test("the app opens in a phone-sized column on its first page, the splash", async ({ page, consoleProblems }) => {
+test("the app opens in a phone-sized column on its first page, the splash, which leads a fresh start to the introduction", async ({
+  page,
+  consoleProblems,
+}) => {
   await page.goto("/");
-  await expect.poll(() => page.getByRole("heading", { name: "SplashPage" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
   expect(await page.title()).toBe("Zindaro");
   const frame = await page.locator(".app-frame").boundingBox();
   expect(frame?.width).toBe(390);
@@ -28,7 +31,7 @@ test("the first screen loads at most 100 KB of JavaScript, gzipped", async ({ pa
     if (response.request().resourceType() === "script") scripts.push(response.body());
   });
   await page.goto("/");
-  await expect.poll(() => page.getByRole("heading", { name: "SplashPage" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
   await page.waitForLoadState("networkidle");
   const gzipped = (await Promise.all(scripts)).reduce((total, body) => total + gzipSync(body).length, 0);
   expect(gzipped).toBeGreaterThan(0);

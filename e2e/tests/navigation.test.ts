@@ -9,7 +9,13 @@ const BEFORE_APP = "data:text/html,<title>before</title>";
 async function openApp(page: Page): Promise<void> {
   await page.goto(BEFORE_APP);
   await page.goto("/");
-  await expectPage(page, "SplashPage");
+  await expectSplash(page);
+}
+
+/** The splash is on top: on a fresh start it shows the introduction in its place. */
+async function expectSplash(page: Page): Promise<void> {
+  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual([]);
 }
 
 /** The page on top is the only one a person can reach. */
@@ -29,7 +35,7 @@ test("a page opened with routeTo returns to the page that opened it, by the brow
   await navigate(page, "routeTo", "FaqPage");
   await expectPage(page, "FaqPage");
   await page.goBack();
-  await expectPage(page, "SplashPage");
+  await expectSplash(page);
 
   await navigate(page, "routeTo", "/notification");
   await expectPage(page, "NotificationPage");
@@ -40,7 +46,7 @@ test("a page opened with routeTo returns to the page that opened it, by the brow
   await expectPage(page, "NotificationPage");
   // Closing in the app took the browser back with it: one more back reaches the splash, not the closed page.
   await page.goBack();
-  await expectPage(page, "SplashPage");
+  await expectSplash(page);
   expect(consoleProblems).toEqual([]);
 });
 
@@ -52,9 +58,9 @@ test("after log-in the index page is the only page: back leaves the app, not to 
   await navigate(page, "routeTo", "LoginPage");
   await expectPage(page, "LoginPage");
   await navigate(page, "routeTo", "/signup");
-  await expectPage(page, "SignupPage");
+  await expectPage(page, "SIGNUP");
   await navigate(page, "routeToUnTilRight", "/index");
-  await expectPage(page, "IndexPage");
+  await expectPage(page, "Lotteries");
   expect(new URL(page.url()).pathname).toBe("/index");
 
   await page.goBack();
@@ -65,14 +71,14 @@ test("after log-in the index page is the only page: back leaves the app, not to 
 test("push and remove all below, then more pages: back walks those pages, then leaves", async ({ page, consoleProblems }) => {
   await openApp(page);
   await navigate(page, "routeTo", "/signup");
-  await expectPage(page, "SignupPage");
+  await expectPage(page, "SIGNUP");
   await navigate(page, "routeToUnTil", "/index");
-  await expectPage(page, "IndexPage");
+  await expectPage(page, "Lotteries");
   await navigate(page, "routeTo", "FaqPage");
   await expectPage(page, "FaqPage");
 
   await page.goBack();
-  await expectPage(page, "IndexPage");
+  await expectPage(page, "Lotteries");
   await page.goBack();
   await expectLeftApp(page);
   expect(consoleProblems).toEqual([]);
@@ -84,12 +90,16 @@ test("the introduction's Done replaces it with the sign-up page: back does not s
 }) => {
   await openApp(page);
   await navigate(page, "routeTo", "/introduction");
-  await expectPage(page, "IntroductionPage");
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/introduction");
+  await expectSplash(page);
   await navigate(page, "routeToReplacement", "/signup");
-  await expectPage(page, "SignupPage");
+  await expectPage(page, "SIGNUP");
 
   await page.goBack();
-  await expectPage(page, "SplashPage");
+  // Only the splash is left, showing the introduction in its own place.
+  await expect.poll(() => page.locator(".page").count()).toBe(1);
+  expect(new URL(page.url()).pathname).toBe("/");
+  await expectSplash(page);
   expect(consoleProblems).toEqual([]);
 });
 
@@ -98,7 +108,7 @@ test("Retry on the connectivity error page fades in a new splash page in its pla
   await navigate(page, "routeToReplacement", "ConnectivityErrorPage");
   await expectPage(page, "ConnectivityErrorPage");
   await navigate(page, "routeToFadeReplacement", "/");
-  await expectPage(page, "SplashPage");
+  await expectSplash(page);
   await expect.poll(() => page.locator(".page").count()).toBe(1);
 
   // The error page is gone for good: back leaves the app.
@@ -117,7 +127,7 @@ test("the browser's back closes an open dialog before it closes the page", async
   await held;
   await expectPage(page, "FaqPage");
   await page.goBack();
-  await expectPage(page, "SplashPage");
+  await expectSplash(page);
   expect(consoleProblems).toEqual([]);
 });
 

@@ -1,4 +1,5 @@
 export * from "./accounts.ts";
+export * from "./content_shapes.ts";
 export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./fields.ts";

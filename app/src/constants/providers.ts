@@ -1,4 +1,9 @@
-import type { StoreEntry } from "../core/store_registry.ts";
+import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
+import { AppStore } from "../stores/app_store.ts";
+import { AuthStore } from "../stores/auth_store.ts";
+import { LotteryStore } from "../stores/lottery_store.ts";
+import { SilverStore } from "../stores/silver_store.ts";
+import { UserStore } from "../stores/user_store.ts";
 
 /**
  * The app's stores, in this order: AppStore, AuthStore, ContactStore,
@@ -10,6 +15,12 @@ import type { StoreEntry } from "../core/store_registry.ts";
 export class AppProviders {
   /** The store entries; each makes its store at its first request. */
   static providers(): StoreEntry[] {
-    return [];
+    return [
+      storeEntry(AppStore, () => new AppStore()),
+      storeEntry(AuthStore, () => new AuthStore()),
+      storeEntry(SilverStore, () => new SilverStore()),
+      storeEntry(LotteryStore, () => new LotteryStore()),
+      storeEntry(UserStore, () => new UserStore()),
+    ];
   }
 }

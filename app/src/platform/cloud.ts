@@ -1,12 +1,15 @@
-import { CloudClient } from "@zindaro/client";
+import type { CloudClient } from "@zindaro/client";
 
-export { CloudError } from "@zindaro/client";
+export type { CloudClient, DocumentSnapshot, StorageReference } from "@zindaro/client";
+
+// Nothing here imports the client or the protocol at load time: they (and the schemas
+// they carry) are fetched when the cloud is initialised, not with the first screen.
 
 let client: CloudClient | undefined;
 
 /** Where the cloud is: a build setting, else the origin that served the app. */
 export function cloudUrl(): string {
-  return import.meta.env.VITE_CLOUD_URL || window.location.origin;
+  return import.meta.env.VITE_CLOUD_URL || (globalThis.location?.origin ?? "");
 }
 
 /**
@@ -16,7 +19,7 @@ export function cloudUrl(): string {
  * cannot be reached (the splash then shows its error page).
  */
 export async function initializeCloud(): Promise<CloudClient> {
-  client ??= new CloudClient({ baseUrl: cloudUrl() });
+  client ??= await createClientFor(cloudUrl());
   await client.request("GET", "/api/health");
   await client.auth.ready;
   return client;
@@ -26,4 +29,27 @@ export async function initializeCloud(): Promise<CloudClient> {
 export function cloud(): CloudClient {
   if (!client) throw new Error("the cloud is used before the splash initialised it");
   return client;
+}
+
+/** A client of its own for the cloud at `baseUrl`, beside the app's one (the stores' tests). */
+export async function createClientFor(baseUrl: string): Promise<CloudClient> {
+  const { CloudClient } = await import("@zindaro/client");
+  return new CloudClient({ baseUrl });
+}
+
+/** The code of a failure the cloud or its client reported ("wrong-password", "already-exists", ...), else undefined. */
+export function cloudErrorCode(error: unknown): string | undefined {
+  // Told by its shape, so that telling needs no client loaded.
+  if (!(error instanceof Error) || error.name !== "CloudError") return undefined;
+  const code = (error as Error & { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Where the cloud serves objects; the protocol's STORAGE_ROUTES.objects (a test holds them equal). */
+export const OBJECTS_ROUTE = "/api/storage/objects/";
+
+/** The download address of an object anyone may read (the cloud's `placeholders/`), which needs no token. */
+export function publicObjectUrl(objectPath: string): string {
+  const encoded = objectPath.split("/").map(encodeURIComponent).join("/");
+  return `${cloudUrl().replace(/\/+$/, "")}${OBJECTS_ROUTE}${encoded}`;
 }

@@ -1,4 +1,5 @@
 import { createElement, lazy, type ReactElement, Suspense } from "react";
+import { initializeCloud } from "../platform/cloud.ts";
 import { PlaceholderPage } from "../views/pages/placeholder_page.tsx";
 import { addBackHandler } from "./back_handlers.ts";
 import { AppNavigator } from "./navigator.ts";
@@ -13,6 +14,8 @@ export interface DevNavigation {
   pop(): boolean;
   /** Lets the next back action be taken by a stand-in dialog; resolves when it was. */
   holdNextBack(): Promise<void>;
+  /** Connects to the cloud as the splash does, for pages opened without it. */
+  initCloud(): Promise<void>;
 }
 
 declare global {
@@ -25,6 +28,14 @@ declare global {
 const DEV_PAGES: Record<string, () => ReactElement> = {
   "/kit": lazyPage(() => import("../views/pages/kit_gallery_page.tsx").then((m) => ({ default: m.KitGalleryPage }))),
   "/ads-demo": lazyPage(() => import("../views/pages/ads_demo_page.tsx").then((m) => ({ default: m.AdsDemoPage }))),
+  "/login": lazyPage(() => import("../views/pages/login_page.tsx").then((m) => ({ default: m.LoginPage }))),
+  "/update_profile": lazyPage(() =>
+    import("../views/pages/update_profile_page.tsx").then((m) => ({ default: m.UpdateProfilePage })),
+  ),
+  "/lotteries": lazyPage(() =>
+    import("../views/components/lottery/lottery_dev_page.tsx").then((m) => ({ default: m.LotteryDevPage })),
+  ),
+  "/settings": lazyPage(() => import("../views/pages/settings_page.tsx").then((m) => ({ default: m.SettingsPage }))),
 };
 
 function lazyPage(load: Parameters<typeof lazy>[0]): () => ReactElement {
@@ -40,6 +51,9 @@ export function installDevNavigation(): void {
   window.zindaroDev = {
     navigate: (operation, page) => AppNavigator[operation](pageFor(page)),
     pop: () => AppNavigator.pop(),
+    initCloud: async () => {
+      await initializeCloud();
+    },
     holdNextBack: () =>
       new Promise((resolve) => {
         const remove = addBackHandler(() => {

@@ -1,5 +1,8 @@
 import { StartupError } from "../storage/database.ts";
+import { exportCommand } from "./export.ts";
+import { importCommand } from "./import.ts";
 import { operatorCommand } from "./operator.ts";
+import { publishVersionCommand } from "./publish_version.ts";
 import { serveCommand } from "./serve.ts";
 
 /** A subcommand of the cloud's command line. */
@@ -11,7 +14,7 @@ export interface Command {
   run(args: string[]): Promise<number>;
 }
 
-const COMMANDS: Command[] = [serveCommand, operatorCommand];
+const COMMANDS: Command[] = [serveCommand, operatorCommand, importCommand, exportCommand, publishVersionCommand];
 
 const USAGE = `usage: zindaro-cloud <command> [options]
 

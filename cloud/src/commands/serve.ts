@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
+import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { buildServer } from "../server.ts";
 import { CORS_ORIGINS_NAME, readCorsOrigins, readSettings, SETTING_NAMES } from "../settings.ts";
 import { openDatabase } from "../storage/open_database.ts";
@@ -15,7 +16,8 @@ options:
   --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
   --app-dir DIR   built app to serve (default app/dist of this checkout)
   --no-app        serve the API only
-  --demo          seed demo content into a new database
+  --demo          seed demo content and a demo account into a new database
+                  (once; the account's password is printed at that start)
 
 environment:
   DATABASE_URL    use this PostgreSQL server instead of the embedded database
@@ -63,6 +65,15 @@ export const serveCommand: Command = {
       }
     });
 
+    let demo: DemoOutcome | undefined;
+    try {
+      // Seeded before listening, so the first page already shows the content.
+      if (values.demo) demo = await seedDemo({ database, auth: app.auth, documents: app.documents });
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+
     try {
       await app.listen({ port, host });
     } catch (error) {
@@ -73,6 +84,7 @@ export const serveCommand: Command = {
     const boundPort = typeof address === "object" && address ? address.port : port;
     const url = `http://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
     console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
+    if (demo) for (const line of describeDemo(demo)) console.log(line);
     await stopped;
     return 0;
   },

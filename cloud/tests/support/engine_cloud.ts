@@ -14,6 +14,8 @@ export const ENGINES: EngineName[] = process.env.TEST_DATABASE_URL ? ["sqlite", 
 /** A cloud process on a fresh database of one engine, with a way to look at its tables from outside. */
 export interface EngineCloud {
   cloud: TestCloud;
+  /** `DATABASE_URL` of the cloud's database, or nothing for the embedded one (then its data folder). */
+  databaseEnv: Record<string, string>;
   /** A new client of this cloud with its own (or the given) session storage. */
   client(storage?: MemoryStorage): CloudClient;
   countRows(table: "accounts" | "sessions" | "files"): Promise<number>;
@@ -28,6 +30,7 @@ export async function startCloudOn(engine: EngineName, env: Record<string, strin
   const cloud = await startCloud({ withApp: false, env: { ...databaseEnv, ...env } });
   return {
     cloud,
+    databaseEnv,
     client: (storage = new MemoryStorage()) => new CloudClient({ baseUrl: cloud.url, storage }),
     async countRows(table) {
       if (database) {

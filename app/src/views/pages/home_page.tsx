@@ -1,5 +1,67 @@
-import { PlaceholderPage } from "./placeholder_page.tsx";
+import HelpOutlineSvg from "@material-design-icons/svg/outlined/help_outline.svg?react";
+import { useEffect } from "react";
+import { useStoreInstance } from "../../core/store_scope.tsx";
+import { AppNavigator } from "../../routes/navigator.ts";
+import { AppStore, THIS_APP_VERSION } from "../../stores/app_store.ts";
+import { UpdateDialog } from "../components/home/update_dialog.tsx";
+import { LotteryBackground } from "../components/lottery/lottery_background.tsx";
+import { LotteryItems } from "../components/lottery/lottery_items.tsx";
+import { Snackbar } from "../kit/snackbar/snackbar.tsx";
+import { Navbar } from "../kit/top_bars/navbar.tsx";
+import { FAQPage } from "./faq_page.tsx";
+import "./home_page.css";
 
+/** How long the home page is shown before it asks for a newer version. */
+export const UPDATE_CHECK_DELAY_MS = 5000;
+
+/** The first tab: the running lotteries, and a way to the lottery FAQ. */
 export function HomePage() {
-  return <PlaceholderPage name="HomePage" />;
+  const appStore = useStoreInstance(AppStore);
+
+  useEffect(() => {
+    let shown = true;
+    // The wait runs out even when the page went away; the page then shows nothing.
+    setTimeout(() => {
+      if (shown) HomePage._checkAppUpdate(appStore);
+    }, UPDATE_CHECK_DELAY_MS);
+    return () => {
+      shown = false;
+    };
+  }, [appStore]);
+
+  return (
+    <div className="home-page">
+      {Navbar.appbar(
+        <LotteryBackground>
+          <LotteryItems />
+        </LotteryBackground>,
+        "Lotteries",
+        {
+          action: (
+            <button
+              type="button"
+              className="home-faq-button"
+              aria-label="Lottery FAQ"
+              onClick={() => AppNavigator.routeTo(<FAQPage category="lottery" />)}
+            >
+              <HelpOutlineSvg width={24} height={24} aria-hidden="true" />
+            </button>
+          ),
+        },
+      )}
+    </div>
+  );
 }
+
+/** Offers the update once per run when the published version is not this app's; returns at once. */
+HomePage._checkAppUpdate = (appStore: AppStore): void => {
+  if (!appStore.updateCheckPending) return;
+  appStore.appVersion.then(
+    (version) => {
+      if (version === THIS_APP_VERSION) return;
+      UpdateDialog.showUpdateDialog();
+      appStore.updateCheckPending = false;
+    },
+    (error: unknown) => Snackbar.snk(error instanceof Error ? error.message : String(error)),
+  );
+};

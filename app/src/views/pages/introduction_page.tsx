@@ -1,5 +1,74 @@
-import { PlaceholderPage } from "./placeholder_page.tsx";
+import { useRef, useState } from "react";
+import { useStoreInstance } from "../../core/store_scope.tsx";
+import { AppNavigator } from "../../routes/navigator.ts";
+import { AppStore } from "../../stores/app_store.ts";
+import { PageView, type PageViewController } from "../components/index/page_view.tsx";
+import { type DotsDecorator, IntroductionComponent } from "../components/introduction/introduction_component.tsx";
+import { SignupPage } from "./signup_page.tsx";
+import "../components/introduction/introduction.css";
 
+const NEXT_MS = 350;
+
+/** The first-run introduction: three pages, dots, "Next", and "Done" on the last. */
 export function IntroductionPage() {
-  return <PlaceholderPage name="IntroductionPage" />;
+  const appStore = useStoreInstance(AppStore);
+  const pages = IntroductionComponent.introductionPages();
+  const [current, setCurrent] = useState(0);
+  const pager = useRef<PageViewController>(null);
+  const last = current === pages.length - 1;
+
+  const next = () => {
+    if (last) IntroductionPage.onDoneClicked(appStore);
+    else pager.current?.animateToPage(current + 1, NEXT_MS);
+  };
+
+  return (
+    <main className="introduction-page">
+      <PageView
+        className="introduction-pager"
+        count={pages.length}
+        renderPage={(index) => pages[index]}
+        onPageChanged={setCurrent}
+        controller={pager}
+      />
+      <nav className="introduction-bar" aria-label="Introduction">
+        <span />
+        <PageDots count={pages.length} current={current} decorator={IntroductionComponent.introductionDotsDecorator()} />
+        <button type="button" className="introduction-next" onClick={next}>
+          {last ? IntroductionComponent.doneButton() : IntroductionComponent.nextButton()}
+        </button>
+      </nav>
+    </main>
+  );
+}
+
+/** Remembers that the introduction was finished (not waited for) and puts the sign-up page in its place. */
+IntroductionPage.onDoneClicked = (appStore: AppStore): void => {
+  void appStore.setInitPageIsLoaded().catch(() => {});
+  AppNavigator.routeToReplacement(<SignupPage />);
+};
+
+function PageDots({ count, current, decorator }: { count: number; current: number; decorator: DotsDecorator }) {
+  return (
+    <div className="introduction-dots" role="img" aria-label={`Page ${current + 1} of ${count}`}>
+      {Array.from({ length: count }, (_, index) => {
+        const active = index === current;
+        const size = active ? decorator.activeSize : decorator.size;
+        return (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page, in page order
+            key={index}
+            className="introduction-dot"
+            data-active={active}
+            style={{
+              width: size.width,
+              height: size.height,
+              borderRadius: active ? decorator.activeRadius : "50%",
+              backgroundColor: active ? decorator.activeColor : decorator.color,
+            }}
+          />
+        );
+      })}
+    </div>
+  );
 }

@@ -1,0 +1,20 @@
+import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
+import { describe, expect, test } from "vitest";
+import { cloudErrorCode, OBJECTS_ROUTE, publicObjectUrl } from "./cloud.ts";
+
+describe("the cloud seam", () => {
+  test("names objects where the cloud serves them", () => {
+    expect(OBJECTS_ROUTE).toBe(STORAGE_ROUTES.objects);
+    expect(publicObjectUrl("placeholders/profile.png")).toBe(
+      `${window.location.origin}/api/storage/objects/placeholders/profile.png`,
+    );
+  });
+
+  test.each([
+    ["a cloud failure", new CloudError("wrong-password", "the password is wrong"), "wrong-password"],
+    ["any other error", new Error("disk full"), undefined],
+    ["a thrown text", "wrong-password", undefined],
+  ])("tells the code of %s", (_name, error, code) => {
+    expect(cloudErrorCode(error)).toBe(code);
+  });
+});

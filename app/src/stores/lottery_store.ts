@@ -1,0 +1,105 @@
+import { Timestamp } from "@zindaro/protocol";
+import { ChangeNotifier } from "../core/change_notifier.ts";
+import type { Stream } from "../core/stream.ts";
+import { LocaleStorage } from "../locale_storage/locale_storage.ts";
+import { type CloudClient, cloud } from "../platform/cloud.ts";
+
+type QuerySnapshot = Awaited<ReturnType<ReturnType<CloudClient["documents"]["collection"]>["get"]>>;
+
+export interface LotteryStoreOptions {
+  localeStorage?: LocaleStorage;
+  /** The cloud client to use; the app's one client by default. */
+  cloud?: () => CloudClient;
+  /** The device clock, as a database timestamp. */
+  now?: () => Timestamp;
+}
+
+/** The version every join record carries, the same as the user document's. */
+const APP_VERSION = 6;
+
+/** The running lotteries and the signed-in user's joins. */
+export class LotteryStore extends ChangeNotifier {
+  /** True while `joinToLottery` runs. */
+  joinLoading = false;
+
+  readonly localeStorage: LocaleStorage;
+  private readonly cloud: () => CloudClient;
+  private readonly now: () => Timestamp;
+
+  constructor(options: LotteryStoreOptions = {}) {
+    super();
+    this.localeStorage = options.localeStorage ?? new LocaleStorage();
+    this.cloud = options.cloud ?? cloud;
+    this.now = options.now ?? Timestamp.now;
+  }
+
+  /**
+   * The lotteries ending after this moment, latest end first, live. The moment is
+   * fixed for the life of the stream; a new call takes a new one.
+   */
+  fetchLotteriesAsScream(): Stream<QuerySnapshot> {
+    return this.lotteriesQuery().snapshots();
+  }
+
+  /** Whether the signed-in user has a join record under the lottery; false when the query fails. */
+  async isJoined(lotteryId: string): Promise<boolean> {
+    let result = false;
+    const userId = await this.localeStorage.userId();
+    try {
+      const joins = await this.joins(lotteryId)
+        .where("user_id", "==", userId ?? null)
+        .get();
+      if (!joins.empty) result = true;
+    } catch {
+      // Counted as not joined: the button offers the join again and the cloud keeps one record per user.
+    }
+    return result;
+  }
+
+  /** Writes the user's join record under the lottery: "SUCCESS", or "Fialed" when the write failed. */
+  async joinToLottery(lotteryId: string): Promise<string> {
+    this.setJoinLoading(true);
+    try {
+      const joins = this.joins(lotteryId);
+      const uid = await this.localeStorage.uId();
+      const name = await this.localeStorage.userName();
+      const email = await this.localeStorage.userEmail();
+      const image = await this.localeStorage.userImage();
+      const country = await this.localeStorage.userCountry();
+      const userId = await this.localeStorage.userId();
+      const pubgId = await this.localeStorage.pubgId();
+      try {
+        await joins.add({
+          uid: uid ?? null,
+          name: name ?? null,
+          email: email ?? null,
+          image: image ?? null,
+          country,
+          user_id: userId ?? null,
+          pubg_id: pubgId,
+          v: APP_VERSION,
+        });
+        return "SUCCESS";
+      } catch {
+        return "Fialed";
+      }
+    } finally {
+      // Also when a settings read failed: the buttons must not spin for ever.
+      this.setJoinLoading(false);
+    }
+  }
+
+  setJoinLoading(value: boolean): void {
+    this.joinLoading = value;
+    this.notifyListeners();
+  }
+
+  /** Lotteries ending strictly after this moment, latest end first. */
+  private lotteriesQuery() {
+    return this.cloud().documents.collection("lotteries").where("expire_date", ">", this.now()).orderBy("expire_date", "desc");
+  }
+
+  private joins(lotteryId: string) {
+    return this.cloud().documents.collection("lotteries").doc(lotteryId).collection("joins");
+  }
+}

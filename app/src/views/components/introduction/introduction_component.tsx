@@ -1,0 +1,80 @@
+import type { ReactNode } from "react";
+import { Animate } from "../../kit/animation/animate.tsx";
+import { assetUrl } from "../../kit/images/asset_url.ts";
+import "./introduction.css";
+
+/** How the introduction's page dots look: the current page's dot is a gold bar, the others grey circles. */
+export interface DotsDecorator {
+  size: { width: number; height: number };
+  color: string;
+  activeSize: { width: number; height: number };
+  activeColor: string;
+  activeRadius: number;
+}
+
+interface IntroductionContent {
+  image: string;
+  title: string;
+  body: string;
+}
+
+const PAGES: readonly IntroductionContent[] = [
+  {
+    image: "assets/images/welcome.png",
+    title: "WELCOME",
+    body: "Welcome to Zindaro join our lotteries and get free UC and royal pass for your PUBG account",
+  },
+  {
+    image: "assets/images/lotteries.png",
+    title: "Zindaro",
+    body: "We have daily and weekly Zindaro join to the lottery if you win the lottery you will receive your UC or royal pass",
+  },
+  {
+    image: "assets/images/silvers.png",
+    title: "Collect Silvers",
+    body: "Collect daily silvers of Zindaro to unlock for joining our bigger lotteries",
+  },
+];
+
+/** What the first-run introduction says and how its controls read. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared view helpers as classes of static operations
+export class IntroductionComponent {
+  /** The three pages, in order. */
+  static introductionPages(): ReactNode[] {
+    return PAGES.map((page) => <IntroductionContentView key={page.title} {...page} />);
+  }
+
+  static nextButton(): ReactNode {
+    return <span className="introduction-control">Next</span>;
+  }
+
+  static doneButton(): ReactNode {
+    return <span className="introduction-control">Done</span>;
+  }
+
+  static introductionDotsDecorator(): DotsDecorator {
+    return {
+      size: { width: 10, height: 10 },
+      color: "rgba(0, 0, 0, 0.26)",
+      activeSize: { width: 16, height: 10 },
+      activeColor: "#c49450",
+      activeRadius: 25,
+    };
+  }
+}
+
+function IntroductionContentView({ image, title, body }: IntroductionContent) {
+  return (
+    <section className="introduction-content" aria-label={title}>
+      <Animate delay={200}>
+        <img className="introduction-image" src={assetUrl(image)} alt="" />
+      </Animate>
+      <Animate delay={400}>
+        <h2 className="introduction-title">{title}</h2>
+      </Animate>
+      <Animate delay={600}>
+        <p className="introduction-body">{body}</p>
+      </Animate>
+    </section>
+  );
+}

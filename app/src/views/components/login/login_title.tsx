@@ -1,0 +1,4 @@
+/** "LOGIN", sliding down into place. */
+export function LoginTitle() {
+  return <h1 className="auth-title">LOGIN</h1>;
+}

@@ -1,0 +1,48 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { LotteryModel } from "../../../models/lottery.ts";
+import { AppEmptyData } from "../../kit/empty_error/app_empty_data.tsx";
+import { LotteryItem } from "./lottery_item.tsx";
+import "./lottery.css";
+
+/** How far ahead of the visible part of the list the next cards are built. */
+const BUILD_AHEAD = "600px 0px";
+
+/** The running lotteries as a scrolling list of cards, each built when it comes near the view. */
+export function LotteryItemList({ lotteries }: { lotteries: LotteryModel[] }) {
+  const list = useRef<HTMLDivElement>(null);
+  if (lotteries.length === 0) return <AppEmptyData message="No Lottery Avalible Now!" />;
+  return (
+    <div className="lottery-list" ref={list}>
+      {lotteries.map((lottery) => (
+        <LazySlot key={lottery.documentId} scroller={list}>
+          <LotteryItem lottery={lottery} />
+        </LazySlot>
+      ))}
+    </div>
+  );
+}
+
+/** Holds a card's place until the list has scrolled near it; once built the card stays. */
+function LazySlot({ scroller, children }: { scroller: React.RefObject<HTMLDivElement | null>; children: ReactNode }) {
+  const slot = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState(() => typeof IntersectionObserver === "undefined");
+
+  useEffect(() => {
+    const element = slot.current;
+    if (built || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setBuilt(true);
+      },
+      { root: scroller.current, rootMargin: BUILD_AHEAD },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [built, scroller]);
+
+  return (
+    <div ref={slot} className="lottery-list-slot" data-built={built}>
+      {built ? children : null}
+    </div>
+  );
+}

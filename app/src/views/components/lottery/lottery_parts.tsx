@@ -1,0 +1,75 @@
+import { format } from "date-fns";
+import { useState } from "react";
+import { assetUrl } from "../../kit/images/asset_url.ts";
+import { useScreenSize } from "../../kit/screen_size.ts";
+import "./lottery.css";
+
+const PLACEHOLDER = assetUrl("assets/images/placeholder.png");
+
+/** "Lottery ID: #" and the public number, then a rule to the end of the row. */
+export function LotteryId({ id }: { id: string }) {
+  return (
+    <div className="lottery-row">
+      <span className="lottery-accent">Lottery ID: #{id}</span>
+      <span className="lottery-rule" />
+    </div>
+  );
+}
+
+/** The lottery's picture over the placeholder; the placeholder stays when the picture cannot load. */
+export function LotteryImage({ image }: { image: string }) {
+  const [state, setState] = useState<{ image: string; shown: "loading" | "loaded" | "failed" }>({ image, shown: "loading" });
+  const shown = state.image === image ? state.shown : "loading";
+  if (state.image !== image) setState({ image, shown: "loading" });
+  const failed = image === "" || shown === "failed";
+  return (
+    <div className="lottery-image" style={{ backgroundImage: `url("${PLACEHOLDER}")` }}>
+      {failed ? (
+        <img src={PLACEHOLDER} alt="" />
+      ) : (
+        <img
+          src={image}
+          alt=""
+          data-loaded={shown === "loaded"}
+          onLoad={() => setState({ image, shown: "loaded" })}
+          onError={() => setState({ image, shown: "failed" })}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The description, centred, in a box 0.8 of the screen wide. */
+export function LotteryText({ text }: { text: string }) {
+  const { width } = useScreenSize();
+  return (
+    <p className="lottery-text" style={{ width: width * 0.8 }}>
+      {text}
+    </p>
+  );
+}
+
+/** The prize: the amount large and " UC" small beside it, on one baseline. */
+export function LotteryAmount({ amount }: { amount: string }) {
+  return (
+    <div className="lottery-amount">
+      <span className="lottery-amount-value">{amount}</span>
+      <span className="lottery-amount-unit">{" UC"}</span>
+    </div>
+  );
+}
+
+/** A rule, then "End Date: " and the day the lottery ends on this device's clock. */
+export function LotteryEndDate({ date }: { date: Date }) {
+  return (
+    <div className="lottery-row">
+      <span className="lottery-rule" />
+      <span className="lottery-accent">End Date: {formatDate(date)}</span>
+    </div>
+  );
+}
+
+/** "MMM dd, yyyy" in the device's time zone, English month abbreviations (Mar 05, 2024). */
+export function formatDate(date: Date): string {
+  return format(date, "MMM dd, yyyy");
+}

@@ -1,0 +1,33 @@
+import { useState } from "react";
+import { assetUrl } from "../../kit/images/asset_url.ts";
+
+export interface CirclePictureProps {
+  /** An asset path or any address a picture element can show. */
+  src: string;
+  size: number;
+  /** Shown until `src` has loaded, and instead of it when it cannot be loaded. */
+  placeholder?: string;
+  alt: string;
+}
+
+/** A square picture cropped to fill and clipped to a circle. */
+export function CirclePicture({ src, size, placeholder, alt }: CirclePictureProps) {
+  const [loaded, setLoaded] = useState<string | undefined>();
+  const [failed, setFailed] = useState<string | undefined>();
+  const showPlaceholder = placeholder !== undefined && loaded !== src;
+  return (
+    <span className="circle-picture" style={{ width: size, height: size }}>
+      {showPlaceholder && <img className="circle-picture-img" src={assetUrl(placeholder)} alt="" aria-hidden="true" />}
+      {failed !== src && (
+        <img
+          className="circle-picture-img circle-picture-fade"
+          data-loaded={loaded === src || placeholder === undefined}
+          src={assetUrl(src)}
+          alt={alt}
+          onLoad={() => setLoaded(src)}
+          onError={() => setFailed(src)}
+        />
+      )}
+    </span>
+  );
+}

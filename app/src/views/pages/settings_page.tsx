@@ -1,0 +1,55 @@
+import ExtensionIcon from "@material-design-icons/svg/outlined/extension.svg?react";
+import LanguageIcon from "@material-design-icons/svg/outlined/language.svg?react";
+import type { ComponentType, SVGProps } from "react";
+import { useStore } from "../../core/store_scope.tsx";
+import { useFuture } from "../../core/use_future.ts";
+import { UserStore } from "../../stores/user_store.ts";
+import { CountryDialog } from "../components/settings/country_dialog.tsx";
+import { PubgIdDialog } from "../components/settings/pubg_id_dialog.tsx";
+import { Navbar } from "../kit/top_bars/navbar.tsx";
+import "../components/settings/settings.css";
+
+/** The PUBG id and the country, each edited in its own slide-up dialog; both stay on the device. */
+export function SettingsPage() {
+  const userStore = useStore(UserStore);
+  // Read again after every save, which notifies.
+  const pubgId = useFuture(() => userStore.pubgId(), [userStore, userStore.revision]);
+  const country = useFuture(() => userStore.countryName(), [userStore, userStore.revision]);
+  return (
+    <div className="settings-page">
+      {Navbar.defaultAppBar("Settings")}
+      <ul className="settings-list">
+        <SettingsRow
+          icon={ExtensionIcon}
+          title={titleOf(pubgId, "Set PUBG ID", "PUBG ID: ")}
+          press={async () => PubgIdDialog.editDialog(userStore, await userStore.isPubgId())}
+        />
+        <SettingsRow
+          icon={LanguageIcon}
+          title={titleOf(country, "Set Your Country Name", "Country: ")}
+          press={async () => CountryDialog.editDialog(userStore, await userStore.isCountryName())}
+        />
+      </ul>
+    </div>
+  );
+}
+
+function SettingsRow(props: { icon: ComponentType<SVGProps<SVGSVGElement>>; title: string; press: () => Promise<unknown> }) {
+  const Icon = props.icon;
+  return (
+    <li>
+      <button type="button" className="settings-row" onClick={() => void props.press()}>
+        <span className="settings-row-icon">
+          <Icon aria-hidden="true" />
+        </span>
+        <span>{props.title}</span>
+      </button>
+    </li>
+  );
+}
+
+function titleOf(value: ReturnType<typeof useFuture<string>>, pending: string, label: string): string {
+  if (value.status === "pending" && value.data === undefined) return pending;
+  if (value.status === "error") return "Some Error!";
+  return label + (value.data ?? "");
+}

@@ -1,0 +1,51 @@
+import { parseArgs } from "node:util";
+import type { Identity } from "../auth/identity.ts";
+import type { ContentTarget } from "../content/import_content.ts";
+import { openDocumentStore } from "../documents/open_document_store.ts";
+import { DocumentService } from "../documents/service.ts";
+import { FileService } from "../files/file_service.ts";
+import type { Database } from "../storage/database.ts";
+import { openFileStore } from "../storage/file_store.ts";
+import { openDatabase } from "../storage/open_database.ts";
+import { UsageError } from "./cli.ts";
+
+/** Who the command line is to the access rules: an operator with no account behind it. */
+export const COMMAND_LINE: Identity = { uid: "command-line", email: "", operator: true };
+
+export const DATABASE_HELP = `  --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
+
+environment:
+  DATABASE_URL    use this PostgreSQL server instead of the embedded database`;
+
+/** The content services on the cloud's database, opened beside a cloud that may be running on it. */
+export async function openContent(dataDir: string): Promise<{ database: Database; target: ContentTarget }> {
+  const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir, shared: true });
+  return {
+    database,
+    target: {
+      documents: new DocumentService(openDocumentStore(database)),
+      files: new FileService(openFileStore(database)),
+      identity: COMMAND_LINE,
+    },
+  };
+}
+
+type StringOptions = Record<string, { type: "string" }>;
+
+/** Parses a command's arguments; a mistake is a usage error that shows the command's usage. */
+export function parseCommand<O extends StringOptions>(
+  args: string[],
+  options: O,
+  usage: string,
+): { values: { [K in keyof O]?: string } & { data: string }; positionals: string[] } {
+  try {
+    const parsed = parseArgs({ args, options: { data: { type: "string" }, ...options }, strict: true, allowPositionals: true });
+    const values = parsed.values as Record<string, string | undefined>;
+    return {
+      values: { ...values, data: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data" } as never,
+      positionals: parsed.positionals,
+    };
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n\n${usage}`);
+  }
+}

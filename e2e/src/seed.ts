@@ -1,0 +1,93 @@
+/// <reference lib="dom" />
+import { spawnSync } from "node:child_process";
+import { CloudClient, type DocumentData, MemoryStorage, SESSION_KEY } from "@zindaro/client";
+import { REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
+
+import type { Page } from "playwright-core";
+
+/** A document to put in place, its whole content. */
+export interface SeedDocument {
+  /** "collection/id", or deeper for a subcollection ("lotteries/L1/joins/J1"). */
+  path: string;
+  data: DocumentData;
+}
+
+/** A fresh account on the cloud, signed in on Node. */
+export interface SeedAccount {
+  email: string;
+  password: string;
+  client: CloudClient;
+  /** The client's stored session, as the app keeps it in the browser under `zindaro.cloud.session`. */
+  session: string;
+}
+
+let accounts = 0;
+
+/** Signs up a new account with its own address. */
+export async function signUpAccount(cloud: TestCloud, name = "player"): Promise<SeedAccount> {
+  accounts += 1;
+  const email = `${name}.${process.pid}.${accounts}.${Date.now()}@example.com`;
+  const password = "secret123";
+  const storage = new MemoryStorage();
+  const client = new CloudClient({ baseUrl: cloud.url, storage });
+  await client.auth.createUserWithEmailAndPassword(email, password);
+  const session = storage.getItem(SESSION_KEY);
+  if (!session) throw new Error("the client kept no session after signing up");
+  return { email, password, client, session };
+}
+
+/** Grants the operator role with the cloud's command line, beside the running cloud. */
+export function grantOperator(cloud: TestCloud, email: string): void {
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "cloud/src/main.ts", "operator", "grant", email, "--data", cloud.dataDir],
+    { cwd: REPO_ROOT, env: { ...process.env, DATABASE_URL: "" }, encoding: "utf8", timeout: 20_000 },
+  );
+  if (result.status !== 0) throw new Error(`operator grant failed (${result.status}):\n${result.stdout}${result.stderr}`);
+}
+
+const operators = new WeakMap<TestCloud, Promise<CloudClient>>();
+
+/** A client signed in as an operator of this cloud; made once per cloud. */
+export function operatorClient(cloud: TestCloud): Promise<CloudClient> {
+  let operator = operators.get(cloud);
+  if (!operator) {
+    operator = signUpAccount(cloud, "operator").then((account) => {
+      grantOperator(cloud, account.email);
+      return account.client;
+    });
+    operators.set(cloud, operator);
+  }
+  return operator;
+}
+
+/** Writes documents as an operator writes them from outside the app (whole, replacing what was there). */
+export async function seedDocuments(cloud: TestCloud, documents: readonly SeedDocument[]): Promise<void> {
+  const operator = await operatorClient(cloud);
+  for (const { path, data } of documents) await operator.documents.doc(path).set(data);
+}
+
+/** What the device remembers before the app starts. */
+export interface DeviceState {
+  /** The first-run introduction was finished. */
+  introductionDone?: boolean;
+  /** An account is signed in: the session of `signUpAccount`. */
+  session?: string;
+}
+
+/**
+ * Puts the device's memory in place before the app's first page loads. It is
+ * written once per browser context, so a later reload sees what the app itself
+ * changed since.
+ */
+export async function seedDevice(page: Page, state: DeviceState): Promise<void> {
+  const values: Record<string, string> = {};
+  // The app's settings keep their values as JSON under the preferences plugin's prefix.
+  if (state.introductionDone) values["CapacitorStorage.introduction_page"] = "true";
+  if (state.session) values[SESSION_KEY] = state.session;
+  await page.addInitScript((seeded: Record<string, string>) => {
+    if (window.localStorage.getItem("zindaro.e2e.seeded")) return;
+    window.localStorage.setItem("zindaro.e2e.seeded", "1");
+    for (const [key, value] of Object.entries(seeded)) window.localStorage.setItem(key, value);
+  }, values);
+}
