@@ -6,6 +6,8 @@ import { CloudClient, increment, MemoryStorage, Timestamp } from "@zindaro/clien
 import { LIVE_ROUTE } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { SqliteDocumentStore } from "../src/documents/sqlite_document_store.ts";
+import { SqliteDatabase } from "../src/storage/sqlite.ts";
 import { createPostgresDatabase, REPO_ROOT, startCloud, type TestCloud } from "../src/testing/index.ts";
 import { newEmail } from "./support/engine_cloud.ts";
 import { collect, cuttableProxy, pause } from "./support/live_support.ts";
@@ -83,6 +85,31 @@ describe("a cloud restarted under open streams", () => {
 
     for (const c of [client, operator, writer]) c.close();
     await proxy.close();
+  });
+});
+
+describe("a command writing beside a running cloud", () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startCloud({ withApp: false });
+  });
+  afterAll(() => cloud?.stop());
+
+  test("reaches the cloud's streams, and the cloud's own later writes still count as newer", async () => {
+    const operator = await signedUpOperator(cloud.url, { dataDir: cloud.dataDir });
+    const stream = collect(operator.documents.doc("posts/p").snapshots());
+    await stream.until((snapshot) => !snapshot.exists);
+
+    const side = SqliteDatabase.open(cloud.dataDir, { shared: true });
+    const store = new SqliteDocumentStore(side);
+    // Several writes, so the command's versions run ahead of those the cloud last gave out.
+    for (const id of ["a", "b", "c", "p"]) await store.commit({ kind: "put", collection: "posts", id, data: { by: "command" } });
+    await side.close();
+    await stream.until((snapshot) => snapshot.get("by") === "command");
+
+    await operator.documents.doc("posts/p").set({ by: "cloud" });
+    await stream.until((snapshot) => snapshot.get("by") === "cloud");
+    operator.close();
   });
 });
 

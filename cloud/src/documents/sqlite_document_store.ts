@@ -43,6 +43,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly remove: BetterSqlite3.Statement;
   private readonly apply: (write: DocumentWrite, json: string | null, preconditions: Precondition[]) => CommitOutcome;
   private lastVersion: number;
+  private readonly readMaxVersion: () => number;
+  private readonly readDataVersion: () => number;
+  private dataVersion: number;
 
   constructor(database: SqliteDatabase) {
     const db = database.db;
@@ -57,12 +60,24 @@ export class SqliteDocumentStore implements DocumentStore {
       "INSERT INTO documents (collection, collection_name, id, data, version) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.remove = db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?");
-    this.lastVersion = (db.prepare("SELECT COALESCE(MAX(version), 0) FROM documents").pluck().get() as number) ?? 0;
+    const maxVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM documents").pluck();
+    this.readMaxVersion = () => (maxVersion.get() as number) ?? 0;
+    // Changes whenever another connection (a command beside the running cloud) has committed.
+    const dataVersion = db.prepare("PRAGMA data_version").pluck();
+    this.readDataVersion = () => dataVersion.get() as number;
+    this.dataVersion = this.readDataVersion();
+    this.lastVersion = this.readMaxVersion();
     this.apply = db
       .transaction((write: DocumentWrite, json: string | null, preconditions: Precondition[]): CommitOutcome => {
         for (const pre of preconditions) {
           const version = (this.selectVersion.get(pre.collection, pre.id) as number | undefined) ?? null;
           if (version !== pre.version) return { status: "stale" };
+        }
+        const seen = this.readDataVersion();
+        if (seen !== this.dataVersion) {
+          // Another connection wrote: continue after its versions, or a later write could look older than one of its.
+          this.dataVersion = seen;
+          this.lastVersion = Math.max(this.lastVersion, this.readMaxVersion());
         }
         const version = this.lastVersion + 1;
         if (write.kind === "delete") {

@@ -4,6 +4,7 @@ import type { DocumentStore } from "../documents/document_store.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { Database } from "../storage/database.ts";
 import { PostgresDatabase } from "../storage/postgres.ts";
+import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";
@@ -30,7 +31,8 @@ export type PublishChange = (notice: ChangeNotice) => void;
  * Adds live queries to the cloud: the registry, the change feed that drives it
  * and the socket route. On the embedded database, which serves one node, the
  * feed is in-process and the caller passes every commit to the returned
- * `publish`. On PostgreSQL the database itself announces each commit to every
+ * `publish` (writes of commands beside it are noticed within a second). On
+ * PostgreSQL the database itself announces each commit to every
  * node, this one included, and nothing need be published (undefined).
  */
 export async function installLive(app: FastifyInstance, options: LiveOptions): Promise<PublishChange | undefined> {
@@ -61,6 +63,7 @@ function openChangeFeed(app: FastifyInstance, database: Database): { feed: Chang
     });
     return { feed, publish: undefined };
   }
-  const feed = new InProcessChangeFeed();
+  const dataVersion = (database as SqliteDatabase).db.prepare("PRAGMA data_version").pluck();
+  const feed = new InProcessChangeFeed(() => dataVersion.get() as number);
   return { feed, publish: (notice) => feed.publish(notice) };
 }

@@ -104,13 +104,6 @@ export class LiveRegistry implements ChangeSink {
     this.schedule();
   }
 
-  /** How many views this node holds (for tests and the benchmark). */
-  get size(): { documents: number; queries: number } {
-    let queries = 0;
-    for (const views of this.collections.values()) queries += views.queries.size;
-    return { documents: this.docs.size, queries };
-  }
-
   /** Resolves once every change heard so far has been applied and shown (for tests and the benchmark). */
   settled(): Promise<void> {
     if (this.idle()) return Promise.resolve();

@@ -152,7 +152,15 @@ export class LiveSocket {
   }
 
   private async authenticate(token: string | null, answer: boolean): Promise<void> {
-    const identity = token ? await this.options.identify(token) : null;
+    let identity: Identity | null;
+    try {
+      identity = token ? await this.options.identify(token) : null;
+    } catch (error) {
+      // The accounts could not be read: refusing every stream as signed out would end them; the client comes back later.
+      this.options.log(`live-query sign-in check failed: ${(error as Error).message}`);
+      this.ws.close(1011, "try again");
+      return;
+    }
     if (this.ws.readyState !== OPEN) return;
     const before = this.identity;
     this.token = identity ? token : null;
