@@ -63,7 +63,6 @@ function openChangeFeed(app: FastifyInstance, database: Database): { feed: Chang
     });
     return { feed, publish: undefined };
   }
-  const dataVersion = (database as SqliteDatabase).db.prepare("PRAGMA data_version").pluck();
-  const feed = new InProcessChangeFeed(() => dataVersion.get() as number);
+  const feed = new InProcessChangeFeed((database as SqliteDatabase).otherConnectionsCommits());
   return { feed, publish: (notice) => feed.publish(notice) };
 }
