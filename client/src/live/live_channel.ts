@@ -143,7 +143,10 @@ export class LiveChannel {
   private stream<T>(key: string, target: LiveTarget, decode: WireSubscription["decode"]): Stream<T> {
     return {
       listen: (onData, onError) => {
-        if (this.closed) throw new CloudError("unavailable", "the cloud client was closed");
+        if (this.closed) {
+          queueMicrotask(() => onError?.(new CloudError("unavailable", "the cloud client was closed")));
+          return () => {};
+        }
         const listener: Listener = { data: onData as (value: never) => void, error: onError };
         const subscription = this.subscription(key, target, decode);
         subscription.listeners.add(listener);

@@ -38,7 +38,7 @@ export type PublishChange = (notice: ChangeNotice) => void;
 export async function installLive(app: FastifyInstance, options: LiveOptions): Promise<PublishChange | undefined> {
   const { feed, publish } = openChangeFeed(app, options.database);
   const registry = new LiveRegistry(options.store, {
-    onError: (error) => app.log.warn(`live queries could not read the documents: ${(error as Error).message}`),
+    onError: (error) => app.log.warn(`live queries: ${(error as Error).message}`),
   });
   await feed.start(registry);
   app.decorate("live", registry);
