@@ -119,7 +119,7 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
     fresh.stop();
   });
 
-  test("a stream the rules refuse, or that loses access, ends with permission-denied", async () => {
+  test("a stream the rules refuse, or that loses access, ends with permission-denied; a malformed one with invalid-argument", async () => {
     const signedOut = target.client();
     const leaving = target.client();
     await leaving.auth.signInWithEmailAndPassword(alice.email, "secret1");
@@ -133,6 +133,8 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
       collect(signedOut.documents.doc("lotteries/open").snapshots()),
     ];
     for (const stream of refused) expect((await stream.failure()).code).toBe("permission-denied");
+    const malformed = collect(alice.client.documents.collection("lotteries").where("a", ">", 1).where("b", ">", 2).snapshots());
+    expect((await malformed.failure()).code).toBe("invalid-argument");
 
     await leaving.auth.signOut();
     expect((await own.failure()).code).toBe("permission-denied");
