@@ -69,14 +69,23 @@ export const GENERATED_ID_LENGTH = 20;
 
 /** A random document id: 20 characters of 62, about 119 bits from the platform's secure generator. */
 export function generateId(): string {
-  const bytes = new Uint8Array(40);
   let id = "";
   while (id.length < GENERATED_ID_LENGTH) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      // 248 = 4 × 62: dropping the rest keeps every character equally likely.
-      if (byte < 248 && id.length < GENERATED_ID_LENGTH) id += ID_ALPHABET[byte % 62];
-    }
+    const byte = randomByte();
+    // 248 = 4 × 62: dropping the rest keeps every character equally likely.
+    if (byte < 248) id += ID_ALPHABET[byte % 62];
   }
   return id;
+}
+
+// One call of the secure generator per few hundred ids: each call costs far more than the bytes it gives.
+const randomPool = new Uint8Array(4096);
+let randomAt = randomPool.length;
+
+function randomByte(): number {
+  if (randomAt === randomPool.length) {
+    globalThis.crypto.getRandomValues(randomPool);
+    randomAt = 0;
+  }
+  return randomPool[randomAt++] as number;
 }

@@ -171,6 +171,32 @@ describe.each(testEngines())("documents on $name", (engine) => {
     );
   });
 
+  test("writes sent at once each get their own outcome, and a failing one takes no other with it", async () => {
+    const c = fresh();
+    await store.commit({ kind: "put", collection: c, id: "seen", data: { n: 0 } });
+    const seen = await store.get(c, "seen");
+    const guarded = (n: number) =>
+      store.commit({ kind: "put", collection: c, id: "seen", data: { n } }, [
+        { collection: c, id: "seen", version: seen!.version },
+      ]);
+    const settled = await Promise.allSettled([
+      store.commit({ kind: "put", collection: c, id: "a", data: { n: 1 } }),
+      // The same public number twice in one moment: the unique index refuses one of them alone.
+      store.commit({ kind: "put", collection: "users", id: "dup1", data: { uid: 654321 } }),
+      store.commit({ kind: "put", collection: "users", id: "dup2", data: { uid: 654321 } }),
+      // Both read the same version: one comes first, the other is stale.
+      guarded(1),
+      guarded(2),
+    ]);
+    const [a, dup1, dup2, one, two] = settled.map((o) => (o.status === "fulfilled" ? o.value.status : o.reason.code));
+    expect(a).toBe("committed");
+    expect([dup1, dup2].sort()).toEqual(["already-exists", "committed"]);
+    expect([one, two].sort()).toEqual(["committed", "stale"]);
+    expect((await store.get(c, "a"))?.data).toEqual({ n: 1 });
+    expect((await store.get(c, "seen"))?.data).toEqual({ n: one === "committed" ? 1 : 2 });
+    expect([await store.get("users", "dup1"), await store.get("users", "dup2")].filter(Boolean)).toHaveLength(1);
+  });
+
   test("a deleted document is gone and a subcollection is its own", async () => {
     const c = fresh();
     await store.commit({ kind: "put", collection: c, id: "d", data: { n: 1 } });

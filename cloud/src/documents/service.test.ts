@@ -1,5 +1,16 @@
-import { type DocumentData, increment, type Query, Timestamp, type UpdateData } from "@zindaro/protocol";
+import { type DocumentData, increment, type Query, Timestamp } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  CONTACT as contact,
+  fixture,
+  IDENTITIES,
+  joinRecord,
+  NOW,
+  newUserDocument as newUser,
+  type Operation,
+  rulesMatrix,
+  userDocument,
+} from "../../tests/support/rules_matrix.ts";
 import type { Identity } from "../auth/identity.ts";
 import { daysOnEarth } from "../rules/users.ts";
 import { SqliteDatabase } from "../storage/sqlite.ts";
@@ -8,216 +19,57 @@ import type { DocumentStore } from "./document_store.ts";
 import { openDocumentStore } from "./open_document_store.ts";
 import { DocumentService } from "./service.ts";
 
-// 11:00 UTC on the 15th: somewhere on Earth it is the 14th, the 15th or the 16th.
-const NOW = Date.UTC(2024, 4, 15, 11, 0, 0);
-const future = Timestamp.fromMillis(NOW + 86_400_000);
-const past = Timestamp.fromMillis(NOW - 1000);
-
 const alice: Identity = { uid: "alice", email: "alice@example.com", operator: false };
 const bob: Identity = { uid: "bob", email: "bob@example.com", operator: false };
 const carol: Identity = { uid: "carol", email: "carol@example.com", operator: false };
 const operator: Identity = { uid: "op", email: "op@example.com", operator: true };
+const people = { alice, bob, carol };
 
-const user = (who: Identity, uid: number, collected: number): DocumentData => ({
-  id: who.uid,
-  uid,
-  pubg_id: "",
-  name: who.uid,
-  image: null,
-  email: who.email,
-  v: 6,
-  created_at: Math.floor(NOW / 1000),
-  silvers: { collected },
-  day: 14,
-});
-const newUser = (who: Identity): DocumentData => {
-  const { day: _day, ...fields } = user(who, 345678, 0);
-  return fields;
-};
-const join = (who: Identity, uid: number, fields: Partial<DocumentData> = {}): DocumentData => ({
-  uid,
-  name: who.uid,
-  email: who.email,
-  image: "https://example.com/a.png",
-  country: "Globale",
-  user_id: who.uid,
-  pubg_id: "5123456789",
-  v: 6,
-  ...fields,
-});
-
-const FIXTURE: Array<[string, DocumentData]> = [
-  ["app_version/app_version", { version: 6, ads: true }],
-  ["users/alice", user(alice, 111111, 50)],
-  ["users/bob", user(bob, 222222, 800)],
-  ["lotteries/open60", { id: 1, image: null, text: "t", amount: "60", expire_date: future }],
-  ["lotteries/open100", { id: 2, image: null, text: "t", amount: "100", expire_date: future }],
-  ["lotteries/open300", { id: 3, image: null, text: "t", amount: "300", expire_date: future }],
-  ["lotteries/ended60", { id: 4, image: null, text: "t", amount: "60", expire_date: past }],
-  ["lotteries/endsNow", { id: 5, image: null, text: "t", amount: "60", expire_date: Timestamp.fromMillis(NOW) }],
-  ["lotteries/open60/joins/bobs", join(bob, 222222)],
-  ["winners/done", { state: "done", created_at: past, user_id: "bob" }],
-  ["winners/pending", { state: "pending", created_at: past, user_id: "bob" }],
-  ["notifications/forAlice", { user_id: "alice", type: "winner", title: "t", message: "m", created_at: past }],
-  ["notifications/forBob", { user_id: "bob", type: "winner", title: "t", message: "m", created_at: past }],
-  ["posts/p1", { id: 1, text: "p" }],
-  ["faqs/f1", { category: "lottery", created_at: past, text: "q" }],
-  ["contacts/c1", { name: "abc", email: "a@b.c", subject: "abc", message: "abc" }],
-];
+const user = (who: Identity, uid: number, collected: number) => userDocument(who, uid, collected);
+const join = (who: Identity, uid: number, fields: Partial<DocumentData> = {}) => joinRecord(who, uid, fields);
+const byUser = (uid: string): Query => ({ filters: [{ field: "user_id", op: "==", value: uid }] });
 
 async function seeded(store: DocumentStore): Promise<DocumentService> {
   const service = new DocumentService(store, { now: () => NOW, contactLimit: { count: 3, windowMs: 60_000 } });
-  for (const [path, data] of FIXTURE) await service.set(operator, path, data);
+  for (const [path, data] of fixture(people)) await service.set(operator, path, data);
   return service;
 }
 
-type Call = (service: DocumentService, who: Identity | null) => Promise<unknown>;
-const get =
-  (path: string): Call =>
-  (s, who) =>
-    s.get(who, path);
-const query =
-  (path: string, q: Query): Call =>
-  (s, who) =>
-    s.query(who, path, q);
-const set =
-  (path: string, data: DocumentData): Call =>
-  (s, who) =>
-    s.set(who, path, data);
-const update =
-  (path: string, patch: UpdateData): Call =>
-  (s, who) =>
-    s.update(who, path, patch);
-const add =
-  (path: string, data: DocumentData): Call =>
-  (s, who) =>
-    s.add(who, path, data);
-const remove =
-  (path: string): Call =>
-  (s, who) =>
-    s.delete(who, path);
-const byUser = (uid: string): Query => ({ filters: [{ field: "user_id", op: "==", value: uid }] });
-const contact = { name: "Alice", email: "alice@example.com", subject: "Hello", message: "A question" };
-
-// Cells: signed out, the owner (alice unless named), another user (bob), an operator. ✓ = allowed.
-type Cell = "✓" | "✗";
-const MATRIX: Array<[string, Call, [Cell, Cell, Cell, Cell], Identity?]> = [
-  ["read the published version", get("app_version/app_version"), ["✗", "✓", "✓", "✓"]],
-  ["write the published version", set("app_version/app_version", { version: 7, ads: false }), ["✗", "✗", "✗", "✓"]],
-  ["read a user document", get("users/alice"), ["✗", "✓", "✗", "✓"]],
-  ["query the users", query("users", { filters: [] }), ["✗", "✗", "✗", "✓"]],
-  ["create one's user document with the sign-up fields", set("users/carol", newUser(carol)), ["✗", "✓", "✗", "✓"], carol],
-  ["write an existing user document whole again", set("users/alice", user(alice, 111111, 50)), ["✗", "✗", "✗", "✓"]],
-  [
-    "change name and picture",
-    update("users/alice", { name: "Alice B", image: "https://example.com/b.png" }),
-    ["✗", "✓", "✗", "✓"],
-  ],
-  ["collect a day's silver", update("users/alice", { "silvers.collected": increment(11), day: 15 }), ["✗", "✓", "✗", "✓"]],
-  ["raise one's silver by 1,000", update("users/alice", { "silvers.collected": increment(1000), day: 15 }), ["✗", "✗", "✗", "✓"]],
-  ["set one's silver to a number", update("users/alice", { "silvers.collected": 1000, day: 15 }), ["✗", "✗", "✗", "✓"]],
-  [
-    "collect a second time on the same day",
-    update("users/alice", { "silvers.collected": increment(5), day: 14 }),
-    ["✗", "✗", "✗", "✓"],
-  ],
-  [
-    "collect for a day that is nowhere today",
-    update("users/alice", { "silvers.collected": increment(5), day: 20 }),
-    ["✗", "✗", "✗", "✓"],
-  ],
-  ["collect without a day", update("users/alice", { "silvers.collected": increment(5) }), ["✗", "✗", "✗", "✓"]],
-  ["change one's public number", update("users/alice", { uid: 999999 }), ["✗", "✗", "✗", "✓"]],
-  ["read a lottery", get("lotteries/open60"), ["✗", "✓", "✓", "✓"]],
-  [
-    "list the running lotteries",
-    query("lotteries", {
-      filters: [{ field: "expire_date", op: ">", value: Timestamp.fromMillis(NOW) }],
-      orderBy: { field: "expire_date", direction: "desc" },
-    }),
-    ["✗", "✓", "✓", "✓"],
-  ],
-  ["write a lottery", update("lotteries/open60", { amount: "4000" }), ["✗", "✗", "✗", "✓"]],
-  ["add a lottery", add("lotteries", { amount: "60", expire_date: future }), ["✗", "✗", "✗", "✓"]],
-  ["delete a lottery", remove("lotteries/open60"), ["✗", "✗", "✗", "✓"]],
-  [
-    "join an unlocked running lottery (alice's record)",
-    add("lotteries/open100/joins", join(alice, 111111)),
-    ["✗", "✓", "✗", "✓"],
-  ],
-  ["join with someone else's user_id", add("lotteries/open100/joins", join(bob, 222222)), ["✗", "✗", "✓", "✓"]],
-  ["join a lottery locked for 50 silver", add("lotteries/open300/joins", join(alice, 111111)), ["✗", "✗", "✗", "✓"]],
-  ["join an ended lottery", add("lotteries/ended60/joins", join(alice, 111111)), ["✗", "✗", "✗", "✓"]],
-  ["join a lottery at the moment it ends", add("lotteries/endsNow/joins", join(alice, 111111)), ["✗", "✗", "✗", "✓"]],
-  ["join a lottery that does not exist", add("lotteries/nope/joins", join(alice, 111111)), ["✗", "✗", "✗", "✓"]],
-  ["join with another's public number", add("lotteries/open60/joins", join(alice, 222222)), ["✗", "✗", "✗", "✓"]],
-  ["join with a ninth field", add("lotteries/open60/joins", join(alice, 111111, { amount: "4000" })), ["✗", "✗", "✗", "✓"]],
-  ["join with an old app version", add("lotteries/open60/joins", join(alice, 111111, { v: 5 })), ["✗", "✗", "✗", "✓"]],
-  ["join under a chosen id", set("lotteries/open60/joins/mine", join(alice, 111111)), ["✗", "✗", "✗", "✓"]],
-  ["query one's joins of a lottery", query("lotteries/open60/joins", byUser("alice")), ["✗", "✓", "✗", "✓"]],
-  ["query every join of a lottery", query("lotteries/open60/joins", { filters: [] }), ["✗", "✗", "✗", "✓"]],
-  ["read someone else's join", get("lotteries/open60/joins/bobs"), ["✗", "✗", "✓", "✓"]],
-  ["read a finished win", get("winners/done"), ["✗", "✓", "✓", "✓"]],
-  ["read a win that is not done", get("winners/pending"), ["✗", "✗", "✗", "✓"]],
-  [
-    "list the winners",
-    query("winners", {
-      filters: [{ field: "state", op: "==", value: "done" }],
-      orderBy: { field: "created_at", direction: "desc" },
-      limit: 50,
-    }),
-    ["✗", "✓", "✓", "✓"],
-  ],
-  [
-    "list winners of every state",
-    query("winners", { filters: [], orderBy: { field: "created_at", direction: "desc" } }),
-    ["✗", "✗", "✗", "✓"],
-  ],
-  ["write a winner", update("winners/pending", { state: "done" }), ["✗", "✗", "✗", "✓"]],
-  ["list the posts", query("posts", { filters: [], orderBy: { field: "id", direction: "desc" } }), ["✗", "✓", "✓", "✓"]],
-  ["write a post", set("posts/p2", { id: 2, text: "x" }), ["✗", "✗", "✗", "✓"]],
-  [
-    "list a FAQ category",
-    query("faqs", {
-      filters: [{ field: "category", op: "==", value: "lottery" }],
-      orderBy: { field: "created_at", direction: "asc" },
-    }),
-    ["✗", "✓", "✓", "✓"],
-  ],
-  ["write a FAQ entry", set("faqs/f2", { category: "lottery" }), ["✗", "✗", "✗", "✓"]],
-  ["read one's notification", get("notifications/forAlice"), ["✗", "✓", "✗", "✓"]],
-  ["list one's notifications", query("notifications", byUser("alice")), ["✗", "✓", "✗", "✓"]],
-  ["list every notification", query("notifications", { filters: [] }), ["✗", "✗", "✗", "✓"]],
-  ["mark one's notification read", update("notifications/forAlice", { read: true }), ["✗", "✓", "✗", "✓"]],
-  ["mark one's notification unread", update("notifications/forAlice", { read: false }), ["✗", "✗", "✗", "✓"]],
-  ["change a notification's title", update("notifications/forAlice", { read: true, title: "x" }), ["✗", "✗", "✗", "✓"]],
-  ["send a contact message", add("contacts", contact), ["✗", "✓", "✓", "✓"]],
-  ["send a contact message with a fifth field", add("contacts", { ...contact, user_id: "alice" }), ["✗", "✗", "✗", "✓"]],
-  ["send a contact message with a short subject", add("contacts", { ...contact, subject: "Hi" }), ["✗", "✗", "✗", "✓"]],
-  ["read a contact message", get("contacts/c1"), ["✗", "✗", "✗", "✓"]],
-  ["list the contact messages", query("contacts", { filters: [] }), ["✗", "✗", "✗", "✓"]],
-  ["read a collection that has no rule", get("secrets/s1"), ["✗", "✗", "✗", "✓"]],
-];
+function run(service: DocumentService, who: Identity | null, operation: Operation): Promise<unknown> {
+  switch (operation.op) {
+    case "get":
+      return service.get(who, operation.path);
+    case "query":
+      return service.query(who, operation.path, operation.query);
+    case "set":
+      return service.set(who, operation.path, operation.data);
+    case "update":
+      return service.update(who, operation.path, operation.data);
+    case "add":
+      return service.add(who, operation.path, operation.data);
+    case "delete":
+      return service.delete(who, operation.path);
+  }
+}
 
 describe("the access rules", () => {
-  const identities = ["signed out", "owner", "another user", "operator"] as const;
-  const cases = MATRIX.flatMap(([name, call, cells, owner]) =>
-    identities.map((who, i) => ({
+  const cases = rulesMatrix(people).flatMap(({ name, operation, cells, owner }) =>
+    IDENTITIES.map((who, i) => ({
       name,
-      call,
+      operation,
       who,
       expected: cells[i],
-      identity: [null, owner ?? alice, bob, operator][i] as Identity | null,
+      identity: [null, people[owner ?? "alice"], bob, operator][i] as Identity | null,
     })),
   );
 
-  test.each(cases)("$name: $who → $expected", async ({ call, expected, identity }) => {
+  test.each(cases)("$name: $who → $expected", async ({ operation, expected, identity }) => {
     const database = SqliteDatabase.open(":memory:");
     await database.migrate();
     try {
       const service = await seeded(openDocumentStore(database));
       const before = dump(database);
-      const result = call(service, identity);
+      const result = run(service, identity, operation);
       if (expected === "✓") {
         await expect(result).resolves.not.toThrow();
       } else {

@@ -28,6 +28,15 @@ interface Row {
   version: number;
 }
 
+/** A write waiting for the next group commit. */
+interface Pending {
+  write: DocumentWrite;
+  json: string | null;
+  preconditions: Precondition[];
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
+
 /**
  * Documents in one SQLite table as JSON text. Queries compare the expressions
  * of `sqliteField` so that the expression indexes of the documents migration
@@ -41,8 +50,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly upsert: BetterSqlite3.Statement;
   private readonly insert: BetterSqlite3.Statement;
   private readonly remove: BetterSqlite3.Statement;
-  private readonly apply: (write: DocumentWrite, json: string | null, preconditions: Precondition[]) => CommitOutcome;
+  private readonly applyGroup: (group: Pending[]) => Array<CommitOutcome | { error: unknown }>;
   private lastVersion: number;
+  private pending: Pending[] = [];
   private readonly readMaxVersion: () => number;
   private readonly readDataVersion: () => number;
   private dataVersion: number;
@@ -67,28 +77,33 @@ export class SqliteDocumentStore implements DocumentStore {
     this.readDataVersion = () => dataVersion.get() as number;
     this.dataVersion = this.readDataVersion();
     this.lastVersion = this.readMaxVersion();
-    this.apply = db
-      .transaction((write: DocumentWrite, json: string | null, preconditions: Precondition[]): CommitOutcome => {
-        for (const pre of preconditions) {
-          const version = (this.selectVersion.get(pre.collection, pre.id) as number | undefined) ?? null;
-          if (version !== pre.version) return { status: "stale" };
-        }
-        const seen = this.readDataVersion();
-        if (seen !== this.dataVersion) {
-          // Another connection wrote: continue after its versions, or a later write could look older than one of its.
-          this.dataVersion = seen;
-          this.lastVersion = Math.max(this.lastVersion, this.readMaxVersion());
-        }
-        const version = this.lastVersion + 1;
-        if (write.kind === "delete") {
-          this.remove.run(write.collection, write.id);
-        } else if (write.kind === "put") {
-          this.upsert.run(write.collection, collectionName(write.collection), write.id, json, version);
-        } else if (this.insert.run(write.collection, collectionName(write.collection), write.id, json, version).changes === 0) {
-          return { status: "taken" };
-        }
-        this.lastVersion = version;
-        return { status: "committed", version };
+    // One write, inside the group's transaction: a savepoint, so a failing write undoes only itself.
+    const applyOne = db.transaction((write: DocumentWrite, json: string | null, preconditions: Precondition[]): CommitOutcome => {
+      for (const pre of preconditions) {
+        const version = (this.selectVersion.get(pre.collection, pre.id) as number | undefined) ?? null;
+        if (version !== pre.version) return { status: "stale" };
+      }
+      const version = this.lastVersion + 1;
+      if (write.kind === "delete") {
+        this.remove.run(write.collection, write.id);
+      } else if (write.kind === "put") {
+        this.upsert.run(write.collection, collectionName(write.collection), write.id, json, version);
+      } else if (this.insert.run(write.collection, collectionName(write.collection), write.id, json, version).changes === 0) {
+        return { status: "taken" };
+      }
+      this.lastVersion = version;
+      return { status: "committed", version };
+    });
+    this.applyGroup = db
+      .transaction((group: Pending[]) => {
+        this.continueAfterOtherConnections();
+        return group.map((item) => {
+          try {
+            return applyOne(item.write, item.json, item.preconditions);
+          } catch (error) {
+            return { error };
+          }
+        });
       })
       .immediate.bind(null);
   }
@@ -110,16 +125,53 @@ export class SqliteDocumentStore implements DocumentStore {
     return (statement.all(...params) as Row[]).map((row) => toDocument(collection, row));
   }
 
-  async commit(write: DocumentWrite, preconditions: Precondition[] = []): Promise<CommitOutcome> {
-    const json = write.kind === "delete" ? null : serializeDocument(write.data);
+  /**
+   * Writes that arrive in one turn of the event loop commit together in one
+   * transaction (a group commit): each keeps its own preconditions and
+   * outcome, and none is answered before the transaction has committed.
+   */
+  commit(write: DocumentWrite, preconditions: Precondition[] = []): Promise<CommitOutcome> {
+    let json: string | null;
     try {
-      return this.apply(write, json, preconditions);
+      json = write.kind === "delete" ? null : serializeDocument(write.data);
     } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-        throw new CloudError("already-exists", `another document of ${write.collection} holds the same unique field`);
-      }
-      throw error;
+      return Promise.reject(error);
     }
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.flush());
+      this.pending.push({ write, json, preconditions, resolve, reject });
+    });
+  }
+
+  /** Another connection wrote: continue after its versions, or a later write here could look older than one of its. */
+  private continueAfterOtherConnections(): void {
+    const seen = this.readDataVersion();
+    if (seen === this.dataVersion) return;
+    this.dataVersion = seen;
+    this.lastVersion = Math.max(this.lastVersion, this.readMaxVersion());
+  }
+
+  private flush(): void {
+    const group = this.pending;
+    this.pending = [];
+    let outcomes: Array<CommitOutcome | { error: unknown }>;
+    try {
+      outcomes = this.applyGroup(group);
+    } catch (error) {
+      // The transaction itself failed (a full disk, say): nothing of the group was written.
+      for (const item of group) item.reject(error);
+      return;
+    }
+    group.forEach((item, i) => {
+      const outcome = outcomes[i] as CommitOutcome | { error: unknown };
+      if (!("error" in outcome)) {
+        item.resolve(outcome);
+      } else if ((outcome.error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        item.reject(new CloudError("already-exists", `another document of ${item.write.collection} holds the same unique field`));
+      } else {
+        item.reject(outcome.error);
+      }
+    });
   }
 }
 

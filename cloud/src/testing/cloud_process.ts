@@ -23,6 +23,8 @@ export interface StartCloudOptions {
   env?: Record<string, string>;
   /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
   dataDir?: string;
+  /** Options for node itself, such as `--cpu-prof` for a benchmark's profile. */
+  nodeArgs?: string[];
 }
 
 export async function startCloud(options: StartCloudOptions = {}): Promise<TestCloud> {
@@ -30,7 +32,19 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<TestC
   const appArgs = options.withApp === false ? ["--no-app"] : ["--app-dir", path.join(REPO_ROOT, "app/dist")];
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "cloud/src/main.ts", "serve", "--port", "0", "--data", dataDir, ...appArgs, ...(options.args ?? [])],
+    [
+      ...(options.nodeArgs ?? []),
+      "--import",
+      "tsx",
+      "cloud/src/main.ts",
+      "serve",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      ...appArgs,
+      ...(options.args ?? []),
+    ],
     {
       cwd: REPO_ROOT,
       env: { ...process.env, DATABASE_URL: "", LOG_LEVEL: "warn", ...options.env },
