@@ -174,7 +174,8 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
     await ref.set({ n: 0 });
     const stream = collect(ref.snapshots());
     await stream.until(() => true);
-    await Promise.all(Array.from({ length: 60 }, () => ref.update({ n: increment(1) })));
+    // In waves: each increment reads, then writes if nobody came first, and sixty at once would keep colliding.
+    for (let wave = 0; wave < 12; wave++) await Promise.all(Array.from({ length: 5 }, () => ref.update({ n: increment(1) })));
     await stream.until((snapshot) => snapshot.get("n") === 60);
     await pause(100);
     const seen = stream.values.map((snapshot) => snapshot.get("n") as number);
