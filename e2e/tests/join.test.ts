@@ -27,7 +27,7 @@ test("the road of a join: the lock, the PUBG id, the join, the ad, and joined", 
 
   // Locked: the silver page, and nothing written.
   await lockedButton.click();
-  await expect.poll(() => page.getByRole("heading", { name: "SilverPage" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { name: "Collect Silver" }).isVisible()).toBe(true);
   expect(await joinsOf(operator, locked)).toEqual([]);
   await page.evaluate(() => window.zindaroDev?.pop());
   await expect.poll(() => joinButton.isVisible()).toBe(true);

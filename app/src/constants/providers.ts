@@ -1,6 +1,7 @@
 import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
 import { AppStore } from "../stores/app_store.ts";
 import { AuthStore } from "../stores/auth_store.ts";
+import { DiceStore } from "../stores/dice_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
 import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
@@ -21,6 +22,7 @@ export class AppProviders {
       storeEntry(SilverStore, () => new SilverStore()),
       storeEntry(LotteryStore, () => new LotteryStore()),
       storeEntry(UserStore, () => new UserStore()),
+      storeEntry(DiceStore, () => new DiceStore()),
     ];
   }
 }

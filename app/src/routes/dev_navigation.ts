@@ -9,7 +9,7 @@ type Operation = "routeTo" | "routeToUnTilRight" | "routeToUnTil" | "routeToRepl
 
 /** What development builds expose on `window.zindaroDev` to drive navigation from a console or a journey. */
 export interface DevNavigation {
-  /** Shows the page of a route name ("/index"), a development page ("/kit", "/ads-demo"), or a placeholder page of any other name ("LoginPage"). */
+  /** Shows the page of a route name ("/index"), a development page ("/kit", "/ads-demo", "/silver"), or a placeholder page of any other name ("LoginPage"). */
   navigate(operation: Operation, page: string): void;
   pop(): boolean;
   /** Lets the next back action be taken by a stand-in dialog; resolves when it was. */
@@ -35,6 +35,7 @@ const DEV_PAGES: Record<string, () => ReactElement> = {
   "/lotteries": lazyPage(() =>
     import("../views/components/lottery/lottery_dev_page.tsx").then((m) => ({ default: m.LotteryDevPage })),
   ),
+  "/silver": lazyPage(() => import("../views/components/silver/silver_dev_page.tsx").then((m) => ({ default: m.SilverDevPage }))),
   "/settings": lazyPage(() => import("../views/pages/settings_page.tsx").then((m) => ({ default: m.SettingsPage }))),
 };
 

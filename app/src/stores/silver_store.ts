@@ -1,12 +1,17 @@
+import { increment } from "@zindaro/protocol";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream, Unsubscribe } from "../core/stream.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type CloudClient, cloud, type DocumentSnapshot } from "../platform/cloud.ts";
+import { dayOfMonth } from "./dice_store.ts";
+import { debugLog } from "./store_helpers.ts";
 
 export interface SilverStoreOptions {
   localeStorage?: LocaleStorage;
   /** The cloud client to use; the app's one client by default. */
   cloud?: () => CloudClient;
+  /** The device clock. */
+  now?: () => Date;
 }
 
 /** The silver the signed-in user has collected, kept in their user document. */
@@ -18,11 +23,13 @@ export class SilverStore extends ChangeNotifier {
 
   readonly localeStorage: LocaleStorage;
   private readonly cloud: () => CloudClient;
+  private readonly now: () => Date;
 
   constructor(options: SilverStoreOptions = {}) {
     super();
     this.localeStorage = options.localeStorage ?? new LocaleStorage();
     this.cloud = options.cloud ?? cloud;
+    this.now = options.now ?? (() => new Date());
   }
 
   /** The signed-in user's id as the device keeps it. */
@@ -43,7 +50,7 @@ export class SilverStore extends ChangeNotifier {
           (userId) => {
             if (!active) return;
             // An absent id must not address some other document: there is nobody to show silver for.
-            if (!userId) return onError?.(new Error("no user is signed in on this device"));
+            if (!userId) return onError?.(new Error(NO_USER));
             stop = this.cloud()
               .documents.collection("users")
               .doc(userId)
@@ -66,8 +73,55 @@ export class SilverStore extends ChangeNotifier {
     };
   }
 
+  /**
+   * Moves the day's points into the user's collected silver, with today as the
+   * day of the collection: "SUCCESS", or "Fialed" when the cloud refused and the
+   * points stay on the device. No result when a collection was already under way.
+   */
+  async collectDrop(): Promise<string | undefined> {
+    if (this.collectLoading) {
+      this.setCollectLoading(false);
+      return undefined;
+    }
+    this.setCollectLoading(true);
+    let userId: string;
+    let points: number;
+    try {
+      userId = await this.requireUserId();
+      if (this.collected === null) throw new Error("the user document holds no collected silver");
+      points = await this.localeStorage.sTotal();
+    } catch (error) {
+      // Nothing was sent: the button must not keep spinning.
+      this.setCollectLoading(false);
+      throw error;
+    }
+    let result: string;
+    try {
+      // Added by the cloud itself, so two devices collecting at once cannot overwrite each other's silver.
+      await this.cloud()
+        .documents.collection("users")
+        .doc(userId)
+        .update({ "silvers.collected": increment(points), day: dayOfMonth(this.now()) });
+      result = "SUCCESS";
+      this.localeStorage.setSTotal(0).catch(debugLog);
+    } catch (error) {
+      debugLog(error);
+      result = "Fialed";
+    }
+    this.setCollectLoading(false);
+    return result;
+  }
+
   setCollectLoading(value: boolean): void {
     this.collectLoading = value;
     this.notifyListeners();
   }
+
+  private async requireUserId(): Promise<string> {
+    const userId = await this.userId;
+    if (!userId) throw new Error(NO_USER);
+    return userId;
+  }
 }
+
+const NO_USER = "no user is signed in on this device";

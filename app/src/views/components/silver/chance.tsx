@@ -1,0 +1,75 @@
+import { useState } from "react";
+import { useStore } from "../../../core/store_scope.tsx";
+import { useFuture } from "../../../core/use_future.ts";
+import { useAdsHelper } from "../../../mixins/use_ads_helper.ts";
+import { DiceStore, dayOfMonth } from "../../../stores/dice_store.ts";
+import { SilverStore } from "../../../stores/silver_store.ts";
+import { SmallRoundedButton } from "../../kit/ads/small_rounded_button.tsx";
+import { Animate } from "../../kit/animation/animate.tsx";
+import { AppCardStyles } from "../../kit/card/app_card_styles.ts";
+import { useScreenSize } from "../../kit/screen_size.ts";
+import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
+import { ChanceLeft, CurrentScore, TotalScore } from "./score_rows.tsx";
+import { SilverDiceButton } from "./silver_dice_button.tsx";
+import { ToDayChance } from "./to_day_chance.tsx";
+
+export interface ChanceProps {
+  /** The day of the month of the user's last collection, 0 when none. */
+  day: number;
+}
+
+/** The dice-game card: today's throws and points, the die and the collect button. */
+export function Chance({ day }: ChanceProps) {
+  const diceStore = useStore(DiceStore);
+  const silverStore = useStore(SilverStore);
+  const showRewardedAd = useAdsHelper();
+  const { width } = useScreenSize();
+  const [currentScore, setCurrentScore] = useState(0);
+  // Every notification of either store reads the day's game again, and so applies the daily reset.
+  const dice = useFuture(() => diceStore.getDice(), [diceStore, silverStore, diceStore.revision, silverStore.revision]);
+
+  const collect = async () => {
+    try {
+      const result = await silverStore.collectDrop();
+      if (result === undefined) return;
+      if (result !== "SUCCESS") {
+        Snackbar.snk(result);
+        return;
+      }
+      Snackbar.snk("Silvers collected successfully!");
+      showRewardedAd();
+      setCurrentScore(0);
+    } catch (error) {
+      Snackbar.snk(String(error));
+    }
+  };
+
+  if (dice.data === undefined) {
+    return <p className="silver-chance-pending">{dice.error !== undefined ? String(dice.error) : "..."}</p>;
+  }
+  const { chance, total } = dice.data;
+  return (
+    <Animate delay={200}>
+      <section className="silver-chance" aria-label="Daily chance" style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}>
+        <ToDayChance />
+        <ChanceLeft chance={chance} />
+        <hr className="silver-divider" />
+        <CurrentScore score={currentScore} />
+        <hr className="silver-divider" />
+        <TotalScore total={total} />
+        <SilverDiceButton disabled={day === dayOfMonth(new Date()) || chance < 1} onRolled={setCurrentScore} />
+        <div className="silver-collect">
+          <SmallRoundedButton
+            text={`Collect (${total})`}
+            width={width * 0.6}
+            loading={silverStore.collectLoading}
+            disabled={total === 0 || chance >= 1}
+            locked={false}
+            showAdsLabel
+            press={() => void collect()}
+          />
+        </div>
+      </section>
+    </Animate>
+  );
+}

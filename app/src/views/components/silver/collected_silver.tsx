@@ -1,0 +1,11 @@
+import { assetUrl } from "../../kit/images/asset_url.ts";
+
+/** The top bar's chip with the user's collected silver. */
+export function CollectedSilver({ collected }: { collected: string }) {
+  return (
+    <div className="silver-chip">
+      <img src={assetUrl("assets/icons/silver.png")} alt="" width={24} height={24} />
+      <b>{collected}</b>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import LockIcon from "@material-design-icons/svg/outlined/lock.svg?react";
+import { Animate } from "../../kit/animation/animate.tsx";
+import { assetUrl } from "../../kit/images/asset_url.ts";
+
+export interface RewardItemProps {
+  unlocked: boolean;
+  /** Silver needed to join lotteries of this prize. */
+  silver: number;
+  /** The prize in UC. */
+  uc: number;
+}
+
+/** One tier: the prize and the silver it needs, locked until the user has collected that much. */
+export function RewardItem({ unlocked, silver, uc }: RewardItemProps) {
+  return (
+    <Animate delay={200}>
+      <article
+        className="silver-reward"
+        aria-label={`${uc} UC`}
+        data-unlocked={unlocked}
+        style={{
+          backgroundImage: `linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), url(${assetUrl("assets/images/collect_silver.png")})`,
+        }}
+      >
+        <span className="silver-reward-prize" style={{ opacity: unlocked ? 1 : 0.4 }}>
+          {uc} UC
+        </span>
+        <span className="silver-reward-require" style={{ color: unlocked ? "rgba(0, 0, 0, 0.6)" : "rgba(0, 0, 0, 0.2)" }}>
+          Require {silver} Silvers
+        </span>
+        {unlocked ? null : <LockIcon className="silver-reward-lock" width={30} height={30} role="img" aria-label="Locked" />}
+      </article>
+    </Animate>
+  );
+}

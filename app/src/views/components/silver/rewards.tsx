@@ -1,0 +1,34 @@
+import { useStore } from "../../../core/store_scope.tsx";
+import { useStream } from "../../../core/use_stream.ts";
+import { SilverStore } from "../../../stores/silver_store.ts";
+import { SmallLoading } from "../../kit/loaders/small_loading.tsx";
+import { collectedSilverOf } from "./collected_silver_of.ts";
+import { RewardItem } from "./reward_item.tsx";
+import { RewardTitle } from "./reward_title.tsx";
+
+/** The lottery lock's pairs: prize in UC and the silver that unlocks it. */
+const TIERS: readonly { uc: number; silver: number }[] = [
+  { uc: 60, silver: 0 },
+  { uc: 100, silver: 50 },
+  { uc: 300, silver: 100 },
+  { uc: 600, silver: 200 },
+  { uc: 1000, silver: 300 },
+  { uc: 1500, silver: 400 },
+  { uc: 4000, silver: 800 },
+];
+
+/** The reward tiers, each unlocked once the user's collected silver reaches it. */
+export function Rewards() {
+  const store = useStore(SilverStore);
+  const user = useStream(() => store.fetchCollectedSilverAsScream(), [store, store.revision]);
+  if (user.data === undefined) return user.error !== undefined ? <p className="silver-error">error</p> : <SmallLoading />;
+  const collected = collectedSilverOf(user.data);
+  return (
+    <section className="silver-rewards" aria-label="Rewards">
+      <RewardTitle />
+      {TIERS.map(({ uc, silver }) => (
+        <RewardItem key={uc} uc={uc} silver={silver} unlocked={collected >= silver} />
+      ))}
+    </section>
+  );
+}
