@@ -73,6 +73,8 @@ export interface DeviceState {
   introductionDone?: boolean;
   /** An account is signed in: the session of `signUpAccount`. */
   session?: string;
+  /** The signed-in account's id, as a sign-in keeps it in the settings (the profile page reads it). */
+  userId?: string;
 }
 
 /**
@@ -85,6 +87,7 @@ export async function seedDevice(page: Page, state: DeviceState): Promise<void> 
   // The app's settings keep their values as JSON under the preferences plugin's prefix.
   if (state.introductionDone) values["CapacitorStorage.introduction_page"] = "true";
   if (state.session) values[SESSION_KEY] = state.session;
+  if (state.userId) values["CapacitorStorage.user_id"] = JSON.stringify(state.userId);
   await page.addInitScript((seeded: Record<string, string>) => {
     if (window.localStorage.getItem("zindaro.e2e.seeded")) return;
     window.localStorage.setItem("zindaro.e2e.seeded", "1");

@@ -9,7 +9,19 @@ import { seedDevice, signUpAccount } from "../src/seed.ts";
 /** Opens the app signed in, past the introduction, on the index page. */
 async function openSignedIn(page: Page, cloud: TestCloud): Promise<void> {
   const account = await signUpAccount(cloud);
-  await seedDevice(page, { introductionDone: true, session: account.session });
+  const userId = account.client.auth.currentUser?.uid ?? "";
+  await account.client.documents.doc(`users/${userId}`).set({
+    id: userId,
+    uid: 123456,
+    pubg_id: "",
+    name: "Sara",
+    image: null,
+    email: account.email,
+    v: 6,
+    created_at: Math.floor(Date.now() / 1000),
+    silvers: { collected: 0 },
+  });
+  await seedDevice(page, { introductionDone: true, session: account.session, userId });
   await page.goto("/");
   await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
 }
@@ -72,9 +84,10 @@ test("the bar marks the first tab, jumps straight to Profile without setting up 
 
   const pagesSetUp = await recordPagesSetUp(page);
   await page.getByRole("button", { name: "Profile" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "ProfilePage" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { name: "Sara" }).isVisible()).toBe(true);
   expect(await barState(page)).toEqual({ marked: ["Profile"], widths: [50, 50, 50, 130] });
-  expect(await pagesSetUp()).toEqual(["ProfilePage"]);
+  // The profile page's heading is the user's name.
+  expect(await pagesSetUp()).toEqual(["Sara"]);
   // Only the page in view is alive: the home page went away.
   expect(await page.getByRole("heading", { name: "Lotteries" }).count()).toBe(0);
   await page.screenshot({ path: path.join(ARTIFACTS, "index_profile.png") });

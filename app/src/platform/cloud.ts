@@ -31,6 +31,11 @@ export function cloud(): CloudClient {
   return client;
 }
 
+/** Signs the user out of the cloud; the account's live streams end and its socket closes. */
+export function signOut(): Promise<void> {
+  return cloud().auth.signOut();
+}
+
 /** A client of its own for the cloud at `baseUrl`, beside the app's one (the stores' tests). */
 export async function createClientFor(baseUrl: string): Promise<CloudClient> {
   const { CloudClient } = await import("@zindaro/client");

@@ -14,7 +14,7 @@ async function signedUpDevice() {
   const options = { cloud: () => client, localeStorage: settings, avators: testAvators(cloud()) };
   const data = { name: "Carlo Player", email: uniqueEmail(), password: "secret77" };
   expect(await new AuthStore(options).register(data, undefined, undefined)).toBe("SUCCESS");
-  return { client, settings, store: new UserStore(options) };
+  return { client, settings, data, store: new UserStore(options) };
 }
 
 async function userDocument(client: CloudClient) {
@@ -98,5 +98,47 @@ describe("the PUBG id and the country", () => {
     expect(Object.keys(stored ?? {})).not.toContain("country");
     // Another device of the same account has none saved.
     expect(await new UserStore({ localeStorage: memoryLocaleStorage(), avators: [] }).isPubgId()).toBe(false);
+  });
+});
+
+describe("fetchProfileAsScream", () => {
+  test("follows the document, and a sign-out ends it at once: no later change of the old account arrives", async () => {
+    const { client, data, store } = await signedUpDevice();
+    const uid = client.auth.currentUser?.uid ?? "";
+    const names: unknown[] = [];
+    const errors: string[] = [];
+    store.fetchProfileAsScream(uid).listen(
+      (snapshot) => names.push(snapshot.get("name")),
+      (error) => errors.push(String((error as { code?: string }).code)),
+    );
+    await vi.waitFor(() => expect(names).toEqual(["Carlo Player"]));
+
+    // The same account on another device.
+    const other = await newClient(cloud());
+    await other.auth.signInWithEmailAndPassword(data.email, data.password);
+    const elsewhere = other.documents.collection("users").doc(uid);
+    await elsewhere.update({ name: "Seen Live" });
+    await vi.waitFor(() => expect(names).toEqual(["Carlo Player", "Seen Live"]));
+
+    await client.auth.signOut();
+    // Ended by the sign-out itself, not by a later answer of the cloud.
+    expect(errors).toEqual(["permission-denied"]);
+    expect(client.live.connected).toBe(false);
+    await elsewhere.update({ name: "After Sign-out" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(names).toEqual(["Carlo Player", "Seen Live"]);
+    expect(client.live.connected).toBe(false);
+
+    // The next account on this device gets a socket of its own and only its own data.
+    const nextData = { name: "Next", email: uniqueEmail(), password: "secret77" };
+    const options = { cloud: () => client, localeStorage: memoryLocaleStorage(), avators: [] };
+    expect(await new AuthStore(options).register(nextData, undefined, undefined)).toBe("SUCCESS");
+    const next = client.auth.currentUser?.uid ?? "";
+    const nextNames: unknown[] = [];
+    store.fetchProfileAsScream(next).listen((snapshot) => nextNames.push(snapshot.get("name")));
+    await vi.waitFor(() => expect(nextNames).toEqual(["Next"]));
+    expect(client.live.connected).toBe(true);
+    other.close();
+    client.close();
   });
 });

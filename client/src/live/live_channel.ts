@@ -84,6 +84,8 @@ export class LiveChannel {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private lastHeard = 0;
   private closed = false;
+  /** The account the streams belong to; undefined until the auth state is first known. */
+  private user: string | null | undefined;
   private readonly stopAuth: () => void;
   private readonly options: Required<Omit<LiveChannelOptions, "webSocket">> & { webSocket?: WebSocketConstructor };
 
@@ -97,7 +99,7 @@ export class LiveChannel {
       idleCloseMs: 30_000,
       ...options,
     };
-    this.stopAuth = options.auth.onAuthStateChanged(() => this.sendAuth());
+    this.stopAuth = options.auth.onAuthStateChanged((user) => this.authChanged(user?.uid ?? null));
   }
 
   /** A stream of one document (`users/U1`): its state now and after every change. */
@@ -138,6 +140,43 @@ export class LiveChannel {
     this.subscriptions.clear();
     this.byId.clear();
     this.disconnect();
+  }
+
+  private authChanged(uid: string | null): void {
+    const before = this.user;
+    this.user = uid;
+    if (before === undefined || before === null || before === uid) {
+      this.sendAuth();
+      return;
+    }
+    this.endSession();
+  }
+
+  /**
+   * The account signed out (or another signed in): its streams end here at
+   * once with `permission-denied`, as the cloud would end them, and its socket
+   * closes. Waiting for the cloud's answer instead would let a snapshot already
+   * on its way reach the old account's listeners, and a lingering subscription
+   * would hand its cached value to the next account.
+   */
+  private endSession(): void {
+    const ended = [...this.subscriptions.values()];
+    this.subscriptions.clear();
+    this.byId.clear();
+    this.disconnect();
+    const error = new CloudError("permission-denied", "the account signed out");
+    for (const subscription of ended) {
+      clearTimeout(subscription.linger);
+      const listeners = [...subscription.listeners];
+      subscription.listeners.clear();
+      for (const listener of listeners) {
+        try {
+          listener.error?.(error);
+        } catch (thrown) {
+          report(thrown);
+        }
+      }
+    }
   }
 
   private stream<T>(key: string, target: LiveTarget, decode: WireSubscription["decode"]): Stream<T> {

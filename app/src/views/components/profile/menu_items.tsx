@@ -1,0 +1,51 @@
+import StarOutlineSvg from "@material-design-icons/svg/filled/star_outline.svg?react";
+import CasinoSvg from "@material-design-icons/svg/outlined/casino.svg?react";
+import LoginSvg from "@material-design-icons/svg/outlined/login.svg?react";
+import PhoneSvg from "@material-design-icons/svg/outlined/phone.svg?react";
+import PhotoSvg from "@material-design-icons/svg/outlined/photo.svg?react";
+import SettingsSvg from "@material-design-icons/svg/outlined/settings.svg?react";
+import ShareSvg from "@material-design-icons/svg/outlined/share.svg?react";
+import { storePageUrl } from "../../../constants/deployment.ts";
+import { shareText } from "../../../platform/share_sheet.ts";
+import type { CallsAndMessagesService } from "../../../services/calls_and_messages_service.ts";
+import { debugLog } from "../../../stores/store_helpers.ts";
+import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
+import { ContactPage } from "../../pages/contact_page.tsx";
+import { PostPage } from "../../pages/post_page.tsx";
+import { SettingsPage } from "../../pages/settings_page.tsx";
+import { SilverPage } from "../../pages/silver_page.tsx";
+import { MenuItem } from "./menu_item.tsx";
+
+/** What the share sheet is handed: the invitation, a line break, a blank and the store page. */
+export const SHARE_TEXT = `Downlaod Zindaro App to get free uc and royale pass for your pubg account. \n ${storePageUrl}`;
+
+/** Told when the browser had no share sheet and the text went to the clipboard instead. */
+export const SHARE_COPIED = "The share text is copied, paste it where you want to share it";
+
+/** The profile menu's seven entries. */
+export function MenuItems({ service }: { service: CallsAndMessagesService }) {
+  return (
+    <ul className="profile-menu">
+      <MenuItem icon={CasinoSvg} title="Collect Silver" page={() => <SilverPage />} />
+      <MenuItem icon={PhotoSvg} title="Beauty" page={() => <PostPage />} />
+      <MenuItem icon={StarOutlineSvg} title="Rate Us" action={() => MenuItems._rateApp(service)} />
+      <MenuItem icon={ShareSvg} title="Share" action={() => MenuItems._share()} />
+      <MenuItem icon={PhoneSvg} title="Contact Us" page={() => <ContactPage />} />
+      <MenuItem icon={SettingsSvg} title="Settings" page={() => <SettingsPage />} />
+      <MenuItem icon={LoginSvg} title="Logout" logout />
+    </ul>
+  );
+}
+
+/** Opens the app's store page; not waited for. */
+MenuItems._rateApp = (service: CallsAndMessagesService): void => {
+  void service.updateVersion();
+};
+
+/** Hands the share text to the share sheet; not waited for. */
+MenuItems._share = (): void => {
+  shareText(SHARE_TEXT).then((outcome) => {
+    if (outcome === "copied") Snackbar.snk(SHARE_COPIED);
+    else if (outcome === "failed") debugLog("the share sheet could not take the text");
+  }, debugLog);
+};

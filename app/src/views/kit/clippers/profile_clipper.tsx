@@ -1,0 +1,27 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import { useScreenSize } from "../screen_size.ts";
+import { TopClipper } from "./top_clipper.ts";
+import "./clippers.css";
+
+/** A gold box as tall as the screen, clipped by `TopClipper` so that only the band at the top shows. */
+export function ProfileClipper() {
+  const { width: screenWidth, height } = useScreenSize();
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(screenWidth);
+
+  // As wide as its place: measured on every draw, so the curve follows any change of width.
+  useLayoutEffect(() => {
+    const measured = box.current?.getBoundingClientRect().width;
+    if (measured !== undefined && measured > 0 && measured !== width) setWidth(measured);
+  });
+
+  return (
+    <div
+      ref={box}
+      className="profile-clipper"
+      data-testid="profile-clipper"
+      style={{ height, clipPath: `path("${TopClipper.getClip(width)}")` }}
+      aria-hidden="true"
+    />
+  );
+}
