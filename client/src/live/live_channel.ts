@@ -127,6 +127,11 @@ export class LiveChannel {
     return this.socket?.readyState === SOCKET_OPEN;
   }
 
+  /** Subscriptions on the wire now; streams of the same document or query count once. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
   /** Closes the socket for good; open streams stop delivering. */
   close(): void {
     this.closed = true;
@@ -177,7 +182,10 @@ export class LiveChannel {
   private stream<T>(key: string, target: LiveTarget, decode: WireSubscription["decode"]): Stream<T> {
     return {
       listen: (onData, onError) => {
-        if (this.closed) throw new CloudError("unavailable", "the cloud client was closed");
+        if (this.closed) {
+          queueMicrotask(() => onError?.(new CloudError("unavailable", "the cloud client was closed")));
+          return () => {};
+        }
         const listener: Listener = { data: onData as (value: never) => void, error: onError };
         const subscription = this.subscription(key, target, decode);
         subscription.listeners.add(listener);

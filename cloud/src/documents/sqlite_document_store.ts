@@ -53,6 +53,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly applyGroup: (group: Pending[]) => Array<CommitOutcome | { error: unknown }>;
   private lastVersion: number;
   private pending: Pending[] = [];
+  private readonly readMaxVersion: () => number;
+  private readonly readDataVersion: () => number;
+  private dataVersion: number;
 
   constructor(database: SqliteDatabase) {
     const db = database.db;
@@ -67,7 +70,13 @@ export class SqliteDocumentStore implements DocumentStore {
       "INSERT INTO documents (collection, collection_name, id, data, version) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.remove = db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?");
-    this.lastVersion = (db.prepare("SELECT COALESCE(MAX(version), 0) FROM documents").pluck().get() as number) ?? 0;
+    const maxVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM documents").pluck();
+    this.readMaxVersion = () => (maxVersion.get() as number) ?? 0;
+    // Changes whenever another connection (a command beside the running cloud) has committed.
+    const dataVersion = db.prepare("PRAGMA data_version").pluck();
+    this.readDataVersion = () => dataVersion.get() as number;
+    this.dataVersion = this.readDataVersion();
+    this.lastVersion = this.readMaxVersion();
     // One write, inside the group's transaction: a savepoint, so a failing write undoes only itself.
     const applyOne = db.transaction((write: DocumentWrite, json: string | null, preconditions: Precondition[]): CommitOutcome => {
       for (const pre of preconditions) {
@@ -86,15 +95,16 @@ export class SqliteDocumentStore implements DocumentStore {
       return { status: "committed", version };
     });
     this.applyGroup = db
-      .transaction((group: Pending[]) =>
-        group.map((item) => {
+      .transaction((group: Pending[]) => {
+        this.continueAfterOtherConnections();
+        return group.map((item) => {
           try {
             return applyOne(item.write, item.json, item.preconditions);
           } catch (error) {
             return { error };
           }
-        }),
-      )
+        });
+      })
       .immediate.bind(null);
   }
 
@@ -131,6 +141,14 @@ export class SqliteDocumentStore implements DocumentStore {
       if (this.pending.length === 0) setImmediate(() => this.flush());
       this.pending.push({ write, json, preconditions, resolve, reject });
     });
+  }
+
+  /** Another connection wrote: continue after its versions, or a later write here could look older than one of its. */
+  private continueAfterOtherConnections(): void {
+    const seen = this.readDataVersion();
+    if (seen === this.dataVersion) return;
+    this.dataVersion = seen;
+    this.lastVersion = Math.max(this.lastVersion, this.readMaxVersion());
   }
 
   private flush(): void {

@@ -27,12 +27,33 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
-/** One process on the embedded database: the document service's own announcements are all there is. */
+/**
+ * One process on the embedded database: the document service's own
+ * announcements, plus a look every second at whether another connection (a
+ * command run beside the cloud) has written, which it cannot announce.
+ */
 export class InProcessChangeFeed implements ChangeFeed {
   private sink: ChangeSink | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    /** A number that changes when another connection commits (SQLite's `data_version`). */
+    private readonly otherWrites?: () => number,
+    private readonly checkMs = 1000,
+  ) {}
 
   async start(sink: ChangeSink): Promise<void> {
     this.sink = sink;
+    const read = this.otherWrites;
+    if (!read) return;
+    let seen = read();
+    this.timer = setInterval(() => {
+      const now = read();
+      if (now === seen) return;
+      seen = now;
+      this.sink?.resync();
+    }, this.checkMs);
+    this.timer.unref();
   }
 
   /** Called after each commit, in commit order. */
@@ -41,6 +62,7 @@ export class InProcessChangeFeed implements ChangeFeed {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.timer);
     this.sink = undefined;
   }
 }

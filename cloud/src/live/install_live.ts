@@ -4,6 +4,7 @@ import type { DocumentStore } from "../documents/document_store.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { Database } from "../storage/database.ts";
 import { PostgresDatabase } from "../storage/postgres.ts";
+import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";
@@ -30,13 +31,14 @@ export type PublishChange = (notice: ChangeNotice) => void;
  * Adds live queries to the cloud: the registry, the change feed that drives it
  * and the socket route. On the embedded database, which serves one node, the
  * feed is in-process and the caller passes every commit to the returned
- * `publish`. On PostgreSQL the database itself announces each commit to every
+ * `publish` (writes of commands beside it are noticed within a second). On
+ * PostgreSQL the database itself announces each commit to every
  * node, this one included, and nothing need be published (undefined).
  */
 export async function installLive(app: FastifyInstance, options: LiveOptions): Promise<PublishChange | undefined> {
   const { feed, publish } = openChangeFeed(app, options.database);
   const registry = new LiveRegistry(options.store, {
-    onError: (error) => app.log.warn(`live queries could not read the documents: ${(error as Error).message}`),
+    onError: (error) => app.log.warn(`live queries: ${(error as Error).message}`),
   });
   await feed.start(registry);
   app.decorate("live", registry);
@@ -61,6 +63,6 @@ function openChangeFeed(app: FastifyInstance, database: Database): { feed: Chang
     });
     return { feed, publish: undefined };
   }
-  const feed = new InProcessChangeFeed();
+  const feed = new InProcessChangeFeed((database as SqliteDatabase).otherConnectionsCommits());
   return { feed, publish: (notice) => feed.publish(notice) };
 }

@@ -108,9 +108,12 @@ describe.each(testEngines().filter((engine) => engine.name === "sqlite"))("live 
     await registry.settled();
     expect([mine.shown, others.shown]).toEqual([[[]], [[]]]);
 
-    for (const id of ["n1", "n2", "n3"]) {
-      const data = { user_id: "me" };
-      const outcome = await store.commit({ kind: "put", collection: name, id, data });
+    const data = { user_id: "me" };
+    const written = await Promise.all(
+      ["n1", "n2", "n3"].map(async (id) => ({ id, outcome: await store.commit({ kind: "put", collection: name, id, data }) })),
+    );
+    // Announced one after another in the same moment, as the document service does for one group commit.
+    for (const { id, outcome } of written) {
       registry.changed([{ collection: name, id, version: outcome.status === "committed" ? outcome.version : 0, data }]);
     }
     await registry.settled();

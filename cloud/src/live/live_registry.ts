@@ -104,13 +104,6 @@ export class LiveRegistry implements ChangeSink {
     this.schedule();
   }
 
-  /** How many views this node holds (for tests and the benchmark). */
-  get size(): { documents: number; queries: number } {
-    let queries = 0;
-    for (const views of this.collections.values()) queries += views.queries.size;
-    return { documents: this.docs.size, queries };
-  }
-
   /** Resolves once every change heard so far has been applied and shown (for tests and the benchmark). */
   settled(): Promise<void> {
     if (this.idle()) return Promise.resolve();
@@ -128,7 +121,7 @@ export class LiveRegistry implements ChangeSink {
     subscriber.lastSignature = undefined;
     if (view.needsLoad) this.schedule();
     // A view already read shows its state at once; one being changed shows the newer state after this round.
-    else if (!view.dirty) view.emit();
+    else if (!view.dirty) view.emit(this.onError);
     let open = true;
     return {
       view,
@@ -165,7 +158,7 @@ export class LiveRegistry implements ChangeSink {
         const loading = [...this.allViews()].filter((view) => view.needsLoad && view.subscribers.size > 0);
         if (notices.length === 0 && loading.length === 0) break;
         await Promise.all(loading.map((view) => view.load(this.store)));
-        for (const view of this.allViews()) if (view.dirty) view.emit();
+        for (const view of this.allViews()) if (view.dirty) view.emit(this.onError);
       }
     } catch (error) {
       // The store is out of reach: keep what is shown and read everything again shortly.

@@ -78,7 +78,8 @@ export class LiveSocket {
   /** Sends a message, unless the client has stopped reading: then the socket is dropped to bound memory. */
   send(text: string): void {
     if (this.ws.readyState !== OPEN) return;
-    if (this.ws.bufferedAmount + text.length > this.options.sendBufferBytes) {
+    // Only what is still waiting counts: one large result must not cut off a client that keeps up.
+    if (this.ws.bufferedAmount > this.options.sendBufferBytes) {
       this.options.log("a live-query client stopped reading its socket; disconnected");
       this.ws.terminate();
       return;
@@ -151,7 +152,15 @@ export class LiveSocket {
   }
 
   private async authenticate(token: string | null, answer: boolean): Promise<void> {
-    const identity = token ? await this.options.identify(token) : null;
+    let identity: Identity | null;
+    try {
+      identity = token ? await this.options.identify(token) : null;
+    } catch (error) {
+      // The accounts could not be read: refusing every stream as signed out would end them; the client comes back later.
+      this.options.log(`live-query sign-in check failed: ${(error as Error).message}`);
+      this.ws.close(1011, "try again");
+      return;
+    }
     if (this.ws.readyState !== OPEN) return;
     const before = this.identity;
     this.token = identity ? token : null;

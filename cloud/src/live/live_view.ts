@@ -20,14 +20,19 @@ export abstract class LiveView {
   abstract signature(): string;
 
   /** Gives every subscriber that has not seen it the current state. */
-  emit(): void {
+  emit(onDeliveryError: (error: unknown) => void = () => {}): void {
     this.dirty = false;
     if (this.needsLoad) return;
     const signature = this.signature();
     for (const subscriber of this.subscribers) {
       if (subscriber.lastSignature === signature) continue;
       subscriber.lastSignature = signature;
-      subscriber.deliver(this as unknown as DocumentView | QueryView);
+      try {
+        subscriber.deliver(this as unknown as DocumentView | QueryView);
+      } catch (error) {
+        // One subscriber's fault must not keep the others from their snapshot.
+        onDeliveryError(error);
+      }
     }
   }
 }

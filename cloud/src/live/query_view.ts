@@ -17,6 +17,8 @@ export class QueryView extends LiveView {
   entries: LiveEntry[] = [];
   private readonly compare: (a: LiveEntry, b: LiveEntry) => number;
   private docsJson: string | undefined;
+  /** Counts the states shown; a read that finds what is held already leaves it. */
+  private revision = 0;
 
   constructor(
     readonly collection: string,
@@ -35,7 +37,7 @@ export class QueryView extends LiveView {
   }
 
   signature(): string {
-    return this.entries.map((entry) => `${entry.id}@${entry.version}`).join(",");
+    return String(this.revision);
   }
 
   /** Takes a new state of one document of the collection (null: it is gone). */
@@ -65,10 +67,17 @@ export class QueryView extends LiveView {
 
   async load(store: DocumentStore): Promise<void> {
     const docs = await store.query(this.collection, this.query);
+    this.needsLoad = false;
+    const same =
+      docs.length === this.entries.length &&
+      docs.every((doc, i) => doc.id === this.entries[i]?.id && doc.version === this.entries[i]?.version);
+    if (same && this.revision > 0) {
+      this.dirty = true;
+      return;
+    }
     for (const entry of this.entries) this.forget(entry.id);
     this.entries = docs.map((doc) => LiveEntry.of(doc));
     for (const entry of this.entries) this.remember(entry.id);
-    this.needsLoad = false;
     this.changed();
   }
 
@@ -80,6 +89,7 @@ export class QueryView extends LiveView {
 
   private changed(): void {
     this.docsJson = undefined;
+    this.revision += 1;
     this.dirty = true;
   }
 

@@ -67,6 +67,12 @@ export class SqliteDatabase implements Database {
     return applied;
   }
 
+  /** A reader of a number that changes whenever another connection (a command beside the cloud) has committed. */
+  otherConnectionsCommits(): () => number {
+    const statement = this.db.prepare("PRAGMA data_version").pluck();
+    return () => statement.get() as number;
+  }
+
   async close(): Promise<void> {
     if (this.db.open) {
       this.db.pragma("wal_checkpoint(TRUNCATE)");

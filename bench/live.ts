@@ -1,0 +1,251 @@
+// Live queries under load: clients on WebSockets, each with its own lottery
+// query (its own moment) and its own user document stream, while an operator
+// publishes lotteries one at a time. Reports the time from each write's
+// acknowledgement to the last client's snapshot, the cloud's memory per
+// connected client, and, in the same run, a bare `ws` broadcast of the same
+// texts to as many sockets from the same client processes.
+//
+// Run: node --import tsx bench/live.ts [--clients 1000] [--lotteries 50] [--processes 10]
+// BENCH_DATABASE_URL: two cloud nodes on that PostgreSQL database (clients split between them, writes through the first).
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { CloudClient, MemoryStorage, Timestamp } from "@zindaro/client";
+import { encodeDocument } from "@zindaro/protocol";
+import { REPO_ROOT, startCloud, type TestCloud } from "../cloud/src/testing/index.ts";
+import type { BenchAccount, ClientCommand, ClientReport } from "./live_clients.ts";
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: "string", default: "1000" },
+    lotteries: { type: "string", default: "50" },
+    processes: { type: "string", default: "10" },
+  },
+});
+const clientCount = Number(values.clients);
+const lotteryCount = Number(values.lotteries);
+const processCount = Math.min(clientCount, Number(values.processes));
+const databaseUrl = process.env.BENCH_DATABASE_URL;
+const here = path.dirname(new URL(import.meta.url).pathname);
+const now = () => performance.timeOrigin + performance.now();
+
+const env = {
+  ZINDARO_SIGNUPS_PER_ADDRESS: String(clientCount * 2),
+  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+};
+const clouds: TestCloud[] = [await startCloud({ withApp: false, env })];
+if (databaseUrl) clouds.push(await startCloud({ withApp: false, env }));
+const children: ChildProcess[] = [];
+
+try {
+  const operator = await operatorOn(clouds[0] as TestCloud);
+  const accounts = await signUpAll(clients(clouds), clientCount);
+  await settle();
+  const baseline = clouds.map((cloud) => rss(cloud.process.pid as number));
+
+  // The live queries.
+  for (let i = 0; i < processCount; i++) {
+    children.push(fork(path.join(here, "live_clients.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" }));
+  }
+  const slices = split(accounts, processCount);
+  await allReport("ready", (child, i) =>
+    command(child, { type: "live", cloudUrls: clouds.map((cloud) => cloud.url), accounts: slices[i] as BenchAccount[] }),
+  );
+  await settle();
+  const connected = clouds.map((cloud) => rss(cloud.process.pid as number));
+
+  const live: number[] = [];
+  const texts: string[] = [];
+  const published: ReturnType<typeof lottery>[] = [];
+  for (let n = 1; n <= lotteryCount; n++) {
+    const doc = lottery(n);
+    published.unshift(doc);
+    texts.push(snapshotText(published));
+    const seen = seenBy(n);
+    await operator.documents.doc(`lotteries/${doc.id}`).set(doc.data);
+    const acknowledged = now();
+    live.push((await seen) - acknowledged);
+  }
+  await settle();
+  const afterRun = clouds.map((cloud) => rss(cloud.process.pid as number));
+  operator.close();
+
+  // The yardstick: the same texts, broadcast bare to as many sockets from the same processes.
+  const bare = fork(path.join(here, "live_bare.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+  const port = await new Promise<number>((resolve) =>
+    bare.on("message", (m: { type: string; port?: number }) => m.type === "listening" && resolve(m.port as number)),
+  );
+  const bareBaseline = rss(bare.pid as number);
+  await allReport("ready", (child, i) =>
+    command(child, { type: "bare", url: `ws://127.0.0.1:${port}`, count: (slices[i] as BenchAccount[]).length }),
+  );
+  await settle();
+  const bareConnected = rss(bare.pid as number);
+  const broadcast: number[] = [];
+  for (const [i, text] of texts.entries()) {
+    const seen = seenBy(i + 1);
+    const sent = new Promise<number>((resolve) => {
+      const onMessage = (m: { type: string; at?: number }) => {
+        if (m.type !== "sent") return;
+        bare.off("message", onMessage);
+        resolve(m.at as number);
+      };
+      bare.on("message", onMessage);
+    });
+    bare.send({ type: "broadcast", text });
+    const at = await sent;
+    broadcast.push((await seen) - at);
+  }
+  bare.send({ type: "close" });
+
+  const perClient = (before: number, after: number, count: number) => ((after - before) / count / 1024).toFixed(1);
+  const perNode = Math.ceil(clientCount / clouds.length);
+  console.log(`engine                 ${databaseUrl ? `postgres, ${clouds.length} nodes` : "sqlite, 1 node"}`);
+  console.log(`clients                ${clientCount} (each: one lottery query with its own moment, one user document)`);
+  console.log(
+    `lotteries published    ${lotteryCount}, one at a time; last snapshot ${(Buffer.byteLength(texts.at(-1) ?? "") / 1024).toFixed(1)} KiB`,
+  );
+  console.log(
+    `ack -> last client     p50 ${quantile(live, 0.5)} ms, p99 ${quantile(live, 0.99)} ms, max ${quantile(live, 1)} ms`,
+  );
+  console.log(
+    `bare ws broadcast      p50 ${quantile(broadcast, 0.5)} ms, p99 ${quantile(broadcast, 0.99)} ms, max ${quantile(broadcast, 1)} ms`,
+  );
+  for (const [i] of clouds.entries()) {
+    console.log(
+      `cloud node ${i + 1} memory     ${mib(baseline[i] as number)} MiB before clients, ${mib(connected[i] as number)} MiB connected, ${mib(afterRun[i] as number)} MiB after the run: ${perClient(baseline[i] as number, afterRun[i] as number, perNode)} KiB per client`,
+    );
+  }
+  console.log(
+    `bare ws server memory  ${mib(bareBaseline)} MiB before clients, ${mib(bareConnected)} MiB connected: ${perClient(bareBaseline, bareConnected, clientCount)} KiB per socket`,
+  );
+} finally {
+  for (const child of children) child.connected && child.send({ type: "close" });
+  await Promise.all(clouds.map((cloud) => cloud.stop()));
+}
+
+function clients(all: TestCloud[]): string[] {
+  return all.map((cloud) => cloud.url);
+}
+
+async function operatorOn(cloud: TestCloud): Promise<CloudClient> {
+  const client = new CloudClient({ baseUrl: cloud.url, storage: new MemoryStorage() });
+  const email = "bench-operator@example.com";
+  await client.auth.createUserWithEmailAndPassword(email, "password-operator");
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "cloud/src/main.ts", "operator", "grant", email, "--data", cloud.dataDir],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATABASE_URL: databaseUrl ?? "" },
+      encoding: "utf8",
+    },
+  );
+  if (result.status !== 0) throw new Error(`operator grant failed: ${result.stderr}`);
+  return client;
+}
+
+/** Signs up `count` accounts, spread over the nodes, a few at a time (each costs a password hash). */
+async function signUpAll(urls: string[], count: number): Promise<BenchAccount[]> {
+  const accounts: BenchAccount[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < count) {
+        const i = next++;
+        const email = `bench-${i}@example.com`;
+        const response = await fetch(`${urls[i % urls.length]}/api/auth/signup`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email, password: `password-${i}` }),
+        });
+        const reply = (await response.json()) as { user: { uid: string }; token: string };
+        if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(reply)}`);
+        accounts[i] = { uid: reply.user.uid, email, token: reply.token, number: 300_000 + i };
+      }
+    }),
+  );
+  return accounts;
+}
+
+function lottery(n: number) {
+  const id = `bench-${String(n).padStart(3, "0")}`;
+  return {
+    id,
+    data: {
+      id: n,
+      image: `https://example.com/lotteries/${id}.png`,
+      text: `Lottery ${n}: 60 UC for one lucky player`,
+      amount: "60",
+      expire_date: Timestamp.fromMillis(Date.now() + (n + 1) * 3_600_000),
+    },
+  };
+}
+
+/** The text the cloud sends for a lottery list: the bare broadcast sends the same. */
+function snapshotText(docs: ReturnType<typeof lottery>[]): string {
+  return JSON.stringify({ type: "snapshot", id: "l", docs: docs.map((doc) => ({ id: doc.id, data: encodeDocument(doc.data) })) });
+}
+
+/** Resolves with the moment the last client of all processes saw a list of `size` lotteries. */
+function seenBy(size: number): Promise<number> {
+  return new Promise((resolve) => {
+    let remaining = children.length;
+    let last = 0;
+    for (const child of children) {
+      const onMessage = (report: ClientReport) => {
+        if (report.type !== "seen" || report.size !== size) return;
+        child.off("message", onMessage);
+        last = Math.max(last, report.at);
+        if (--remaining === 0) resolve(last);
+      };
+      child.on("message", onMessage);
+    }
+  });
+}
+
+function allReport(type: "ready", start: (child: ChildProcess, i: number) => void): Promise<void> {
+  return Promise.all(
+    children.map(
+      (child, i) =>
+        new Promise<void>((resolve, reject) => {
+          const onMessage = (report: ClientReport) => {
+            if (report.type === "failed") reject(new Error(report.message));
+            if (report.type !== type) return;
+            child.off("message", onMessage);
+            resolve();
+          };
+          child.on("message", onMessage);
+          start(child, i);
+        }),
+    ),
+  ).then(() => {});
+}
+
+function command(child: ChildProcess, message: ClientCommand): void {
+  child.send(message);
+}
+
+function split<T>(items: T[], parts: number): T[][] {
+  return Array.from({ length: parts }, (_, i) => items.filter((_, j) => j % parts === i));
+}
+
+function quantile(samples: number[], q: number): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN).toFixed(1);
+}
+
+/** Lets timers, sockets and the collector settle before memory is read. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1500));
+}
+
+function rss(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+function mib(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(0);
+}
