@@ -1,7 +1,10 @@
 import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
 import { AppStore } from "../stores/app_store.ts";
 import { AuthStore } from "../stores/auth_store.ts";
+import { ContactStore } from "../stores/contact_store.ts";
+import { FAQStore } from "../stores/faq_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
+import { PostStore } from "../stores/post_store.ts";
 import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
 
@@ -18,9 +21,12 @@ export class AppProviders {
     return [
       storeEntry(AppStore, () => new AppStore()),
       storeEntry(AuthStore, () => new AuthStore()),
+      storeEntry(ContactStore, () => new ContactStore()),
       storeEntry(SilverStore, () => new SilverStore()),
+      storeEntry(PostStore, () => new PostStore()),
       storeEntry(LotteryStore, () => new LotteryStore()),
       storeEntry(UserStore, () => new UserStore()),
+      storeEntry(FAQStore, () => new FAQStore()),
     ];
   }
 }
