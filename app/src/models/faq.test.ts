@@ -14,7 +14,11 @@ describe("FAQModel.fromMap", () => {
       { image: "https://pictures.test/f.png", text: "a@b" },
     ],
     ["leaves out a missing picture", { category: "lottery", created_at: createdAt, text: "a" }, { text: "a" }],
-    ["leaves out a missing text", { category: "lottery", image: "https://pictures.test/f.png" }, { image: "https://pictures.test/f.png" }],
+    [
+      "leaves out a missing text",
+      { category: "lottery", image: "https://pictures.test/f.png" },
+      { image: "https://pictures.test/f.png" },
+    ],
     ["reads a document without data as empty", undefined, {}],
     ["counts values of other types as absent", { image: 7, text: ["a", "b"] }, {}],
   ])("%s", (_, data, expected) => {
