@@ -55,7 +55,7 @@ function PostImage({ image }: { image: string | undefined }) {
 
 function AppUrlBadge({ appUrl, service }: { appUrl: string; service: CallsAndMessagesService }) {
   return (
-    <button type="button" className="post-app-url" aria-label="Get it on Google Play" onClick={() => void service.appUrl(appUrl)}>
+    <button type="button" className="post-app-url" aria-label="Store page" onClick={() => void service.appUrl(appUrl)}>
       <img src={assetUrl("assets/images/google_play.png")} alt="" />
     </button>
   );
