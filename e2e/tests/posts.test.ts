@@ -8,6 +8,7 @@ import { seedDocuments } from "../src/seed.ts";
 
 const shot = (name: string) => path.join(ARTIFACTS, `posts_${name}.png`);
 const cards = (page: Page) => page.locator(".post-card");
+const MARKUP = '<img src="x" onerror="window.hacked=1"><b>Bold</b>';
 
 async function seedPosts(cloud: TestCloud, count: number, extra: Record<number, Record<string, string>> = {}) {
   const posts = Array.from({ length: count }, (_, i) => ({
@@ -52,12 +53,18 @@ test("three posts have no banner; a post without picture, text or link shows the
   cloud,
   consoleProblems,
 }) => {
-  await seedPosts(cloud, 2, { 2: { app_url: "https://play.google.com/store/apps/details?id=com.zindaro.tools" } });
+  await seedPosts(cloud, 2, {
+    1: { text: MARKUP },
+    2: { app_url: "https://play.google.com/store/apps/details?id=com.zindaro.tools" },
+  });
   await seedDocuments(cloud, [{ path: "posts/bare", data: { id: 0 } }]);
   await openPosts(page, cloud);
   await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(3);
   expect(await page.locator("[data-banner-slot]").count()).toBe(0);
-  expect(await page.locator(".post-text").allTextContents()).toEqual(["Post number 2", "Post number 1", ""]);
+  // Markup in a post is shown as the text it is, never run.
+  expect(await page.locator(".post-text").allTextContents()).toEqual(["Post number 2", MARKUP, ""]);
+  expect(await page.locator(".post-text img").count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   expect(await page.getByRole("button", { name: "Store page" }).count()).toBe(1);
 
   const bare = cards(page).nth(2);
