@@ -108,11 +108,12 @@ test("the FAQ button opens the lottery FAQ, and back returns to the home page wi
 }) => {
   await openSignedIn(page, cloud);
   await page.getByRole("button", { name: "Lottery FAQ" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "FAQPage" }).isVisible()).toBe(true);
-  expect(await page.getByText("lottery", { exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { name: "lottery usage" }).isVisible()).toBe(true);
+  // No entries were written: the FAQ's empty card.
+  await expect.poll(() => page.getByText("No data found!").isVisible(), { timeout: 10_000 }).toBe(true);
 
   await page.goBack();
-  await expect.poll(() => page.getByRole("heading", { name: "FAQPage" }).count()).toBe(0);
+  await expect.poll(() => page.getByRole("heading", { name: "lottery usage" }).count()).toBe(0);
   expect(await page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
   expect((await barState(page)).marked).toEqual(["Lottery"]);
   expect(consoleProblems).toEqual([]);

@@ -1,9 +1,12 @@
 import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
 import { AppStore } from "../stores/app_store.ts";
 import { AuthStore } from "../stores/auth_store.ts";
+import { ContactStore } from "../stores/contact_store.ts";
 import { DiceStore } from "../stores/dice_store.ts";
+import { FAQStore } from "../stores/faq_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
 import { NotificationStore } from "../stores/notification_store.ts";
+import { PostStore } from "../stores/post_store.ts";
 import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
 import { WinStore } from "../stores/win_store.ts";
@@ -21,11 +24,14 @@ export class AppProviders {
     return [
       storeEntry(AppStore, () => new AppStore()),
       storeEntry(AuthStore, () => new AuthStore()),
+      storeEntry(ContactStore, () => new ContactStore()),
       storeEntry(WinStore, () => new WinStore()),
       storeEntry(SilverStore, () => new SilverStore()),
+      storeEntry(PostStore, () => new PostStore()),
       storeEntry(LotteryStore, () => new LotteryStore()),
       storeEntry(UserStore, () => new UserStore()),
       storeEntry(DiceStore, () => new DiceStore()),
+      storeEntry(FAQStore, () => new FAQStore()),
       storeEntry(NotificationStore, () => new NotificationStore()),
     ];
   }

@@ -4,9 +4,15 @@ import { isPhone } from "./host.ts";
 // these schemes are handed on, never script or local-file addresses.
 const OPENABLE = new Set(["http:", "https:", "mailto:", "tel:", "market:", "itms-apps:"]);
 
+// An address stored in a document (a post's link, a winner's video) may only lead to a web page or an app store.
+const WEB_OR_STORE = new Set(["http:", "https:", "market:", "itms-apps:"]);
+
 /** Hands an address to the browser or the app that handles it; false when nothing opened it. */
 export async function openAddress(address: string): Promise<boolean> {
-  if (!isOpenable(address)) return false;
+  if (!isOpenable(address)) {
+    console.debug(`Refused to open ${JSON.stringify(address.slice(0, 200))}: not an address the app hands on`);
+    return false;
+  }
   try {
     if (isPhone()) {
       const { AppLauncher } = await import("@capacitor/app-launcher");
@@ -22,9 +28,18 @@ export async function openAddress(address: string): Promise<boolean> {
 }
 
 export function isOpenable(address: string): boolean {
+  return OPENABLE.has(schemeOf(address));
+}
+
+/** A web page (http, https) or an app-store page (market, itms-apps). */
+export function isWebOrStoreAddress(address: string): boolean {
+  return WEB_OR_STORE.has(schemeOf(address));
+}
+
+function schemeOf(address: string): string {
   try {
-    return OPENABLE.has(new URL(address).protocol);
+    return new URL(address).protocol;
   } catch {
-    return false;
+    return "";
   }
 }

@@ -1,6 +1,6 @@
 import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
 import { describe, expect, test } from "vitest";
-import { cloudErrorCode, OBJECTS_ROUTE, publicObjectUrl } from "./cloud.ts";
+import { cloudErrorCode, OBJECTS_ROUTE, publicObjectUrl, resolveCloudUrl } from "./cloud.ts";
 
 describe("the cloud seam", () => {
   test("names objects where the cloud serves them", () => {
@@ -16,5 +16,14 @@ describe("the cloud seam", () => {
     ["a thrown text", "wrong-password", undefined],
   ])("tells the code of %s", (_name, error, code) => {
     expect(cloudErrorCode(error)).toBe(code);
+  });
+
+  test.each([
+    ["a path on the cloud", "/api/storage/objects/p.png?token=t", `${window.location.origin}/api/storage/objects/p.png?token=t`],
+    ["a whole address", "https://pictures.test/p.png", "https://pictures.test/p.png"],
+    ["an address without scheme", "//pictures.test/p.png", "//pictures.test/p.png"],
+    ["an empty text", "", ""],
+  ])("draws %s from where it is", (_name, address, resolved) => {
+    expect(resolveCloudUrl(address)).toBe(resolved);
   });
 });

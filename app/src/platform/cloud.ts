@@ -58,3 +58,14 @@ export function publicObjectUrl(objectPath: string): string {
   const encoded = objectPath.split("/").map(encodeURIComponent).join("/");
   return `${cloudUrl().replace(/\/+$/, "")}${OBJECTS_ROUTE}${encoded}`;
 }
+
+/**
+ * A picture address as a document stores it, made loadable: imported and demo
+ * content names the cloud's objects by their path (`/api/storage/objects/...`),
+ * which only the cloud's own origin would resolve, so a path is joined to the
+ * cloud's address. Whole addresses are returned unchanged.
+ */
+export function resolveCloudUrl(address: string): string {
+  if (!address.startsWith("/") || address.startsWith("//")) return address;
+  return `${cloudUrl().replace(/\/+$/, "")}${address}`;
+}

@@ -37,11 +37,19 @@ const DEV_PAGES: Record<string, () => ReactElement> = {
   ),
   "/silver": lazyPage(() => import("../views/components/silver/silver_dev_page.tsx").then((m) => ({ default: m.SilverDevPage }))),
   "/settings": lazyPage(() => import("../views/pages/settings_page.tsx").then((m) => ({ default: m.SettingsPage }))),
+  "/contact": lazyPage(() => import("../views/pages/contact_page.tsx").then((m) => ({ default: m.ContactPage }))),
+  "/faq_lottery": faqPage("lottery"),
+  "/faq_notification": faqPage("notification"),
 };
 
 function lazyPage(load: Parameters<typeof lazy>[0]): () => ReactElement {
   const Page = lazy(load);
   return () => createElement(Suspense, null, createElement(Page));
+}
+
+function faqPage(category: string): () => ReactElement {
+  const Page = lazy(() => import("../views/pages/faq_page.tsx").then((m) => ({ default: m.FAQPage })));
+  return () => createElement(Suspense, null, createElement(Page, { category }));
 }
 
 /** Only development builds and builds made for the journeys (VITE_DEV_HOOKS=true) load this module. */

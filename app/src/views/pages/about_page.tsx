@@ -1,5 +1,35 @@
-import { PlaceholderPage } from "./placeholder_page.tsx";
+import { Background } from "../components/login/background.tsx";
+import { assetUrl } from "../kit/images/asset_url.ts";
+import { useScreenSize } from "../kit/screen_size.ts";
+import { Navbar } from "../kit/top_bars/navbar.tsx";
+import "../components/about/about.css";
 
+const ABOUT_TEXT =
+  "Zindaro It’s mission is to make some amazing gifts for pubg players.\n" +
+  " in next version of the Zindaro app we will have daily gifts be with Zindaro and enjoy from our future gifts, \n" +
+  " we will make some big lotteries in future up to 10000uc and more";
+
+/** The logo and a few lines about the app. */
 export function AboutPage() {
-  return <PlaceholderPage name="AboutPage" />;
+  const { width, height } = useScreenSize();
+  return (
+    <div className="about-page">
+      {Navbar.defaultAppBar("About Us")}
+      <div className="about-body">
+        <div className="about-panel">
+          <Background>
+            <div className="about-column" style={{ height: height * 0.95 }}>
+              <img
+                className="about-logo"
+                src={assetUrl("assets/images/logo.png")}
+                alt="Zindaro"
+                style={{ width: width * 0.8, height: width * 0.4 }}
+              />
+              <p className="about-text">{ABOUT_TEXT}</p>
+            </div>
+          </Background>
+        </div>
+      </div>
+    </div>
+  );
 }

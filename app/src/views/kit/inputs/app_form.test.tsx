@@ -69,4 +69,18 @@ describe("a form of kit fields", () => {
     render(<LoginForm />);
     expect(screen.getByRole("textbox", { name: "Country Name" })).toHaveProperty("value", "Iraq");
   });
+
+  it("a reset puts every field's first text back and clears the messages", () => {
+    render(<LoginForm />);
+    fireEvent.change(screen.getByRole("textbox", { name: "Email" }), { target: { value: "x" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Country Name" }), { target: { value: "Oman" } });
+    act(() => void form.validate());
+    expect(screen.getByText("Enter a valid email address!")).toBeDefined();
+
+    act(() => form.reset());
+    expect(screen.getByRole("textbox", { name: "Email" })).toHaveProperty("value", "");
+    expect(screen.getByRole("textbox", { name: "Country Name" })).toHaveProperty("value", "Iraq");
+    expect(screen.queryByText("Enter a valid email address!")).toBeNull();
+    expect(screen.queryByText("Password is required!")).toBeNull();
+  });
 });

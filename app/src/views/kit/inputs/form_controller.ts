@@ -4,6 +4,8 @@ export interface FormField {
   validate(): boolean;
   /** Hands the text to the field's `onSave`. */
   save(): void;
+  /** Puts the field's first text back and clears its message. */
+  reset(): void;
 }
 
 /** What a screen holds to ask its form's fields to validate and to save. */
@@ -20,6 +22,11 @@ export class FormController {
 
   save(): void {
     for (const field of this.fields) field.save();
+  }
+
+  /** Empties the form again, as it was when the screen opened; neither `onChange` nor `onSave` runs. */
+  reset(): void {
+    for (const field of this.fields) field.reset();
   }
 
   register(field: FormField): () => void {

@@ -35,8 +35,8 @@ export function KitField(props: KitFieldProps) {
   const errorId = useId();
   const [text, setText] = useState(initialText);
   const [message, setMessage] = useState<string | undefined>();
-  const latest = useRef({ text, validator, onSave });
-  latest.current = { text, validator, onSave };
+  const latest = useRef({ text, validator, onSave, initialText });
+  latest.current = { text, validator, onSave, initialText };
 
   useEffect(
     () =>
@@ -47,6 +47,10 @@ export function KitField(props: KitFieldProps) {
           return found === undefined;
         },
         save: () => latest.current.onSave?.(latest.current.text),
+        reset: () => {
+          setText(latest.current.initialText);
+          setMessage(undefined);
+        },
       }),
     [form],
   );

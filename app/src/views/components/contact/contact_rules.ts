@@ -1,0 +1,13 @@
+import type { Validator } from "../../../mixins/validator.ts";
+
+/** A rule asking for at least three characters, counted in UTF-16 units as typed, untrimmed. */
+function atLeastThree(required: string, invalid: string): Validator {
+  return (text) => {
+    if (text.length === 0) return required;
+    if (text.length < 3) return invalid;
+    return undefined;
+  };
+}
+
+export const validateSubject = atLeastThree("Subject is required!", "Enter a valid Subject!");
+export const validateMessage = atLeastThree("Message is required!", "Enter a valid Message!");

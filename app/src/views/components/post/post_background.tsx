@@ -1,0 +1,26 @@
+import type { ReactNode } from "react";
+import { assetUrl } from "../../kit/images/asset_url.ts";
+import { useScreenSize } from "../../kit/screen_size.ts";
+import "./post.css";
+
+/** The feed's ground: gold corners at the top left and the bottom left, the content centred over both. */
+export function PostBackground({ children }: { children: ReactNode }) {
+  const { width } = useScreenSize();
+  return (
+    <div className="post-background">
+      <img
+        className="post-corner post-corner-top"
+        src={assetUrl("assets/images/signup_top.png")}
+        alt=""
+        style={{ width: width * 0.35 }}
+      />
+      <img
+        className="post-corner post-corner-bottom"
+        src={assetUrl("assets/images/main_bottom.png")}
+        alt=""
+        style={{ width: width * 0.25 }}
+      />
+      <div className="post-background-content">{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { type CSSProperties, useState } from "react";
+import { resolveCloudUrl } from "../../../platform/cloud.ts";
+import { assetUrl } from "../../kit/images/asset_url.ts";
+import "./fade_in_picture.css";
+
+const PLACEHOLDER = assetUrl("assets/images/placeholder.png");
+
+export interface FadeInPictureProps {
+  /** The picture's network address, as its document stores it. */
+  image: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * A picture from the network, cropped to fill its box, faded in over the
+ * placeholder; the placeholder stays when the picture cannot be loaded.
+ */
+export function FadeInPicture({ image, className, style }: FadeInPictureProps) {
+  const [state, setState] = useState<{ image: string; shown: "loading" | "loaded" | "failed" }>({ image, shown: "loading" });
+  if (state.image !== image) setState({ image, shown: "loading" });
+  const shown = state.image === image ? state.shown : "loading";
+  const failed = image === "" || shown === "failed";
+  return (
+    <div
+      className={className ? `fade-in-picture ${className}` : "fade-in-picture"}
+      style={{ ...style, backgroundImage: `url("${PLACEHOLDER}")` }}
+    >
+      {failed ? (
+        <img src={PLACEHOLDER} alt="" data-placeholder="" />
+      ) : (
+        <img
+          src={resolveCloudUrl(image)}
+          alt=""
+          data-loaded={shown === "loaded"}
+          onLoad={() => setState({ image, shown: "loaded" })}
+          onError={() => setState({ image, shown: "failed" })}
+        />
+      )}
+    </div>
+  );
+}
