@@ -27,7 +27,7 @@ test("a sign-in opens the index page as the only page and caches the profile", a
   await page.getByRole("button", { name: "LOGIN" }).click();
 
   await expectSnackbar(page, "You are loged in successfully");
-  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["IndexPage"]);
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Lotteries"]);
   const cached = (key: string) => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
   await expect.poll(() => cached("user_name")).toBe(JSON.stringify("Vector Player"));
   expect(await cached("user_image")).toBe(JSON.stringify(placeholderUrl(cloud, "vector")));
@@ -87,7 +87,7 @@ test("while a sign-in runs the button spins and a second tap sends nothing", asy
   await button.click();
   await page.keyboard.press("Enter");
   release();
-  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["IndexPage"]);
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Lotteries"]);
   expect(signIns).toBe(1);
 });
 

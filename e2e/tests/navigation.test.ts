@@ -55,8 +55,8 @@ test("after log-in the index page is the only page: back leaves the app, not to 
   consoleProblems,
 }) => {
   await openApp(page);
-  await navigate(page, "routeTo", "LoginPage");
-  await expectPage(page, "LoginPage");
+  await navigate(page, "routeTo", "/login");
+  await expectPage(page, "LOGIN");
   await navigate(page, "routeTo", "/signup");
   await expectPage(page, "SIGNUP");
   await navigate(page, "routeToUnTilRight", "/index");

@@ -36,7 +36,7 @@ test("sign up with an avatar: the done page, then the index page, and back leave
   expect(stored).toMatchObject({ name: "Carlo Player", email, image: placeholderUrl(cloud, "carlo"), pubg_id: "", v: 6 });
 
   await page.getByRole("button", { name: "Go To Home" }).click();
-  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["IndexPage"]);
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Lotteries"]);
   await page.goBack();
   await expect.poll(() => page.url()).toBe(BEFORE_APP);
   expect(consoleProblems).toEqual([]);

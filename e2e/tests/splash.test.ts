@@ -8,9 +8,9 @@ import { seedDevice, signUpAccount } from "../src/seed.ts";
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `splash_${name}.png`) });
 
-/** The placeholder of a page another change builds (the log-in and sign-up pages), shown on top. */
-async function expectPlaceholder(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.getByRole("heading", { level: 1, name }).isVisible()).toBe(true);
+/** The page on top is the only one with a title: the log-in or sign-up form. */
+async function expectTitle(page: Page, title: string): Promise<void> {
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual([title]);
 }
 
 function introductionPage(page: Page, title: string) {
@@ -48,15 +48,16 @@ test("a fresh start shows the logo, then the introduction; Next, Next, Done lead
       .poll(() => page.locator(".introduction-dot").evaluateAll((dots) => dots.map((dot) => dot.getAttribute("data-active"))))
       .toEqual(["false", "false", "false"].map((_, dot) => String(dot === index)));
     // Once its entrance has played.
-    await page.waitForTimeout(1700);
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState === "finished"));
     await shot(page, `introduction_${index + 1}`);
     await page.getByRole("button", { name: control }).click();
   }
-  await expectPlaceholder(page, "SignupPage");
+  await expectTitle(page, "SIGNUP");
+  expect(new URL(page.url()).pathname).toBe("/signup");
   await expect.poll(() => introductionPage(page, "Collect Silvers").count()).toBe(0);
 
   await page.reload();
-  await expectPlaceholder(page, "LoginPage");
+  await expectTitle(page, "LOGIN");
   expect(await introductionPage(page, "WELCOME").count()).toBe(0);
   expect(consoleProblems).toEqual([]);
 });
@@ -105,6 +106,6 @@ test("a signed-in launch after the introduction lands on the index page's first 
   await page.goto("/");
   await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
   expect(await page.getByRole("button", { name: "Lottery", exact: true }).getAttribute("aria-current")).toBe("page");
-  expect(await page.getByRole("heading", { name: "LoginPage" }).count()).toBe(0);
+  expect(await page.getByRole("heading", { name: "LOGIN" }).count()).toBe(0);
   expect(consoleProblems).toEqual([]);
 });

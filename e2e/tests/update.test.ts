@@ -26,8 +26,27 @@ async function openHome(page: Page, cloud: TestCloud, version?: number): Promise
   await page.goto("/");
   await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
   // From the moment the home page is seen, the app's time moves only when the test says so.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await pauseNow(page);
   return () => reads;
+}
+
+/**
+ * Stops the app's clock a millisecond ahead of its reading. On a busy machine the clock
+ * can pass that point before the pause lands (the pause then refuses to go back): read again.
+ */
+async function pauseNow(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const ahead = await page.evaluate(() => Date.now() + 1);
+      return page.clock.pauseAt(ahead).then(
+        () => "paused",
+        (error: unknown) => {
+          if (String(error).includes("Cannot fast-forward to the past")) return "passed already";
+          throw error;
+        },
+      );
+    })
+    .toBe("paused");
 }
 
 function updateDialog(page: Page) {

@@ -21,7 +21,7 @@ async function openUpdateProfile(page: Page, email: string): Promise<void> {
   await page.getByRole("textbox", { name: "Email" }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "LOGIN" }).click();
-  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["IndexPage"]);
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Lotteries"]);
   await navigate(page, "routeTo", "/update_profile");
   await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Update Profile"]);
 }

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ERROR_CODES, type ErrorCode } from "./errors.ts";
+import { type ErrorCode, isErrorCode } from "./errors.ts";
 import type { JsonValue } from "./values.ts";
 
 /**
@@ -53,20 +53,59 @@ export type ServerMessage =
   | { type: "ping" }
   | { type: "pong" };
 
-const liveDocumentSchema = z.strictObject({
-  id: z.string(),
-  data: z.record(z.string(), z.unknown()).nullable(),
-});
+/**
+ * For the client: a check of what the cloud sends, so a broken message is dropped at the
+ * socket rather than failing deep in a view. Written out by hand, not as a schema: the
+ * client ships in the app's first screen, and a schema library would more than double it.
+ * Undefined: not a message of this protocol (unknown type, missing or extra fields).
+ */
+export function readServerMessage(value: unknown): ServerMessage | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (value.type) {
+    case "auth":
+      return hasFields(value, ["type", "uid"]) && (value.uid === null || typeof value.uid === "string")
+        ? (value as ServerMessage)
+        : undefined;
+    case "snapshot": {
+      if (typeof value.id !== "string") return undefined;
+      const one = hasFields(value, ["type", "id", "doc"]) && isLiveDocument(value.doc);
+      const many = hasFields(value, ["type", "id", "docs"]) && Array.isArray(value.docs) && value.docs.every(isLiveDocument);
+      return one || many ? (value as ServerMessage) : undefined;
+    }
+    case "error":
+      return hasFields(value, ["type", "code", "message"], ["id"]) &&
+        (value.id === undefined || typeof value.id === "string") &&
+        isErrorCode(value.code) &&
+        typeof value.message === "string"
+        ? (value as ServerMessage)
+        : undefined;
+    case "ping":
+    case "pong":
+      return hasFields(value, ["type"]) ? (value as ServerMessage) : undefined;
+    default:
+      return undefined;
+  }
+}
 
-/** For the client: a check of what the cloud sends, so a broken message fails loudly rather than deep in a view. */
-export const serverMessageSchema = z.union([
-  z.strictObject({ type: z.literal("auth"), uid: z.string().nullable() }),
-  z.strictObject({ type: z.literal("snapshot"), id: z.string(), doc: liveDocumentSchema }),
-  z.strictObject({ type: z.literal("snapshot"), id: z.string(), docs: z.array(liveDocumentSchema) }),
-  z.strictObject({ type: z.literal("error"), id: z.string().optional(), code: z.enum(ERROR_CODES), message: z.string() }),
-  z.strictObject({ type: z.literal("ping") }),
-  z.strictObject({ type: z.literal("pong") }),
-]);
+function isLiveDocument(value: unknown): value is LiveDocument {
+  return (
+    isRecord(value) &&
+    hasFields(value, ["id", "data"]) &&
+    typeof value.id === "string" &&
+    (value.data === null || isRecord(value.data))
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Every required key is there, and no key beyond the required and optional ones. */
+function hasFields(value: Record<string, unknown>, required: readonly string[], optional: readonly string[] = []): boolean {
+  return (
+    required.every((key) => key in value) && Object.keys(value).every((key) => required.includes(key) || optional.includes(key))
+  );
+}
 
 /** Close codes the cloud uses besides the standard ones. */
 export const LIVE_CLOSE = {

@@ -7,7 +7,8 @@ import {
   LIVE_ROUTE,
   type LiveTarget,
   type Query,
-  serverMessageSchema,
+  readServerMessage,
+  type ServerMessage,
 } from "@zindaro/protocol";
 import type { CloudAuth } from "../cloud_auth.ts";
 import type { Stream } from "../stream.ts";
@@ -331,12 +332,13 @@ export class LiveChannel {
   }
 
   private received(text: string): void {
-    let message: ReturnType<typeof serverMessageSchema.parse>;
+    let message: ServerMessage | undefined;
     try {
-      message = serverMessageSchema.parse(JSON.parse(text));
+      message = readServerMessage(JSON.parse(text));
     } catch {
       return;
     }
+    if (!message) return;
     switch (message.type) {
       case "ping":
         this.send({ type: "pong" });

@@ -1,10 +1,11 @@
 import { useRef, useState } from "react";
 import { useStoreInstance } from "../../core/store_scope.tsx";
 import { AppNavigator } from "../../routes/navigator.ts";
+import { AppRoutes } from "../../routes/routes.tsx";
 import { AppStore } from "../../stores/app_store.ts";
 import { PageView, type PageViewController } from "../components/index/page_view.tsx";
 import { type DotsDecorator, IntroductionComponent } from "../components/introduction/introduction_component.tsx";
-import { SignupPage } from "./signup_page.tsx";
+import { routePage } from "../components/shared/route_page.ts";
 import "../components/introduction/introduction.css";
 
 const NEXT_MS = 350;
@@ -45,7 +46,8 @@ export function IntroductionPage() {
 /** Remembers that the introduction was finished (not waited for) and puts the sign-up page in its place. */
 IntroductionPage.onDoneClicked = (appStore: AppStore): void => {
   void appStore.setInitPageIsLoaded().catch(() => {});
-  AppNavigator.routeToReplacement(<SignupPage />);
+  // The route table's page: its chunk loads on Done rather than with the first screen, and the address reads /signup.
+  AppNavigator.routeToReplacement(routePage(AppRoutes.signup));
 };
 
 function PageDots({ count, current, decorator }: { count: number; current: number; decorator: DotsDecorator }) {
