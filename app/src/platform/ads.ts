@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import type { AdNetwork } from "./ads/ad_network.ts";
-import { AdMobNetwork } from "./ads/admob_ad_network.ts";
+import { LazyAdNetwork } from "./ads/lazy_ad_network.ts";
 import { TestAdNetwork } from "./ads/test_ad_network.ts";
 
 export type { AdNetwork, AdSize, BannerAd, FullScreenContentCallback, RewardedAd, RewardItem } from "./ads/ad_network.ts";
@@ -24,7 +24,9 @@ let network: AdNetwork | null = null;
 
 /** The ad network of this host: AdMob on a phone, the app's own test network in a browser. */
 export function adNetwork(): AdNetwork {
-  network ??= Capacitor.isNativePlatform() ? new AdMobNetwork() : new TestAdNetwork();
+  network ??= Capacitor.isNativePlatform()
+    ? new LazyAdNetwork(() => import("./ads/admob_ad_network.ts").then((module) => new module.AdMobNetwork()))
+    : new TestAdNetwork();
   return network;
 }
 
