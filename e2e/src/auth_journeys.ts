@@ -5,6 +5,7 @@ import { createCloudClient } from "@zindaro/client";
 import type { TestCloud } from "@zindaro/cloud/testing";
 import { REPO_ROOT } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
+import { animationsSettled } from "./animations.ts";
 import { navigate } from "./dev_fixtures.ts";
 import { ARTIFACTS, expect } from "./fixtures.ts";
 
@@ -64,8 +65,7 @@ export function placeholderUrl(cloud: TestCloud, name: string): string {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(ARTIFACTS, "screens");
   mkdirSync(dir, { recursive: true });
-  // Entrance animations last up to two seconds.
-  await page.waitForTimeout(2100);
+  await animationsSettled(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
+import { animationsSettled } from "../src/animations.ts";
 import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, signUpAccount } from "../src/seed.ts";
 
@@ -28,8 +29,8 @@ async function openSignedIn(page: Page, cloud: TestCloud): Promise<void> {
 
 /** The tab the bar marks, and what it shows for each item. */
 async function barState(page: Page): Promise<{ marked: string[]; widths: number[] }> {
-  // The width animation takes 270 ms.
-  await page.waitForTimeout(350);
+  // The items' widths animate.
+  await animationsSettled(page);
   const items = page.locator(".index-bar-item");
   return {
     marked: await items.evaluateAll((all) =>

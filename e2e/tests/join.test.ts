@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { animationsSettled } from "../src/animations.ts";
 import { openDevPage, devTest as test } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect } from "../src/fixtures.ts";
 import { addLottery, joinsOf, signInOnPhone, signUpOperator, signUpPlayer } from "./lottery_world.ts";
@@ -22,7 +23,7 @@ test("the road of a join: the lock, the PUBG id, the join, the ad, and joined", 
   await expect.poll(() => lockedButton.isVisible(), { timeout: 10_000 }).toBe(true);
   await card(page, 2).scrollIntoViewIfNeeded();
   await expect.poll(() => joinButton.isVisible()).toBe(true);
-  await page.waitForTimeout(1300);
+  await animationsSettled(page);
   await page.screenshot({ path: shot("lotteries") });
 
   // Locked: the silver page, and nothing written.

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { animationsSettled } from "../src/animations.ts";
 import { openDevPage, devTest as test } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect } from "../src/fixtures.ts";
 
@@ -26,7 +27,7 @@ test("the kit gallery shows every kit component and its dialogs without console 
   }
 
   // The whole page, one screen at a time, once the entrances have played.
-  await page.waitForTimeout(1900);
+  await animationsSettled(page);
   const scroller = page.locator(".kit-appbar-page");
   const { scrollHeight, clientHeight } = await scroller.evaluate((el) => ({
     scrollHeight: el.scrollHeight,
@@ -34,7 +35,7 @@ test("the kit gallery shows every kit component and its dialogs without console 
   }));
   for (let top = 0, i = 1; top < scrollHeight; top += clientHeight - 56, i++) {
     await scroller.evaluate((el, y) => el.scrollTo(0, y), top);
-    await page.waitForTimeout(150);
+    await animationsSettled(page);
     await page.screenshot({ path: shot(`page_${i}`) });
   }
   await scroller.evaluate((el) => el.scrollTo(0, 0));
@@ -54,7 +55,7 @@ test("the kit gallery shows every kit component and its dialogs without console 
   expect(
     await page.getByText("A new version is now available in store We highly recommend you to update the app.").isVisible(),
   ).toBe(true);
-  await page.waitForTimeout(200);
+  await animationsSettled(page);
   await page.screenshot({ path: shot("update_dialog") });
   await page.getByRole("button", { name: "Later" }).click();
   await expect.poll(() => update.count()).toBe(0);
@@ -62,7 +63,7 @@ test("the kit gallery shows every kit component and its dialogs without console 
   // The zoom dialog closes on Escape as on the back action.
   await page.getByRole("button", { name: "Zoom dialog" }).click();
   await expect.poll(() => page.getByRole("button", { name: "Close" }).isVisible()).toBe(true);
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
   await page.screenshot({ path: shot("zoom_dialog") });
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
@@ -74,7 +75,7 @@ test("the kit gallery shows every kit component and its dialogs without console 
   await pubgId.fill("123");
   await page.getByRole("button", { name: "Save" }).click();
   await expect.poll(() => page.getByRole("status").textContent()).toBe("Enter a valid pubg id!");
-  await page.waitForTimeout(700);
+  await animationsSettled(page);
   await page.screenshot({ path: shot("slide_dialog") });
   await page.mouse.click(195, 100);
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
@@ -97,10 +98,11 @@ test("a finger dragging the sheet's content down closes it past 80, and not befo
 
   await page.getByRole("button", { name: "Slide dialog" }).tap();
   await expect.poll(() => page.getByRole("textbox", { name: "PUBG ID" }).isVisible()).toBe(true);
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   // Starting on the text field: the field must not take the touch for itself.
   await dragField(60);
-  await page.waitForTimeout(400);
+  // The sheet springs back rather than closing.
+  await animationsSettled(page);
   expect(await page.getByRole("dialog").count()).toBe(1);
   await dragField(120);
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { Timestamp } from "@zindaro/client";
 import type { Browser, Page } from "playwright-core";
+import { animationsSettled } from "../src/animations.ts";
 import { openDevPage, devTest as test } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect } from "../src/fixtures.ts";
 import { addLottery, type Player, signInOnPhone, signUpOperator, signUpPlayer } from "./lottery_world.ts";
@@ -43,7 +44,7 @@ test("the cards read latest end first, each end date on the phone's own calendar
       ]);
       const prize = page.getByRole("article", { name: "Lottery 1" });
       await prize.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(1300);
+      await animationsSettled(page);
       await page.screenshot({ path: shot("cards") });
       expect(await prize.locator(".lottery-amount").textContent()).toBe("300 UC");
       expect(await prize.getByRole("button", { name: "Locked" }).isVisible()).toBe(true);

@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { animationsSettled } from "../src/animations.ts";
 import { openDevPage, devTest as test } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect } from "../src/fixtures.ts";
 
@@ -24,7 +25,7 @@ test("a PUBG id is asked for, refused when empty or invalid, saved, and then edi
   await expect.poll(() => sheet(page).getByRole("heading").textContent()).toBe("Inter Your PUBG ID And Save");
   await sheet(page).getByRole("button", { name: "Save" }).click();
   await expect.poll(() => snackbar(page).textContent()).toBe("PUBG ID con not be empty!");
-  await page.waitForTimeout(700);
+  await animationsSettled(page);
   await page.screenshot({ path: shot("pubg_dialog") });
 
   await saveWith(page, "PUBG ID", "1234567");

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { animationsSettled } from "../src/animations.ts";
 import { serveAppFromDevice } from "../src/app_files.ts";
 import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, signUpAccount } from "../src/seed.ts";
@@ -48,7 +49,7 @@ test("a fresh start shows the logo, then the introduction; Next, Next, Done lead
       .poll(() => page.locator(".introduction-dot").evaluateAll((dots) => dots.map((dot) => dot.getAttribute("data-active"))))
       .toEqual(["false", "false", "false"].map((_, dot) => String(dot === index)));
     // Once its entrance has played.
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState === "finished"));
+    await animationsSettled(page);
     await shot(page, `introduction_${index + 1}`);
     await page.getByRole("button", { name: control }).click();
   }
