@@ -1,7 +1,6 @@
 /// <reference lib="dom" />
-import { spawnSync } from "node:child_process";
 import { CloudClient, type DocumentData, MemoryStorage, SESSION_KEY } from "@zindaro/client";
-import { REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
+import { grantOperator, type TestCloud } from "@zindaro/cloud/testing";
 
 import type { Page } from "playwright-core";
 
@@ -36,24 +35,14 @@ export async function signUpAccount(cloud: TestCloud, name = "player"): Promise<
   return { email, password, client, session };
 }
 
-/** Grants the operator role with the cloud's command line, beside the running cloud. */
-export function grantOperator(cloud: TestCloud, email: string): void {
-  const result = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "cloud/src/main.ts", "operator", "grant", email, "--data", cloud.dataDir],
-    { cwd: REPO_ROOT, env: { ...process.env, DATABASE_URL: "" }, encoding: "utf8", timeout: 20_000 },
-  );
-  if (result.status !== 0) throw new Error(`operator grant failed (${result.status}):\n${result.stdout}${result.stderr}`);
-}
-
 const operators = new WeakMap<TestCloud, Promise<CloudClient>>();
 
 /** A client signed in as an operator of this cloud; made once per cloud. */
 export function operatorClient(cloud: TestCloud): Promise<CloudClient> {
   let operator = operators.get(cloud);
   if (!operator) {
-    operator = signUpAccount(cloud, "operator").then((account) => {
-      grantOperator(cloud, account.email);
+    operator = signUpAccount(cloud, "operator").then(async (account) => {
+      await grantOperator(cloud, account.email);
       return account.client;
     });
     operators.set(cloud, operator);

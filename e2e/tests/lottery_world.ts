@@ -1,31 +1,16 @@
 // The people and lotteries of the lottery journeys: an operator seeds lotteries, a player is signed in on the phone.
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
-import { CloudClient, type DocumentData, MemoryStorage, Timestamp } from "@zindaro/client";
-import { REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
+import { type CloudClient, type DocumentData, Timestamp } from "@zindaro/client";
+import { grantOperator, type TestCloud } from "@zindaro/cloud/testing";
 import type { BrowserContext } from "playwright-core";
+import { signUpAccount } from "../src/seed.ts";
 
-const run = promisify(execFile);
-const PASSWORD = "secret-123";
-let accounts = 0;
-
-function client(cloud: TestCloud): CloudClient {
-  return new CloudClient({ baseUrl: cloud.url, storage: new MemoryStorage() });
-}
-
-function uniqueEmail(): string {
-  return `player${Date.now()}${++accounts}@example.test`;
-}
+let players = 0;
 
 /** An account with the operator role, which writes lotteries and may set anyone's silver. */
 export async function signUpOperator(cloud: TestCloud): Promise<CloudClient> {
-  const operator = client(cloud);
-  const email = uniqueEmail();
-  await operator.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  await run(process.execPath, ["--import", "tsx", "cloud/src/main.ts", "operator", "grant", email, "--data", cloud.dataDir], {
-    cwd: REPO_ROOT,
-  });
-  return operator;
+  const operator = await signUpAccount(cloud, "operator");
+  await grantOperator(cloud, operator.email);
+  return operator.client;
 }
 
 export interface Player {
@@ -37,15 +22,15 @@ export interface Player {
 
 /** A player with a user document, as sign-up leaves them. */
 export async function signUpPlayer(cloud: TestCloud): Promise<Player> {
-  const player = client(cloud);
-  const email = uniqueEmail();
-  const { user } = await player.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  const uid = 200_000 + accounts;
+  const { client: player, email } = await signUpAccount(cloud, "player");
+  const userId = player.auth.currentUser?.uid;
+  if (!userId) throw new Error("the player is not signed in after signing up");
+  const uid = 200_000 + ++players;
   await player.documents
     .collection("users")
-    .doc(user.uid)
+    .doc(userId)
     .set({
-      id: user.uid,
+      id: userId,
       uid,
       pubg_id: "",
       name: "Sara",
@@ -55,7 +40,7 @@ export async function signUpPlayer(cloud: TestCloud): Promise<Player> {
       created_at: Math.floor(Date.now() / 1000),
       silvers: { collected: 0 },
     });
-  return { userId: user.uid, uid, email, token: player.getToken() ?? "" };
+  return { userId, uid, email, token: player.getToken() ?? "" };
 }
 
 /**

@@ -1,14 +1,11 @@
 // Shared by the lottery and silver store tests: an operator who seeds lotteries, and players with their device settings.
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
-import { REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
+import { grantOperator, type TestCloud } from "@zindaro/cloud/testing";
 import { type DocumentData, Timestamp } from "@zindaro/protocol";
 import type { Stream } from "../core/stream.ts";
 import type { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import type { CloudClient } from "../platform/cloud.ts";
 import { memoryLocaleStorage, newClient, uniqueEmail } from "./test_cloud.ts";
 
-const run = promisify(execFile);
 const PASSWORD = "secret-123";
 const DAY_MICROS = 86_400_000_000;
 
@@ -17,9 +14,7 @@ export async function signUpOperator(cloud: TestCloud): Promise<CloudClient> {
   const client = await newClient(cloud);
   const email = uniqueEmail();
   await client.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  await run(process.execPath, ["--import", "tsx", "cloud/src/main.ts", "operator", "grant", email, "--data", cloud.dataDir], {
-    cwd: REPO_ROOT,
-  });
+  await grantOperator(cloud, email);
   return client;
 }
 

@@ -1,2 +1,3 @@
 export * from "./cloud_process.ts";
 export * from "./engines.ts";
+export * from "./operator.ts";
