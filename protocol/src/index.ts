@@ -4,6 +4,7 @@ export * from "./documents.ts";
 export * from "./errors.ts";
 export * from "./fields.ts";
 export * from "./live.ts";
+export * from "./lock_table.ts";
 export * from "./paths.ts";
 export * from "./query.ts";
 export * from "./timestamp.ts";

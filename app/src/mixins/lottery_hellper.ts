@@ -1,20 +1,14 @@
+import { checkLock } from "@zindaro/protocol";
+
 /** Prize amount (UC) and the collected silver that unlocks it; the silver page shows the same tiers. */
-export const LOCK_TABLE: ReadonlyArray<readonly [amount: number, silver: number]> = [
-  [60, 0],
-  [100, 50],
-  [300, 100],
-  [600, 200],
-  [1000, 300],
-  [1500, 400],
-  [4000, 800],
-];
+export { LOCK_TABLE } from "@zindaro/protocol";
 
 /** The lock rule of the join button. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
 export class LotteryHelper {
   /** True when a lottery of `amount` UC is locked for `collected` silver; any amount outside the table is locked. */
   static checkLock(collected: number, amount: number): boolean {
-    return !LOCK_TABLE.some(([prize, silver]) => amount === prize && collected >= silver);
+    return checkLock(collected, amount);
   }
 
   /**

@@ -1,5 +1,4 @@
-import { Timestamp } from "@zindaro/protocol";
-import { checkLock } from "./lock_table.ts";
+import { checkLock, Timestamp } from "@zindaro/protocol";
 import { type CollectionRules, deny, filtersOn, isInteger, isMap, isText, requireExactFields } from "./rule.ts";
 import { APP_VERSION, MAX_NAME, MAX_URL } from "./users.ts";
 

@@ -1,4 +1,7 @@
-/** Prize amount (UC) and the collected silver that unlocks it. Any other amount is always locked. */
+/**
+ * Prize amount (UC) and the collected silver that unlocks it. The app shows
+ * the lock and the cloud enforces it, so both read this one table.
+ */
 export const LOCK_TABLE: ReadonlyArray<readonly [amount: number, silver: number]> = [
   [60, 0],
   [100, 50],
@@ -9,7 +12,7 @@ export const LOCK_TABLE: ReadonlyArray<readonly [amount: number, silver: number]
   [4000, 800],
 ];
 
-/** True when a lottery of `amount` is locked for a user who collected `collected` silver. */
+/** True when a lottery of `amount` UC is locked for `collected` silver; any amount outside the table is locked. */
 export function checkLock(collected: number, amount: number): boolean {
   return !LOCK_TABLE.some(([prize, silver]) => amount === prize && collected >= silver);
 }
