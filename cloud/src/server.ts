@@ -28,6 +28,8 @@ export interface ServerOptions {
   placeholderDir?: string;
   /** Origins whose pages may call the cloud (see `readCorsOrigins`); the phone app's when absent. */
   corsOrigins?: readonly string[];
+  /** Proxies whose `X-Forwarded-For` is believed (see `readTrustedProxies`); none when absent. */
+  trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
   now?: () => number;
 }
@@ -47,6 +49,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     bodyLimit: 1024 * 1024,
     genReqId: () => randomUUID(),
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;

@@ -89,3 +89,25 @@ export function readCorsOrigins(env: NodeJS.ProcessEnv): string[] {
   }
   return [...new Set([...APP_ORIGINS, ...listed])];
 }
+
+export const TRUSTED_PROXIES_NAME = "ZINDARO_TRUSTED_PROXIES";
+
+// An address or a network (`10.0.0.0/8`, `fd00::/8`), or one of proxy-addr's names for whole ranges.
+const PROXY_ENTRY = /^(loopback|linklocal|uniquelocal|[0-9.]+(\/\d{1,2})?|[0-9a-f:.]+(\/\d{1,3})?)$/i;
+
+/**
+ * The load balancers whose `X-Forwarded-For` names the client, so that the
+ * per-address limits count people rather than the balancer. None by default:
+ * a header from anyone else is never believed.
+ */
+export function readTrustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const listed = (env[TRUSTED_PROXIES_NAME] ?? "").split(/[\s,]+/).filter((item) => item !== "");
+  for (const entry of listed) {
+    if (!PROXY_ENTRY.test(entry)) {
+      throw new Error(
+        `invalid ${TRUSTED_PROXIES_NAME} entry "${entry}": give addresses or networks such as 10.0.0.5 or 10.0.0.0/8`,
+      );
+    }
+  }
+  return listed;
+}

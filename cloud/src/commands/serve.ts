@@ -2,7 +2,14 @@ import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { buildServer } from "../server.ts";
-import { CORS_ORIGINS_NAME, readCorsOrigins, readSettings, SETTING_NAMES } from "../settings.ts";
+import {
+  CORS_ORIGINS_NAME,
+  readCorsOrigins,
+  readSettings,
+  readTrustedProxies,
+  SETTING_NAMES,
+  TRUSTED_PROXIES_NAME,
+} from "../settings.ts";
 import { openDatabase } from "../storage/open_database.ts";
 import { type Command, UsageError } from "./cli.ts";
 
@@ -24,7 +31,9 @@ environment:
   ${Object.values(SETTING_NAMES).join("\n  ")}
                   limits of accounts and files (see the README)
   ${CORS_ORIGINS_NAME}
-                  more origins whose pages may call the cloud, besides the phone app's`;
+                  more origins whose pages may call the cloud, besides the phone app's
+  ${TRUSTED_PROXIES_NAME}
+                  load balancers whose X-Forwarded-For names the client (none by default)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -36,6 +45,7 @@ export const serveCommand: Command = {
     const host = values.host ?? process.env.HOST ?? "127.0.0.1";
     const settings = explain(() => readSettings(process.env));
     const corsOrigins = explain(() => readCorsOrigins(process.env));
+    const trustedProxies = explain(() => readTrustedProxies(process.env));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
@@ -46,6 +56,7 @@ export const serveCommand: Command = {
       logLevel: process.env.LOG_LEVEL ?? "warn",
       settings,
       corsOrigins,
+      trustedProxies,
     });
 
     let stopping: Promise<void> | undefined;
