@@ -11,10 +11,7 @@ describe.each(ENGINES)("documents through the client on %s", (engine) => {
 
   beforeAll(async () => {
     target = await startCloudOn(engine);
-    operator = target.client();
-    const operatorEmail = newEmail("operator");
-    await operator.auth.createUserWithEmailAndPassword(operatorEmail, "secret1");
-    expect(target.cli(["operator", "grant", operatorEmail]).status).toBe(0);
+    operator = await target.operator();
     player = target.client();
     playerEmail = newEmail();
     playerUid = (await player.auth.createUserWithEmailAndPassword(playerEmail, "secret1")).user.uid;

@@ -50,10 +50,7 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
 
   beforeAll(async () => {
     target = await startCloudOn(engine);
-    operator = target.client();
-    const operatorEmail = newEmail("operator");
-    await operator.auth.createUserWithEmailAndPassword(operatorEmail, "secret1");
-    expect(target.cli(["operator", "grant", operatorEmail]).status).toBe(0);
+    operator = await target.operator();
     alice = await newPlayer(target, 200_001);
     bob = await newPlayer(target, 200_002);
     await operator.documents.doc("lotteries/open").set({ amount: "60", expire_date: Timestamp.fromMillis(Date.now() + HOUR) });

@@ -19,6 +19,8 @@ export interface EngineCloud {
   /** A new client of this cloud with its own (or the given) session storage. */
   client(storage?: MemoryStorage): CloudClient;
   countRows(table: "accounts" | "sessions" | "files"): Promise<number>;
+  /** A new client signed in as a fresh account that was granted the operator role. */
+  operator(): Promise<CloudClient>;
   /** Runs the cloud's command line on the same database. */
   cli(args: string[]): { status: number | null; stdout: string; stderr: string };
   stop(): Promise<void>;
@@ -28,7 +30,7 @@ export async function startCloudOn(engine: EngineName, env: Record<string, strin
   const database = engine === "postgres" ? await createPostgresDatabase(process.env.TEST_DATABASE_URL as string) : undefined;
   const databaseEnv: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
   const cloud = await startCloud({ withApp: false, env: { ...databaseEnv, ...env } });
-  return {
+  const target: EngineCloud = {
     cloud,
     databaseEnv,
     client: (storage = new MemoryStorage()) => new CloudClient({ baseUrl: cloud.url, storage }),
@@ -50,6 +52,14 @@ export async function startCloudOn(engine: EngineName, env: Record<string, strin
         db.close();
       }
     },
+    async operator() {
+      const client = target.client();
+      const email = newEmail("operator");
+      await client.auth.createUserWithEmailAndPassword(email, "secret1");
+      const granted = target.cli(["operator", "grant", email]);
+      if (granted.status !== 0) throw new Error(`operator grant failed: ${granted.stderr}`);
+      return client;
+    },
     cli(args) {
       const result = spawnSync(process.execPath, ["--import", "tsx", "cloud/src/main.ts", ...args, "--data", cloud.dataDir], {
         cwd: REPO_ROOT,
@@ -64,6 +74,7 @@ export async function startCloudOn(engine: EngineName, env: Record<string, strin
       await database?.drop();
     },
   };
+  return target;
 }
 
 let counter = 0;

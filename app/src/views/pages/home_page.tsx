@@ -1,14 +1,12 @@
-import HelpOutlineSvg from "@material-design-icons/svg/outlined/help_outline.svg?react";
 import { useEffect } from "react";
 import { useStoreInstance } from "../../core/store_scope.tsx";
-import { AppNavigator } from "../../routes/navigator.ts";
 import { AppStore, THIS_APP_VERSION } from "../../stores/app_store.ts";
 import { UpdateDialog } from "../components/home/update_dialog.tsx";
 import { LotteryBackground } from "../components/lottery/lottery_background.tsx";
 import { LotteryItems } from "../components/lottery/lottery_items.tsx";
+import { FAQButton } from "../components/shared/faq_button.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
-import { FAQPage } from "./faq_page.tsx";
 import "./home_page.css";
 
 /** How long the home page is shown before it asks for a newer version. */
@@ -37,16 +35,7 @@ export function HomePage() {
         </LotteryBackground>,
         "Lotteries",
         {
-          action: (
-            <button
-              type="button"
-              className="home-faq-button"
-              aria-label="Lottery FAQ"
-              onClick={() => AppNavigator.routeTo(<FAQPage category="lottery" />)}
-            >
-              <HelpOutlineSvg width={24} height={24} aria-hidden="true" />
-            </button>
-          ),
+          action: <FAQButton category="lottery" label="Lottery FAQ" />,
         },
       )}
     </div>

@@ -1,18 +1,16 @@
-import HelpOutlineSvg from "@material-design-icons/svg/outlined/help_outline.svg?react";
 import { useStore, useStoreInstance } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
 import { useStream } from "../../core/use_stream.ts";
 import { NotificationModel } from "../../models/notification.ts";
-import { AppNavigator } from "../../routes/navigator.ts";
 import { NotificationStore } from "../../stores/notification_store.ts";
 import { UserStore } from "../../stores/user_store.ts";
 import { ListViewOrderNotification } from "../components/notification/list_view_order_notification.tsx";
 import { CoverBackground } from "../components/shared/cover_background.tsx";
+import { FAQButton } from "../components/shared/faq_button.tsx";
 import { AppEmptyData } from "../kit/empty_error/app_empty_data.tsx";
 import { AppError } from "../kit/empty_error/app_error.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
-import { FAQPage } from "./faq_page.tsx";
 import "../components/notification/notification.css";
 
 /** The notifications tab: the signed-in user's messages, live, and a way to their FAQ. */
@@ -25,16 +23,7 @@ export function NotificationPage() {
         </CoverBackground>,
         "Notifications",
         {
-          action: (
-            <button
-              type="button"
-              className="notification-faq-button"
-              aria-label="Notification FAQ"
-              onClick={() => AppNavigator.routeTo(<FAQPage category="notification" />)}
-            >
-              <HelpOutlineSvg width={24} height={24} aria-hidden="true" />
-            </button>
-          ),
+          action: <FAQButton category="notification" label="Notification FAQ" />,
         },
       )}
     </div>
