@@ -1,4 +1,4 @@
-import { AUTH_ROUTES, type AuthUser, CloudError, type SessionInfo, type SessionReply } from "@zindaro/protocol";
+import { ACCOUNT_ROUTES, AUTH_ROUTES, type AuthUser, CloudError, type SessionInfo, type SessionReply } from "@zindaro/protocol";
 import type { KeyValueStorage } from "./key_value_storage.ts";
 import type { Transport } from "./transport.ts";
 
@@ -70,6 +70,41 @@ export class CloudAuth {
     }
   }
 
+  /**
+   * Deletes the signed-in account and everything it holds on the cloud, after
+   * the cloud has checked `password`; then signs out here. Fails with
+   * `wrong-password` (nothing is deleted), `too-many-requests`, ...
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.ready;
+    const token = this.session?.token;
+    if (!token) throw new CloudError("unauthenticated", "sign in first");
+    await this.transport.request("POST", ACCOUNT_ROUTES.delete, { json: { password }, token });
+    if (this.session?.token === token) await this.change(null);
+  }
+
+  /**
+   * Asks the cloud to e-mail a one-time code for setting a new password. It
+   * answers the same whether or not the address has an account.
+   */
+  async sendPasswordResetCode(email: string): Promise<void> {
+    await this.transport.request("POST", AUTH_ROUTES.resetRequest, { json: { email }, anonymous: true });
+  }
+
+  /**
+   * Sets a new password with the e-mailed code and signs in with it; the
+   * account's other sessions end. Fails with `invalid-code`, `weak-password`,
+   * `too-many-requests`, ...
+   */
+  async resetPassword(email: string, code: string, newPassword: string): Promise<UserCredential> {
+    await this.ready;
+    const reply = await this.transport.request<SessionReply>("POST", AUTH_ROUTES.resetConfirm, {
+      json: { email, code, password: newPassword },
+      anonymous: true,
+    });
+    return this.adopt(reply);
+  }
+
   /** Calls `listener` with the current user (after `ready`), then after every sign-in and sign-out. */
   onAuthStateChanged(listener: AuthStateListener): () => void {
     let subscribed = true;
@@ -91,6 +126,10 @@ export class CloudAuth {
   private async openSession(route: string, email: string, password: string): Promise<UserCredential> {
     await this.ready;
     const reply = await this.transport.request<SessionReply>("POST", route, { json: { email, password }, anonymous: true });
+    return this.adopt(reply);
+  }
+
+  private async adopt(reply: SessionReply): Promise<UserCredential> {
     if (!reply?.user || typeof reply.token !== "string") throw new CloudError("unknown", "the cloud's reply has no session");
     await this.change({ user: { uid: reply.user.uid, email: reply.user.email }, token: reply.token });
     return { user: { ...reply.user } };

@@ -1,3 +1,4 @@
+import { ACCOUNT_ROUTES, type AccountExport, LEGAL_PAGE_ROUTE, type LegalPage, type LegalPageName } from "@zindaro/protocol";
 import { CloudAuth } from "./cloud_auth.ts";
 import { CloudStorage } from "./cloud_storage.ts";
 import { Documents } from "./documents.ts";
@@ -63,6 +64,16 @@ export class CloudClient {
    */
   request<T = unknown>(method: string, path: string, body?: unknown, options: Omit<RequestOptions, "json"> = {}): Promise<T> {
     return this.transport.request<T>(method, path, body === undefined ? options : { ...options, json: body });
+  }
+
+  /** Everything the cloud holds about the signed-in account, as one JSON document. */
+  exportAccountData(): Promise<AccountExport> {
+    return this.transport.request<AccountExport>("GET", ACCOUNT_ROUTES.export);
+  }
+
+  /** One of the operator-written pages (privacy policy, lottery rules); readable signed out. */
+  legalPage(name: LegalPageName): Promise<LegalPage> {
+    return this.transport.request<LegalPage>("GET", `${LEGAL_PAGE_ROUTE}${name}`, { anonymous: true });
   }
 
   /** An absolute address on the cloud for a path such as `/api/...`. */

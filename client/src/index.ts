@@ -1,4 +1,5 @@
 export {
+  type AccountExport,
   type AuthUser,
   CloudError,
   type DocumentData,
@@ -6,6 +7,9 @@ export {
   type FilterOp,
   Increment,
   increment,
+  LEGAL_PAGES,
+  type LegalPage,
+  type LegalPageName,
   Timestamp,
   type UpdateData,
   type Value,

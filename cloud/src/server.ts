@@ -2,21 +2,27 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import { AuthService } from "./auth/auth_service.ts";
+import { AccountService } from "./accounts/account_service.ts";
+import { AuthService, type PasswordResetParts } from "./auth/auth_service.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
 import { FileService } from "./files/file_service.ts";
+import { accountRoutes } from "./http/account_routes.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
+import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installLive } from "./live/install_live.ts";
+import { type MailSettings, openMailer } from "./mail/mailer.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
+import { openAccountErasure } from "./storage/account_erasure.ts";
 import { openAccountStore } from "./storage/account_store.ts";
 import type { Database } from "./storage/database.ts";
 import { openFileStore } from "./storage/file_store.ts";
+import { openResetCodeStore } from "./storage/reset_code_store.ts";
 
 export interface ServerOptions {
   database: Database;
@@ -32,6 +38,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
   now?: () => number;
+  /** How e-mail (password reset codes) is sent; without it password reset answers `unavailable`. */
+  mail?: MailSettings;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -55,12 +63,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
 
-  const auth = new AuthService(openAccountStore(options.database), settings);
+  const reset = options.mail ? await passwordReset(app, options) : undefined;
+  // Until the live sockets are installed below there are none to end.
+  let endLiveSessions = (_uid: string) => {};
+  const auth = new AuthService(openAccountStore(options.database), settings, reset, (uid) => endLiveSessions(uid));
   const files = new FileService(openFileStore(options.database));
   const documentStore = openDocumentStore(options.database);
   const documents = new DocumentService(documentStore, {
     ...(options.now ? { now: options.now } : {}),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
+  });
+  const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
+    endLiveSessions: (uid) => endLiveSessions(uid),
+    // The operators' audit log gets a count-only entry here once it exists.
+    recordDeletion: () => app.log.info("an account was deleted"),
   });
   app.decorate("auth", auth);
   app.decorate("identifyToken", (token: string) => auth.identifyToken(token));
@@ -74,11 +90,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     identify: (token) => auth.identifyToken(token),
   });
   if (publish) documents.onChange(publish);
+  endLiveSessions = (uid) => app.endLiveSessionsOf(uid);
+  await app.register(accountRoutes, { auth, accounts });
+  await app.register(legalPageRoutes, { store: documentStore });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   await seedPlaceholders(app, files, options);
 
   app.get("/api/health", async () => ({ status: "ok", engine: options.database.engine }));
   return app;
+}
+
+async function passwordReset(app: FastifyInstance, options: ServerOptions): Promise<PasswordResetParts> {
+  const mailer = await openMailer(options.mail as MailSettings, (line) => app.log.warn(line));
+  app.addHook("onClose", async () => mailer.close());
+  return {
+    codes: openResetCodeStore(options.database),
+    mailer,
+    onMailError: (error) => app.log.error(`a password reset code could not be sent: ${(error as Error).message}`),
+  };
 }
 
 async function seedPlaceholders(app: FastifyInstance, files: FileService, options: ServerOptions): Promise<void> {

@@ -37,7 +37,67 @@ export const AUTH_ROUTES = {
   signIn: "/api/auth/signin",
   signOut: "/api/auth/signout",
   session: "/api/auth/session",
+  /** Sends a one-time code to an address; the reply is the same whether or not it has an account. */
+  resetRequest: "/api/auth/reset/request",
+  /** Sets a new password with the code; every session of the account ends and a new one opens. */
+  resetConfirm: "/api/auth/reset/confirm",
 } as const;
+
+/** The signed-in account's own operations. */
+export const ACCOUNT_ROUTES = {
+  /** POST `{ password }`: removes the account and what it holds (see `AccountDeletion`). */
+  delete: "/api/account/delete",
+  /** GET: everything the cloud holds about the caller, as one JSON document (`AccountExport`). */
+  export: "/api/account/export",
+} as const;
+
+/** Body of a reset-code request. */
+export interface ResetRequest {
+  email: string;
+}
+
+/** Body of a password reset with a one-time code. */
+export interface ResetConfirm {
+  email: string;
+  code: string;
+  password: string;
+}
+
+/** Digits in a password reset code. */
+export const RESET_CODE_LENGTH = 6;
+
+/** What `ACCOUNT_ROUTES.export` answers: the caller's own data, as stored. */
+export interface AccountExport {
+  /** When the export was assembled (ISO 8601). */
+  exported_at: string;
+  account: { uid: string; email: string; created_at: string };
+  /** The `users/<uid>` document with its timestamps in the documents' JSON form, or null. */
+  user: { [field: string]: unknown } | null;
+  joins: ExportedDocument[];
+  wins: ExportedDocument[];
+  notifications: ExportedDocument[];
+  contacts: ExportedDocument[];
+  /** The pictures this account uploaded: their paths and download addresses (relative to the cloud). */
+  pictures: { path: string; content_type: string; size: number; download_url: string; uploaded_at: string }[];
+}
+
+export interface ExportedDocument {
+  path: string;
+  data: { [field: string]: unknown };
+}
+
+/** The operator-written pages the app shows, by name; their text comes from `legal_pages/<name>`. */
+export const LEGAL_PAGES = ["privacy_policy", "lottery_rules"] as const;
+export type LegalPageName = (typeof LEGAL_PAGES)[number];
+
+/** GET `<LEGAL_PAGE_ROUTE><name>`: a page's title and text, readable by anyone (the sign-up page shows them). */
+export const LEGAL_PAGE_ROUTE = "/api/pages/";
+
+export interface LegalPage {
+  name: LegalPageName;
+  title: string;
+  text: string;
+}
 
 /** Object bytes live under this prefix; download addresses under the second. */
 export const STORAGE_ROUTES = {

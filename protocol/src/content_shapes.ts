@@ -89,6 +89,13 @@ export const CONTENT_SHAPES = {
       text: field("expected", "text"),
     },
   },
+  /** The privacy policy and the lottery rules (`LEGAL_PAGES`), shown by the app, readable by anyone. */
+  legal_pages: {
+    fields: {
+      title: field("expected", "text"),
+      text: field("expected", "text"),
+    },
+  },
 } as const satisfies Record<string, DocumentShape>;
 
 export type ContentCollection = keyof typeof CONTENT_SHAPES;

@@ -17,6 +17,8 @@ export const ERROR_CODES = [
   "user-not-found",
   "wrong-password",
   "too-many-requests",
+  /** A password reset code that is wrong, used or expired (which one is not told). */
+  "invalid-code",
   "network-request-failed",
   "unavailable",
   "internal",

@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
+import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -33,7 +34,10 @@ environment:
   ${CORS_ORIGINS_NAME}
                   more origins whose pages may call the cloud, besides the phone app's
   ${TRUSTED_PROXIES_NAME}
-                  load balancers whose X-Forwarded-For names the client (none by default)`;
+                  load balancers whose X-Forwarded-For names the client (none by default)
+  ${Object.values(MAIL_SETTING_NAMES).join("\n  ")}
+                  the SMTP server for password reset codes; without a host, messages
+                  are written to DATA/mail instead (see the README)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -46,10 +50,9 @@ export const serveCommand: Command = {
     const settings = explain(() => readSettings(process.env));
     const corsOrigins = explain(() => readCorsOrigins(process.env));
     const trustedProxies = explain(() => readTrustedProxies(process.env));
-    const database = await openDatabase({
-      databaseUrl: process.env.DATABASE_URL || undefined,
-      dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
-    });
+    const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
+    const mail = explain(() => readMailSettings(process.env, dataDir));
+    const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir });
     const app = await buildServer({
       database,
       appDir: values["no-app"] ? undefined : (values["app-dir"] ?? DEFAULT_APP_DIR),
@@ -57,6 +60,7 @@ export const serveCommand: Command = {
       settings,
       corsOrigins,
       trustedProxies,
+      mail,
     });
 
     let stopping: Promise<void> | undefined;

@@ -98,6 +98,14 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
+  /** Applies one write inside a transaction the caller holds on `client` (an account's deletion); returns its version. */
+  async writeWithin(client: pg.PoolClient, write: DocumentWrite): Promise<number> {
+    const json = write.kind === "delete" ? null : serializeDocument(write.data);
+    const outcome = await this.write(client, write, json);
+    if (outcome.status !== "committed") throw new Error(`${write.collection}/${write.id} could not be written`);
+    return outcome.version;
+  }
+
   private async write(client: pg.Pool | pg.PoolClient, write: DocumentWrite, json: string | null): Promise<CommitOutcome> {
     try {
       if (write.kind === "delete") {

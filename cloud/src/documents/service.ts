@@ -169,7 +169,8 @@ export class DocumentService {
       let outcome: AddOutcome;
       if (!caller.operator) outcome = await rules.add?.(ctx, data, collection);
       if (outcome) return { id: outcome.existingId, path: `${collection.path}/${outcome.existingId}` };
-      const write: DocumentWrite = { kind: "create", ...where, data };
+      const stored = !caller.operator && rules.stamp ? rules.stamp(ctx, data) : data;
+      const write: DocumentWrite = { kind: "create", ...where, data: stored };
       const committed = await this.store.commit(write, ctx.preconditions);
       if (committed.status === "taken") {
         const done = caller.operator ? undefined : await rules.taken?.(ctx, data, collection);
@@ -211,15 +212,8 @@ export class DocumentService {
     };
   }
 
-  /** Tells followers about a committed write; a stale one asks the caller to read again. */
-  private announce(write: DocumentWrite, outcome: CommitOutcome): typeof RETRY | undefined {
-    if (outcome.status !== "committed") return RETRY;
-    const change: DocumentChange = {
-      collection: write.collection,
-      id: write.id,
-      data: write.kind === "delete" ? null : write.data,
-      version: outcome.version,
-    };
+  /** Tells followers about a write committed elsewhere (an account's deletion, with its other tables). */
+  tellFollowers(change: DocumentChange): void {
     for (const listener of this.listeners) {
       try {
         listener(change);
@@ -227,6 +221,17 @@ export class DocumentService {
         this.onListenerError(error);
       }
     }
+  }
+
+  /** Tells followers about a committed write; a stale one asks the caller to read again. */
+  private announce(write: DocumentWrite, outcome: CommitOutcome): typeof RETRY | undefined {
+    if (outcome.status !== "committed") return RETRY;
+    this.tellFollowers({
+      collection: write.collection,
+      id: write.id,
+      data: write.kind === "delete" ? null : write.data,
+      version: outcome.version,
+    });
     return undefined;
   }
 

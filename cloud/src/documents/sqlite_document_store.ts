@@ -143,6 +143,23 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
+  /**
+   * Applies writes inside a transaction the caller holds on this store's
+   * connection (an account's deletion, with its other tables); returns their
+   * versions. Synchronous, so no group commit runs in between.
+   */
+  writeWithin(writes: DocumentWrite[]): number[] {
+    if (!this.db.inTransaction) throw new Error("writeWithin needs an open transaction");
+    this.continueAfterOtherConnections();
+    return writes.map((write) => {
+      const version = this.lastVersion + 1;
+      if (write.kind === "delete") this.remove.run(write.collection, write.id);
+      else this.upsert.run(write.collection, collectionName(write.collection), write.id, serializeDocument(write.data), version);
+      this.lastVersion = version;
+      return version;
+    });
+  }
+
   /** Another connection wrote: continue after its versions, or a later write here could look older than one of its. */
   private continueAfterOtherConnections(): void {
     const seen = this.readDataVersion();

@@ -5,6 +5,7 @@ const STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,
   "invalid-email": 400,
   "weak-password": 400,
+  "invalid-code": 400,
   unauthenticated: 401,
   "wrong-password": 401,
   "permission-denied": 403,

@@ -8,12 +8,19 @@ import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";
+import type { LiveSocket } from "./live_socket.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     /** This node's live documents and queries. */
     live: LiveRegistry;
+    /**
+     * Ends at once the live sockets on this node whose sessions of `uid` have
+     * ended (deleted account, new password); other nodes notice at their
+     * periodic check.
+     */
+    endLiveSessionsOf(uid: string): void;
   }
 }
 
@@ -42,6 +49,10 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   });
   await feed.start(registry);
   app.decorate("live", registry);
+  const sockets = new Set<LiveSocket>();
+  app.decorate("endLiveSessionsOf", (uid: string) => {
+    for (const socket of sockets) socket.recheckSessionOf(uid);
+  });
   app.addHook("onClose", async () => {
     registry.close();
     await feed.close();
@@ -51,6 +62,7 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
     identify: options.identify,
     sendBufferBytes: options.settings.liveSendBufferBytes,
     pingMs: options.settings.livePingMs,
+    sockets,
   });
   return publish;
 }

@@ -13,12 +13,14 @@ export interface LiveRoutesOptions {
   pingMs: number;
   revalidateMs?: number;
   maxSubscriptions?: number;
+  /** This node's sockets; the routes add and remove them, the caller reads them. */
+  sockets?: Set<LiveSocket>;
 }
 
 /** The live-query socket. */
 export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, options) => {
   await app.register(websocket, { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: false } });
-  const sockets = new Set<LiveSocket>();
+  const sockets = options.sockets ?? new Set<LiveSocket>();
   const timer = setInterval(() => {
     const now = Date.now();
     for (const socket of sockets) socket.tick(now);

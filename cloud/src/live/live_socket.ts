@@ -75,6 +75,17 @@ export class LiveSocket {
     }
   }
 
+  /**
+   * Checks this socket's session again at once when it belongs to `uid`: a
+   * session that has ended is told so and loses its subscriptions, as at the
+   * periodic check.
+   */
+  recheckSessionOf(uid: string): void {
+    if (this.identity?.uid !== uid || !this.token) return;
+    const token = this.token;
+    this.enqueue(() => this.authenticate(token, false));
+  }
+
   /** Sends a message, unless the client has stopped reading: then the socket is dropped to bound memory. */
   send(text: string): void {
     if (this.ws.readyState !== OPEN) return;

@@ -3,7 +3,11 @@ import { type CollectionRules, deny, isText, requireExactFields } from "./rule.t
 
 const LIMITS = { name: 100, email: 254, subject: 200, message: 5000 } as const;
 
-/** `contacts`: messages to the operators; users add them and never read them back. */
+/**
+ * `contacts`: messages to the operators; users add them and never read them
+ * back. The cloud records the sender's account id (`user_id`) beside the four
+ * fields sent, so the messages go with the account when it is deleted.
+ */
 export const contactsRules: CollectionRules = {
   add(ctx, data) {
     requireExactFields(data, Object.keys(LIMITS));
@@ -15,4 +19,5 @@ export const contactsRules: CollectionRules = {
     }
     return undefined;
   },
+  stamp: (ctx, data) => ({ ...data, user_id: ctx.identity.uid }),
 };

@@ -3,6 +3,7 @@ import { appVersionRules } from "./app_version.ts";
 import { contactsRules } from "./contacts.ts";
 import { faqsRules } from "./faqs.ts";
 import { joinsRules } from "./joins.ts";
+import { legalPagesRules } from "./legal_pages.ts";
 import { lotteriesRules } from "./lotteries.ts";
 import { notificationsRules } from "./notifications.ts";
 import { postsRules } from "./posts.ts";
@@ -22,6 +23,7 @@ const RULES = new Map<string, CollectionRules>([
   ["notifications", notificationsRules],
   ["faqs", faqsRules],
   ["contacts", contactsRules],
+  ["legal_pages", legalPagesRules],
 ]);
 
 const NOTHING: CollectionRules = {};

@@ -42,6 +42,8 @@ export interface CollectionRules {
   update?(ctx: RuleContext, stored: DocumentData, patch: UpdateData): void | Promise<void>;
   /** Adding a document under a generated id. Throws to refuse. */
   add?(ctx: RuleContext, data: DocumentData, collection: CollectionPath): AddOutcome | Promise<AddOutcome>;
+  /** What an allowed add stores: the sent fields with any the cloud records itself (who sent it). */
+  stamp?(ctx: RuleContext, data: DocumentData): DocumentData;
   /** An allowed add met a unique field already held: the document that holds it, if the add counts as done. */
   taken?(ctx: RuleContext, data: DocumentData, collection: CollectionPath): AddOutcome | Promise<AddOutcome>;
 }

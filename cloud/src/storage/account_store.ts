@@ -19,6 +19,7 @@ export interface AccountStore {
   /** Adds the account; false when its e-mail key is taken. */
   insertAccount(account: AccountRecord): Promise<boolean>;
   findByEmailKey(emailKey: string): Promise<AccountRecord | undefined>;
+  findByUid(uid: string): Promise<AccountRecord | undefined>;
   /** Sets the operator flag; false when no account has that e-mail key. */
   setOperator(emailKey: string, operator: boolean): Promise<boolean>;
   countAccounts(): Promise<number>;

@@ -24,16 +24,12 @@ export class PostgresAccountStore implements AccountStore {
 
   async findByEmailKey(emailKey: string): Promise<AccountRecord | undefined> {
     const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE email_key = $1", [emailKey]);
-    const row = rows[0];
-    if (!row) return undefined;
-    return {
-      uid: row.uid,
-      email: row.email,
-      emailKey: row.email_key,
-      passwordHash: row.password_hash,
-      operator: row.operator,
-      createdAt: Number(row.created_at),
-    };
+    return toAccount(rows[0]);
+  }
+
+  async findByUid(uid: string): Promise<AccountRecord | undefined> {
+    const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]);
+    return toAccount(rows[0]);
   }
 
   async setOperator(emailKey: string, operator: boolean): Promise<boolean> {
@@ -95,4 +91,16 @@ export class PostgresAccountStore implements AccountStore {
   async clearCounter(key: string): Promise<void> {
     await this.pool.query("DELETE FROM auth_throttle WHERE key = $1", [key]);
   }
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
+  if (!row) return undefined;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    operator: row.operator,
+    createdAt: Number(row.created_at),
+  };
 }

@@ -20,6 +20,7 @@ export class SqliteAccountStore implements AccountStore {
         "INSERT INTO accounts (uid, email, email_key, password_hash, operator, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING",
       ),
       findByEmailKey: db.prepare("SELECT * FROM accounts WHERE email_key = ?"),
+      findByUid: db.prepare("SELECT * FROM accounts WHERE uid = ?"),
       setOperator: db.prepare("UPDATE accounts SET operator = ? WHERE email_key = ?"),
       countAccounts: db.prepare("SELECT COUNT(*) AS n FROM accounts"),
       insertSession: db.prepare("INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)"),
@@ -53,16 +54,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findByEmailKey(emailKey: string): Promise<AccountRecord | undefined> {
-    const row = this.statements.findByEmailKey.get(emailKey) as AccountRow | undefined;
-    if (!row) return undefined;
-    return {
-      uid: row.uid,
-      email: row.email,
-      emailKey: row.email_key,
-      passwordHash: row.password_hash,
-      operator: row.operator === 1,
-      createdAt: row.created_at,
-    };
+    return toAccount(this.statements.findByEmailKey.get(emailKey) as AccountRow | undefined);
+  }
+
+  async findByUid(uid: string): Promise<AccountRecord | undefined> {
+    return toAccount(this.statements.findByUid.get(uid) as AccountRow | undefined);
   }
 
   async setOperator(emailKey: string, operator: boolean): Promise<boolean> {
@@ -105,4 +101,16 @@ export class SqliteAccountStore implements AccountStore {
   async clearCounter(key: string): Promise<void> {
     this.statements.clearCounter.run(key);
   }
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
+  if (!row) return undefined;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    operator: row.operator === 1,
+    createdAt: row.created_at,
+  };
 }
