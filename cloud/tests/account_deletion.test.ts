@@ -14,7 +14,8 @@ async function player(target: EngineCloud, lotteries: string[]) {
   const client = target.client();
   const email = newEmail();
   const { user } = await client.auth.createUserWithEmailAndPassword(email, "secret1");
-  const uid = (publicId += 1);
+  publicId += 1;
+  const uid = publicId;
   await client.documents.doc(`users/${user.uid}`).set({
     id: user.uid,
     uid,

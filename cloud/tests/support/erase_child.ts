@@ -1,0 +1,15 @@
+// Deletes one account and is killed (SIGKILL) right after the named step, for the atomicity test.
+import { openDocumentStore } from "../../src/documents/open_document_store.ts";
+import { openAccountErasure } from "../../src/storage/account_erasure.ts";
+import { openDatabase } from "../../src/storage/open_database.ts";
+
+const [where, uid, killAfter] = process.argv.slice(2) as [string, string, string];
+const database = await openDatabase(where.startsWith("postgres") ? { databaseUrl: where, dataDir: "" } : { dataDir: where });
+const erasure = openAccountErasure(database, openDocumentStore(database));
+const result = await erasure.erase(uid, {
+  afterStep: (step) => {
+    if (step === killAfter) process.kill(process.pid, "SIGKILL");
+  },
+});
+await database.close();
+console.log(result ? "erased" : "no such account");
