@@ -5,9 +5,8 @@ import type { Mail } from "../src/mail/mailer.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
 import { openAccountStore } from "../src/storage/account_store.ts";
 import { openResetCodeStore } from "../src/storage/reset_code_store.ts";
-import { testEngines } from "../src/testing/index.ts";
+import { codeIn, startSmtp, type TestSmtp, testEngines } from "../src/testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
-import { codeIn, startSmtp, type TestSmtp } from "./support/smtp_server.ts";
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {

@@ -56,7 +56,7 @@ async function pictureShown(page: Page): Promise<{ src: string | null; loaded: b
   }));
 }
 
-test("the profile shows the picture, the name with a capital and the public id, above the seven entries", async ({
+test("the profile shows the picture, the name with a capital and the public id, above the menu, whose last entry deletes the account", async ({
   page,
   cloud,
   consoleProblems,
@@ -73,6 +73,7 @@ test("the profile shows the picture, the name with a capital and the public id, 
     "Contact Us",
     "Settings",
     "Logout",
+    "Delete account",
   ]);
 
   const colours = await page.evaluate(() => {

@@ -1,4 +1,5 @@
 import { type StoreEntry, storeEntry } from "../core/store_registry.ts";
+import { AccountDataStore } from "../stores/account_data_store.ts";
 import { AppStore } from "../stores/app_store.ts";
 import { AuthStore } from "../stores/auth_store.ts";
 import { ContactStore } from "../stores/contact_store.ts";
@@ -14,7 +15,7 @@ import { WinStore } from "../stores/win_store.ts";
 /**
  * The app's stores, in this order: AppStore, AuthStore, ContactStore,
  * WinStore, SilverStore, PostStore, LotteryStore, UserStore, DiceStore,
- * FAQStore, NotificationStore. Each is added here, with
+ * FAQStore, NotificationStore, and AccountDataStore. Each is added here, with
  * `storeEntry(Store, () => new Store(...))`, by the change that builds it.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
@@ -33,6 +34,7 @@ export class AppProviders {
       storeEntry(DiceStore, () => new DiceStore()),
       storeEntry(FAQStore, () => new FAQStore()),
       storeEntry(NotificationStore, () => new NotificationStore()),
+      storeEntry(AccountDataStore, () => new AccountDataStore()),
     ];
   }
 }

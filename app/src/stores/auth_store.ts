@@ -23,6 +23,7 @@ export interface AuthStoreOptions {
 
 export const SOMETHING_WENT_WRONG = "Some thing went wrong try again!";
 const NETWORK_FAILED = "Network connection fiald try again!";
+const TOO_MANY_TRIES = "Too many tries, wait a few minutes and try again!";
 /** What a user sees when the picked photo could not be uploaded; the form stays as it was. */
 export const PHOTO_UPLOAD_FAILED = "Your picture could not be uploaded, try again!";
 
@@ -41,6 +42,10 @@ export class AuthStore extends ChangeNotifier {
   imageUrl: string | null | undefined;
   signupLoading = false;
   signinLoading = false;
+  /** True while a reset code is asked for or used. */
+  resetLoading = false;
+  /** True while the account is being deleted. */
+  deleteLoading = false;
   readonly localeStorage: LocaleStorage;
   readonly avators: AvatorModel[];
   private readonly cloud: () => CloudClient;
@@ -183,6 +188,59 @@ export class AuthStore extends ChangeNotifier {
     }
   }
 
+  /**
+   * Asks the cloud to e-mail a one-time code for a new password: "SUCCESS"
+   * (whether or not the address has an account; the cloud does not say), or
+   * the text for the snackbar.
+   */
+  async sendResetCode(email: string): Promise<string> {
+    this.setResetLoading(true);
+    try {
+      await this.cloud().auth.sendPasswordResetCode(email);
+      return "SUCCESS";
+    } catch (error) {
+      return this.resetErrorText(error);
+    } finally {
+      this.setResetLoading(false);
+    }
+  }
+
+  /** Sets the new password with the code and signs in with it, as `signIn` does: "SUCCESS" or the text for the snackbar. */
+  async resetPassword(email: string, code: string, password: string): Promise<string> {
+    this.setResetLoading(true);
+    try {
+      const { user } = await this.cloud().auth.resetPassword(email, code.trim(), password);
+      await this.localeStorage.setUserId(user.uid);
+      this.fetchUser(user.uid);
+      return "SUCCESS";
+    } catch (error) {
+      return this.resetErrorText(error);
+    } finally {
+      this.setResetLoading(false);
+    }
+  }
+
+  /**
+   * Deletes the signed-in account after the cloud has checked the password:
+   * "SUCCESS" (signed out), or the text for the snackbar (nothing deleted).
+   */
+  async deleteAccount(password: string): Promise<string> {
+    this.setDeleteLoading(true);
+    try {
+      await this.cloud().auth.deleteAccount(password);
+      return "SUCCESS";
+    } catch (error) {
+      const code = cloudErrorCode(error);
+      if (code === "wrong-password") return "Wrong password, your account is not deleted!";
+      if (code === "too-many-requests") return TOO_MANY_TRIES;
+      if (code === "network-request-failed") return NETWORK_FAILED;
+      debugLog(error);
+      return SOMETHING_WENT_WRONG;
+    } finally {
+      this.setDeleteLoading(false);
+    }
+  }
+
   /** Starts copying the user document into the device settings and returns at once. */
   fetchUser(uid: string): void {
     void this.copyUser(uid).catch(debugLog);
@@ -222,6 +280,34 @@ export class AuthStore extends ChangeNotifier {
   setSignupLoading(value: boolean): void {
     this.signupLoading = value;
     this.notifyListeners();
+  }
+
+  setResetLoading(value: boolean): void {
+    this.resetLoading = value;
+    this.notifyListeners();
+  }
+
+  setDeleteLoading(value: boolean): void {
+    this.deleteLoading = value;
+    this.notifyListeners();
+  }
+
+  private resetErrorText(error: unknown): string {
+    switch (cloudErrorCode(error)) {
+      case "invalid-code":
+        return "The code is wrong or too old, ask for a new one!";
+      case "invalid-email":
+        return "Invalid email address!";
+      case "weak-password":
+        return "Password can not be less than 6 charactor!";
+      case "too-many-requests":
+        return TOO_MANY_TRIES;
+      case "network-request-failed":
+        return NETWORK_FAILED;
+      default:
+        debugLog(error);
+        return SOMETHING_WENT_WRONG;
+    }
   }
 
   setSigninLoading(value: boolean): void {

@@ -1,3 +1,4 @@
+import { LegalLink } from "../components/legal/legal_links.tsx";
 import { Background } from "../components/login/background.tsx";
 import { assetUrl } from "../kit/images/asset_url.ts";
 import { useScreenSize } from "../kit/screen_size.ts";
@@ -26,6 +27,9 @@ export function AboutPage() {
                 style={{ width: width * 0.8, height: width * 0.4 }}
               />
               <p className="about-text">{ABOUT_TEXT}</p>
+              <p className="legal-links">
+                <LegalLink name="lottery_rules" /> · <LegalLink name="privacy_policy" />
+              </p>
             </div>
           </Background>
         </div>

@@ -16,6 +16,8 @@ import { AppForm, useFormController } from "../kit/inputs/app_form.tsx";
 import { EmailTextField } from "../kit/inputs/email_text_field.tsx";
 import { PasswordTextField } from "../kit/inputs/password_text_field.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
+import { ForgotPasswordPage } from "./forgot_password_page.tsx";
+import "../components/account/account.css";
 
 /** E-mail and password sign-in. */
 export function LoginPage() {
@@ -57,6 +59,17 @@ export function LoginPage() {
         {Dimens.vSpace(8)}
         <Animate delay={800}>
           <RoundedButton text="LOGIN" press={signIn} loading={auth.signinLoading} />
+        </Animate>
+        <Animate delay={900}>
+          <p className="auth-forgot">
+            <button
+              type="button"
+              className="auth-account-check-link"
+              onClick={() => AppNavigator.routeTo(<ForgotPasswordPage />)}
+            >
+              Forgot password?
+            </button>
+          </p>
         </Animate>
         <AlreadyHaveAnAccountCheck login press={() => AppNavigator.routeTo(routePage(AppRoutes.signup))} />
       </AppForm>

@@ -1,17 +1,24 @@
+import DownloadIcon from "@material-design-icons/svg/outlined/download.svg?react";
 import ExtensionIcon from "@material-design-icons/svg/outlined/extension.svg?react";
 import LanguageIcon from "@material-design-icons/svg/outlined/language.svg?react";
 import type { ComponentType, SVGProps } from "react";
 import { useStore } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
+import { AccountDataStore } from "../../stores/account_data_store.ts";
 import { UserStore } from "../../stores/user_store.ts";
 import { CountryDialog } from "../components/settings/country_dialog.tsx";
 import { PubgIdDialog } from "../components/settings/pubg_id_dialog.tsx";
+import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/settings/settings.css";
 
-/** The PUBG id and the country, each edited in its own slide-up dialog; both stay on the device. */
+/**
+ * The PUBG id and the country, each edited in its own slide-up dialog (both
+ * stay on the device), and a copy of everything the cloud holds about the account.
+ */
 export function SettingsPage() {
   const userStore = useStore(UserStore);
+  const accountData = useStore(AccountDataStore);
   // Read again after every save, which notifies.
   const pubgId = useFuture(() => userStore.pubgId(), [userStore, userStore.revision]);
   const country = useFuture(() => userStore.countryName(), [userStore, userStore.revision]);
@@ -28,6 +35,14 @@ export function SettingsPage() {
           icon={LanguageIcon}
           title={titleOf(country, "Set Your Country Name", "Country: ")}
           press={async () => CountryDialog.editDialog(userStore, await userStore.isCountryName())}
+        />
+        <SettingsRow
+          icon={DownloadIcon}
+          title={accountData.exportLoading ? "Preparing your data..." : "Download my data"}
+          press={async () => {
+            const result = await accountData.downloadMyData();
+            if (result) Snackbar.snk(result);
+          }}
         />
       </ul>
     </div>

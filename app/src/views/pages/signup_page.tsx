@@ -6,6 +6,7 @@ import { AppNavigator } from "../../routes/navigator.ts";
 import { AppRoutes } from "../../routes/routes.tsx";
 import { AuthStore, type SignupData, SOMETHING_WENT_WRONG } from "../../stores/auth_store.ts";
 import { UserStore } from "../../stores/user_store.ts";
+import { SignupConsent } from "../components/legal/legal_links.tsx";
 import { AlreadyHaveAnAccountCheck } from "../components/login/already_have_an_account_check.tsx";
 import { PreDefaultProfileImages } from "../components/shared/pre_default_profile_images.tsx";
 import { routePage } from "../components/shared/route_page.ts";
@@ -78,6 +79,7 @@ export function SignupPage() {
         <Animate delay={900}>
           <RoundedButton text="SIGN UP" press={signUp} loading={auth.signupLoading} />
         </Animate>
+        <SignupConsent />
         <AlreadyHaveAnAccountCheck login={false} press={() => AppNavigator.routeTo(<LoginPage />)} />
       </AppForm>
     </Background>

@@ -1,6 +1,7 @@
 import StarOutlineSvg from "@material-design-icons/svg/filled/star_outline.svg?react";
 import CasinoSvg from "@material-design-icons/svg/outlined/casino.svg?react";
 import LoginSvg from "@material-design-icons/svg/outlined/login.svg?react";
+import PersonRemoveSvg from "@material-design-icons/svg/outlined/person_remove.svg?react";
 import PhoneSvg from "@material-design-icons/svg/outlined/phone.svg?react";
 import PhotoSvg from "@material-design-icons/svg/outlined/photo.svg?react";
 import SettingsSvg from "@material-design-icons/svg/outlined/settings.svg?react";
@@ -14,6 +15,7 @@ import { ContactPage } from "../../pages/contact_page.tsx";
 import { PostPage } from "../../pages/post_page.tsx";
 import { SettingsPage } from "../../pages/settings_page.tsx";
 import { SilverPage } from "../../pages/silver_page.tsx";
+import { openDeleteAccountDialog } from "../account/delete_account_dialog.tsx";
 import { MenuItem } from "./menu_item.tsx";
 
 /** What the share sheet is handed: the invitation, a line break, a blank and the store page. */
@@ -22,7 +24,7 @@ export const SHARE_TEXT = `Downlaod Zindaro App to get free uc and royale pass f
 /** Told when the browser had no share sheet and the text went to the clipboard instead. */
 export const SHARE_COPIED = "The share text is copied, paste it where you want to share it";
 
-/** The profile menu's seven entries. */
+/** The profile menu's entries, the account's deletion last. */
 export function MenuItems({ service }: { service: CallsAndMessagesService }) {
   return (
     <ul className="profile-menu">
@@ -33,6 +35,7 @@ export function MenuItems({ service }: { service: CallsAndMessagesService }) {
       <MenuItem icon={PhoneSvg} title="Contact Us" page={() => <ContactPage />} />
       <MenuItem icon={SettingsSvg} title="Settings" page={() => <SettingsPage />} />
       <MenuItem icon={LoginSvg} title="Logout" logout />
+      <MenuItem icon={PersonRemoveSvg} title="Delete account" action={() => void openDeleteAccountDialog()} />
     </ul>
   );
 }

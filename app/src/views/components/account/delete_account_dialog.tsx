@@ -1,0 +1,96 @@
+import LockSvg from "@material-design-icons/svg/outlined/lock.svg?react";
+import { useState } from "react";
+import { useStore } from "../../../core/store_scope.tsx";
+import { AppNavigator } from "../../../routes/navigator.ts";
+import { AuthStore } from "../../../stores/auth_store.ts";
+import { ModalFrame } from "../../kit/dialogs/modal_frame.tsx";
+import { openOverlay, useOverlayClose } from "../../kit/dialogs/overlay_stack.ts";
+import { AppForm, useFormController } from "../../kit/inputs/app_form.tsx";
+import { KitField } from "../../kit/inputs/kit_field.tsx";
+import { validatePassword } from "../../kit/inputs/password_text_field.tsx";
+import { ProgressRing } from "../../kit/loaders/progress_ring.tsx";
+import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
+import { LoginPage } from "../../pages/login_page.tsx";
+import "../../kit/dialogs/app_dialog.css";
+import "./account.css";
+
+const exitMs = 150;
+
+/** What the deletion takes away, as the dialog lists it. */
+export const DELETION_REMOVES = [
+  "your account and your sign-in on every device",
+  "your profile, name and pictures",
+  "your notifications and the messages you sent us",
+  "your entries in lotteries that are not drawn yet",
+];
+
+/** Asks for the password and deletes the account; on success the log-in page opens with a snackbar. */
+export function openDeleteAccountDialog(): Promise<void> {
+  return openOverlay<void>((closing) => <DeleteAccountDialog closing={closing} />, exitMs).then(() => {});
+}
+
+function DeleteAccountDialog({ closing }: { closing: boolean }) {
+  const close = useOverlayClose();
+  const auth = useStore(AuthStore);
+  const form = useFormController();
+  const [password, setPassword] = useState("");
+  const remove = () => {
+    if (auth.deleteLoading) return;
+    if (!form.validate()) return;
+    form.save();
+    void auth.deleteAccount(password).then((result) => {
+      if (result !== "SUCCESS") {
+        Snackbar.snk(result);
+        return;
+      }
+      close();
+      Snackbar.snk("Your account is deleted");
+      AppNavigator.routeToUnTil(<LoginPage />);
+    });
+  };
+  return (
+    <ModalFrame
+      barrierColor="rgba(0, 0, 0, 0.54)"
+      closing={closing}
+      enterMs={150}
+      exitMs={exitMs}
+      onDismiss={() => close()}
+      label="Delete account"
+      layerClassName="kit-dialog-layer delete-account-layer"
+    >
+      <AppForm controller={form} onSubmit={remove} className="kit-alert">
+        <h2 className="kit-alert-title delete-account-danger">Delete account</h2>
+        <p className="kit-alert-content">This removes for good, and cannot be undone:</p>
+        <ul className="delete-account-list">
+          {DELETION_REMOVES.map((item) => (
+            <li key={item}>{item}</li>
+          ))}
+        </ul>
+        <p className="kit-alert-content">
+          Your past wins stay in the winners list as "Deleted player". Enter your password to confirm.
+        </p>
+        <div className="delete-account-field">
+          <KitField
+            hint="Password"
+            type="visiblePassword"
+            autoComplete="current-password"
+            obscure
+            small
+            leadingIcon={LockSvg}
+            validator={validatePassword}
+            onSave={setPassword}
+            onChange={setPassword}
+          />
+        </div>
+        <div className="kit-alert-actions">
+          <button type="button" className="kit-pill-outlined" style={{ color: "#9e9e9e" }} onClick={() => close()}>
+            Cancel
+          </button>
+          <button type="submit" className="kit-pill-outlined delete-account-danger" aria-busy={auth.deleteLoading}>
+            {auth.deleteLoading ? <ProgressRing color="#d32f2f" /> : "Delete"}
+          </button>
+        </div>
+      </AppForm>
+    </ModalFrame>
+  );
+}

@@ -1,0 +1,42 @@
+import { type ReactNode, useState } from "react";
+import { useStore } from "../../core/store_scope.tsx";
+import { useFuture } from "../../core/use_future.ts";
+import { AccountDataStore, type LegalPageName } from "../../stores/account_data_store.ts";
+import { LegalText } from "../components/legal/legal_text.tsx";
+import { RoundedButton } from "../kit/buttons/rounded_button.tsx";
+import { AppError } from "../kit/empty_error/app_error.tsx";
+import { AppLoading } from "../kit/loaders/app_loading.tsx";
+import { Navbar } from "../kit/top_bars/navbar.tsx";
+import "../components/legal/legal.css";
+
+/** The titles the pages carry while their text loads. */
+export const LEGAL_TITLES: Record<LegalPageName, string> = {
+  privacy_policy: "Privacy policy",
+  lottery_rules: "Lottery rules",
+};
+
+/** The privacy policy or the lottery rules, as the operators wrote them in the cloud. */
+export function LegalPage({ name }: { name: LegalPageName }) {
+  const store = useStore(AccountDataStore);
+  const [attempt, setAttempt] = useState(0);
+  const page = useFuture(() => store.legalPage(name), [store, name, attempt]);
+  let body: ReactNode;
+  if (page.status === "error") {
+    body = (
+      <div className="legal-error">
+        <AppError message="This page could not be loaded" showButton={false} />
+        <RoundedButton text="Try again" press={() => setAttempt(attempt + 1)} />
+      </div>
+    );
+  } else if (page.data === undefined) {
+    body = <AppLoading />;
+  } else {
+    body = <LegalText text={page.data.text} />;
+  }
+  return (
+    <div className="legal-page">
+      {Navbar.defaultAppBar(page.data?.title ?? LEGAL_TITLES[name])}
+      <div className="legal-body">{body}</div>
+    </div>
+  );
+}
