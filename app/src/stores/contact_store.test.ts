@@ -24,7 +24,9 @@ describe("ContactStore.contact", () => {
 
     expect(await store.contact(sent)).toBe("SUCCESS");
     expect(flags).toEqual([true, false]);
-    expect(await contactsWith("Only four")).toEqual([{ ...form, subject: "Only four" }]);
+    // The cloud records the sender's account beside the four fields (so the message goes with the account).
+    const sender = player.client.auth.currentUser?.uid;
+    expect(await contactsWith("Only four")).toEqual([{ ...form, subject: "Only four", user_id: sender }]);
   });
 
   it("hands back the cloud's reason when it refuses, and stops loading", async () => {
