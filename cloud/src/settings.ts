@@ -9,7 +9,7 @@ export interface CloudSettings {
   /** Sign-up attempts from one address within one window. */
   signUpsPerAddress: number;
   /** Password reset codes one e-mail address may be sent within one window. */
-  resetRequestsPerAccount: number;
+  resetCodesPerAccount: number;
   /** Length of a throttle window; a throttled account or address is refused until its window ends. */
   throttleWindowMs: number;
   /** A session unused for this long is gone. */
@@ -33,7 +33,7 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   signInFailuresPerAccount: 10,
   signInFailuresPerAddress: 100,
   signUpsPerAddress: 30,
-  resetRequestsPerAccount: 5,
+  resetCodesPerAccount: 5,
   throttleWindowMs: 15 * MINUTE,
   sessionIdleMs: 60 * DAY,
   // The hashes run on libuv's pool (4 threads by default); leave one thread for file and DNS work.
@@ -48,7 +48,7 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   signInFailuresPerAccount: "ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT",
   signInFailuresPerAddress: "ZINDARO_SIGNIN_FAILURES_PER_ADDRESS",
   signUpsPerAddress: "ZINDARO_SIGNUPS_PER_ADDRESS",
-  resetRequestsPerAccount: "ZINDARO_RESET_REQUESTS_PER_ACCOUNT",
+  resetCodesPerAccount: "ZINDARO_RESET_CODES_PER_ACCOUNT",
   throttleWindowMs: "ZINDARO_THROTTLE_WINDOW_MS",
   sessionIdleMs: "ZINDARO_SESSION_IDLE_MS",
   hashConcurrency: "ZINDARO_HASH_CONCURRENCY",

@@ -147,7 +147,7 @@ describe.each(testEngines())("reset code rules on $name", (engine) => {
   }, 30_000);
 
   test("codes sent to one address are limited, and the limit says nothing about the address", async () => {
-    const t = await setUp({ resetRequestsPerAccount: 2 });
+    const t = await setUp({ resetCodesPerAccount: 2 });
     try {
       for (const email of ["ann@example.com", "nobody@example.com"]) {
         const ask = () => codeOf(t.auth.requestPasswordReset(email, "::1"));

@@ -146,7 +146,7 @@ export class AuthService {
     const email = cleanEmail(rawEmail);
     const key = emailKey(email);
     await this.throttle.take(`reset-request-address:${address}`, this.settings.signInFailuresPerAddress);
-    await this.throttle.take(`reset-request-account:${key}`, this.settings.resetRequestsPerAccount);
+    await this.throttle.take(`reset-request-account:${key}`, this.settings.resetCodesPerAccount);
     const account = await this.store.findByEmailKey(key);
     if (!account) return;
     const code = String(randomInt(10 ** RESET_CODE_LENGTH)).padStart(RESET_CODE_LENGTH, "0");
