@@ -47,7 +47,10 @@ test("the contact form asks for every field, counts to three, sends one message 
   await expect.poll(() => messages(page)).toEqual([]);
   await send(page);
   await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toBe("Your message sent successfully");
-  expect(await contacts(cloud)).toEqual([{ name: "Sar", email: "sara@example.test", subject: "Hey", message: "Ok!" }]);
+  // The four fields as typed, and the sender's account, which the cloud records itself.
+  expect(await contacts(cloud)).toEqual([
+    { name: "Sar", email: "sara@example.test", subject: "Hey", message: "Ok!", user_id: expect.any(String) },
+  ]);
   for (const name of ["Full name", "Email", "Subject", "Message"]) expect(await field(page, name).inputValue()).toBe("");
   // Emptied and no longer checking: no field shows a message, not even after an edit.
   expect(await messages(page)).toEqual([]);
