@@ -90,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     identify: (token) => auth.identifyToken(token),
   });
   if (publish) documents.onChange(publish);
+  // This node's sockets only; a function that reaches every node takes this place when there is one.
   endLiveSessions = (uid) => app.endLiveSessionsOf(uid);
   await app.register(accountRoutes, { auth, accounts });
   await app.register(legalPageRoutes, { store: documentStore });
