@@ -5,7 +5,7 @@ import { COMMAND_LINE } from "../commands/operator_session.ts";
 import { openDocumentStore } from "../documents/open_document_store.ts";
 import { DocumentService } from "../documents/service.ts";
 import { DEFAULT_SETTINGS } from "../settings.ts";
-import { openAccountStore } from "../storage/account_store.ts";
+import { openAccountStore } from "../storage/open_account_store.ts";
 import { type TestDatabase, testEngines } from "../testing/engines.ts";
 import { DEMO_SILVER, seedDemo } from "./seed_demo.ts";
 
