@@ -1,6 +1,6 @@
 import { useEffect } from "react";
-import { useStoreInstance } from "../../core/store_scope.tsx";
 import { APP_VERSION } from "../../constants/app_version.ts";
+import { useStoreInstance } from "../../core/store_scope.tsx";
 import { AppStore } from "../../stores/app_store.ts";
 import { UpdateDialog } from "../components/home/update_dialog.tsx";
 import { LotteryBackground } from "../components/lottery/lottery_background.tsx";
