@@ -1,2 +1,6 @@
-/** The app's own version: compared with the published one, written into join records and the phone builds. */
+/**
+ * This app's own version: the records it writes carry it, the cloud's published version is compared with it,
+ * it is what local storage answers before the cloud ever named one, and the phone builds' version code and
+ * name are made from it (`npm run phone:sync`).
+ */
 export const APP_VERSION = 6;
