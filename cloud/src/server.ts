@@ -18,11 +18,11 @@ import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installLive } from "./live/install_live.ts";
 import { type MailSettings, openMailer } from "./mail/mailer.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
-import { openAccountErasure } from "./storage/account_erasure.ts";
-import { openAccountStore } from "./storage/account_store.ts";
 import type { Database } from "./storage/database.ts";
-import { openFileStore } from "./storage/file_store.ts";
-import { openResetCodeStore } from "./storage/reset_code_store.ts";
+import { openAccountErasure } from "./storage/open_account_erasure.ts";
+import { openAccountStore } from "./storage/open_account_store.ts";
+import { openFileStore } from "./storage/open_file_store.ts";
+import { openResetCodeStore } from "./storage/open_reset_code_store.ts";
 
 export interface ServerOptions {
   database: Database;

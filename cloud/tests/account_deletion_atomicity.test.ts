@@ -5,11 +5,11 @@ import { ERASURE_STEPS } from "../src/accounts/erasure_plan.ts";
 import { AuthService } from "../src/auth/auth_service.ts";
 import { openDocumentStore } from "../src/documents/open_document_store.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
-import { openAccountStore } from "../src/storage/account_store.ts";
 import type { Database } from "../src/storage/database.ts";
-import { openFileStore } from "../src/storage/file_store.ts";
+import { openAccountStore } from "../src/storage/open_account_store.ts";
+import { openFileStore } from "../src/storage/open_file_store.ts";
+import { openResetCodeStore } from "../src/storage/open_reset_code_store.ts";
 import { PostgresDatabase } from "../src/storage/postgres.ts";
-import { openResetCodeStore } from "../src/storage/reset_code_store.ts";
 import { SqliteDatabase } from "../src/storage/sqlite.ts";
 import { REPO_ROOT, type TestDatabase, testEngines } from "../src/testing/index.ts";
 

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AuthService, RESET_CODE_MS, RESET_CODE_TRIES } from "../src/auth/auth_service.ts";
 import type { Mail } from "../src/mail/mailer.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
-import { openAccountStore } from "../src/storage/account_store.ts";
-import { openResetCodeStore } from "../src/storage/reset_code_store.ts";
+import { openAccountStore } from "../src/storage/open_account_store.ts";
+import { openResetCodeStore } from "../src/storage/open_reset_code_store.ts";
 import { codeIn, startSmtp, type TestSmtp, testEngines } from "../src/testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { FileExportOutcome } from "../platform/file_export.ts";
+import { signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
+import { startTestCloudPerFile } from "../testing/test_cloud.ts";
 import { AccountDataStore } from "./account_data_store.ts";
 import { AuthStore } from "./auth_store.ts";
-import { signUpOperator, signUpPlayer } from "./lottery_world.ts";
-import { startTestCloudPerFile } from "./test_cloud.ts";
 
 const cloud = startTestCloudPerFile();
 

@@ -6,46 +6,40 @@ import {
   type ResetConfirm,
   type ResetRequest,
 } from "@zindaro/protocol";
-import { Ajv } from "ajv";
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
 import type { AccountService } from "../accounts/account_service.ts";
 import type { AuthService } from "../auth/auth_service.ts";
 import { requireIdentity } from "../auth/identify.ts";
 
 const BODY_LIMIT = 16 * 1024;
 
-const email = { type: "string", maxLength: 1024 } as const;
-const password = { type: "string", maxLength: 4096 } as const;
-const schemas = {
-  delete: { type: "object", required: ["password"], additionalProperties: false, properties: { password } },
-  resetRequest: { type: "object", required: ["email"], additionalProperties: false, properties: { email } },
-  resetConfirm: {
-    type: "object",
-    required: ["email", "code", "password"],
-    additionalProperties: false,
-    properties: { email, code: { type: "string", maxLength: 64 }, password },
-  },
-} as const;
+// No coercion: a value of the wrong type is a mistake to report, not a string to make of it.
+const email = z.string().max(1024);
+const password = z.string().max(4096);
+const deleteBody = z.strictObject({ password });
+const resetRequestBody = z.strictObject({ email });
+const resetConfirmBody = z.strictObject({ email, code: z.string().max(64), password });
 
-// As in the sign-in routes: a value of the wrong type is a mistake to report, not to coerce.
-const strict = new Ajv({ coerceTypes: false, removeAdditional: false, allErrors: false });
+function bodyOf<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const where = issue?.path.join(".") || "body";
+  throw new CloudError("invalid-argument", `invalid request: ${where}: ${issue?.message ?? "malformed"}`);
+}
 
 /** Deleting one's account, exporting its data, and setting a forgotten password with a one-time code. */
 export async function accountRoutes(
   app: FastifyInstance,
   { auth, accounts }: { auth: AuthService; accounts: AccountService },
 ): Promise<void> {
-  app.setValidatorCompiler(({ schema }) => strict.compile(schema));
-
-  app.post<{ Body: { password: string } }>(
-    ACCOUNT_ROUTES.delete,
-    { bodyLimit: BODY_LIMIT, schema: { body: schemas.delete } },
-    async (request, reply) => {
-      const identity = await requireIdentity(request);
-      await accounts.deleteAccount(identity, request.body.password, request.ip);
-      return reply.status(204).send();
-    },
-  );
+  app.post(ACCOUNT_ROUTES.delete, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const identity = await requireIdentity(request);
+    const { password } = bodyOf(deleteBody, request.body);
+    await accounts.deleteAccount(identity, password, request.ip);
+    return reply.status(204).send();
+  });
 
   app.get(ACCOUNT_ROUTES.export, async (request, reply): Promise<AccountExport> => {
     const identity = await requireIdentity(request);
@@ -58,18 +52,14 @@ export async function accountRoutes(
     return data;
   });
 
-  app.post<{ Body: ResetRequest }>(
-    AUTH_ROUTES.resetRequest,
-    { bodyLimit: BODY_LIMIT, schema: { body: schemas.resetRequest } },
-    async (request, reply) => {
-      await auth.requestPasswordReset(request.body.email, request.ip);
-      return reply.status(202).send({ sent: "if the address has an account, a code is on its way" });
-    },
-  );
+  app.post(AUTH_ROUTES.resetRequest, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const { email }: ResetRequest = bodyOf(resetRequestBody, request.body);
+    await auth.requestPasswordReset(email, request.ip);
+    return reply.status(202).send({ sent: "if the address has an account, a code is on its way" });
+  });
 
-  app.post<{ Body: ResetConfirm }>(
-    AUTH_ROUTES.resetConfirm,
-    { bodyLimit: BODY_LIMIT, schema: { body: schemas.resetConfirm } },
-    async (request) => auth.resetPassword(request.body.email, request.body.code, request.body.password, request.ip),
-  );
+  app.post(AUTH_ROUTES.resetConfirm, { bodyLimit: BODY_LIMIT }, async (request) => {
+    const body: ResetConfirm = bodyOf(resetConfirmBody, request.body);
+    return auth.resetPassword(body.email, body.code, body.password, request.ip);
+  });
 }

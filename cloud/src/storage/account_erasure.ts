@@ -1,13 +1,6 @@
 import type { AccountDocuments, ErasureStep } from "../accounts/erasure_plan.ts";
-import type { DocumentStore, DocumentWrite } from "../documents/document_store.ts";
-import { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
-import { SqliteDocumentStore } from "../documents/sqlite_document_store.ts";
-import type { Database } from "./database.ts";
+import type { DocumentWrite } from "../documents/document_store.ts";
 import type { FileRecord } from "./file_store.ts";
-import { PostgresDatabase } from "./postgres.ts";
-import { PostgresAccountErasure } from "./postgres_account_erasure.ts";
-import { SqliteDatabase } from "./sqlite.ts";
-import { SqliteAccountErasure } from "./sqlite_account_erasure.ts";
 
 /** What one deletion did: the committed document writes (for live followers) and how many rows of each kind went. */
 export interface ErasureResult {
@@ -32,16 +25,6 @@ export interface AccountErasure {
   erase(uid: string, options?: ErasureOptions): Promise<ErasureResult | null>;
   /** What the account holds, read in one snapshot for its data export: the documents deletion would touch and its pictures. */
   gather(uid: string): Promise<{ documents: AccountDocuments; pictures: FileRecord[] }>;
-}
-
-export function openAccountErasure(database: Database, store: DocumentStore): AccountErasure {
-  if (database instanceof SqliteDatabase && store instanceof SqliteDocumentStore) {
-    return new SqliteAccountErasure(database.db, store);
-  }
-  if (database instanceof PostgresDatabase && store instanceof PostgresDocumentStore) {
-    return new PostgresAccountErasure(database.pool, store);
-  }
-  throw new Error(`no account deletion for the ${database.engine} engine`);
 }
 
 /** The throttle counters kept under an account's e-mail address (see `AuthService`), removed with it. */

@@ -1,9 +1,3 @@
-import type { Database } from "./database.ts";
-import { PostgresDatabase } from "./postgres.ts";
-import { PostgresResetCodeStore } from "./postgres_reset_codes.ts";
-import { SqliteDatabase } from "./sqlite.ts";
-import { SqliteResetCodeStore } from "./sqlite_reset_codes.ts";
-
 export interface ResetCode {
   codeHash: string;
   expiresAt: number;
@@ -26,10 +20,4 @@ export interface ResetCodeStore {
    * was not there (wrong, expired, or used by a request a moment earlier).
    */
   consume(uid: string, codeHash: string, now: number, passwordHash: string): Promise<boolean>;
-}
-
-export function openResetCodeStore(database: Database): ResetCodeStore {
-  if (database instanceof SqliteDatabase) return new SqliteResetCodeStore(database.db);
-  if (database instanceof PostgresDatabase) return new PostgresResetCodeStore(database.pool);
-  throw new Error(`no reset code storage for the ${database.engine} engine`);
 }

@@ -1,6 +1,6 @@
 // Deletes one account and is killed (SIGKILL) right after the named step, for the atomicity test.
 import { openDocumentStore } from "../../src/documents/open_document_store.ts";
-import { openAccountErasure } from "../../src/storage/account_erasure.ts";
+import { openAccountErasure } from "../../src/storage/open_account_erasure.ts";
 import { openDatabase } from "../../src/storage/open_database.ts";
 
 const [where, uid, killAfter] = process.argv.slice(2) as [string, string, string];

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Dimens } from "../../constants/dimens.ts";
 import { useStore } from "../../core/store_scope.tsx";
 import { AppNavigator } from "../../routes/navigator.ts";
-import { AppRoutes } from "../../routes/routes.tsx";
+import { AppRoutes } from "../../routes/route_names.ts";
 import { AuthStore } from "../../stores/auth_store.ts";
 import { Background } from "../components/login/background.tsx";
 import { routePage } from "../components/shared/route_page.ts";
