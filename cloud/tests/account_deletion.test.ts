@@ -85,6 +85,10 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
     await otherDevice.auth.signInWithEmailAndPassword(ann.email, "secret1");
     const live = collect(otherDevice.documents.doc(`users/${ann.id}`).snapshots());
     await live.until((snapshot) => snapshot.exists);
+    const winners = collect(bob.client.documents.collection("winners").where("state", "==", "done").snapshots());
+    const shows = (name: string) => (snapshot: { docs: { id: string; data(): unknown }[] }) =>
+      snapshot.docs.some((doc) => doc.id === `win-${ann.id}` && (doc.data() as { user_name?: string }).user_name === name);
+    await winners.until(shows("Player"));
     const rows = async () => ({
       accounts: await target.countRows("accounts"),
       sessions: await target.countRows("sessions"),
@@ -104,6 +108,9 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
 
     // Its sessions are over at once: the old token is refused and the other device's stream ends now, not at the next check.
     expect(await live.failure()).toMatchObject({ code: expect.stringMatching(/permission-denied|unauthenticated/) });
+    // Followers of the winners list see the stripped win without asking again.
+    await winners.until(shows("Deleted player"));
+    winners.stop();
     const refused = await fetch(`${target.cloud.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
     expect(refused.status).toBe(401);
     expect((await fetch(new URL(ann.pictureUrl, target.cloud.url))).status).toBe(404);
