@@ -80,7 +80,7 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
     const bob = await player(target, ["open", "drawn"]);
     const annWin = await giveWinAndNote(ann.id);
     await giveWinAndNote(bob.id);
-    await operator.documents.doc("lotteries/drawn").update({ draw: { seed: "revealed" } });
+    await operator.documents.doc("lotteries/drawn").update({ drawn_at: Timestamp.fromMillis(Date.now()) });
     const otherDevice = target.client();
     await otherDevice.auth.signInWithEmailAndPassword(ann.email, "secret1");
     const live = collect(otherDevice.documents.doc(`users/${ann.id}`).snapshots());

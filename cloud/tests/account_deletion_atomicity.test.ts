@@ -73,7 +73,7 @@ async function fill(database: Database): Promise<string> {
     await openResetCodeStore(database).save(id, "hash", Date.now() + 60_000, Date.now());
   }
   await store.commit({ kind: "put", collection: "lotteries", id: "open", data: { expire_date: ends } });
-  await store.commit({ kind: "put", collection: "lotteries", id: "drawn", data: { expire_date: ends, draw: { seed: "s" } } });
+  await store.commit({ kind: "put", collection: "lotteries", id: "drawn", data: { expire_date: ends, drawn_at: ends } });
   return ann.user.uid;
 }
 

@@ -20,8 +20,8 @@ export interface AccountDocuments {
  * list is part of a published result and only its public id stays.
  */
 export function lotteryIsDrawn(lottery: DocumentData): boolean {
-  const draw = lottery.draw;
-  return draw !== undefined && draw !== null;
+  // The draw sets `drawn_at` once, when it freezes the entrants.
+  return lottery.drawn_at !== undefined && lottery.drawn_at !== null;
 }
 
 /**
