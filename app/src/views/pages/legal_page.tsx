@@ -3,17 +3,12 @@ import { useStore } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
 import { AccountDataStore, type LegalPageName } from "../../stores/account_data_store.ts";
 import { LegalText } from "../components/legal/legal_text.tsx";
+import { LEGAL_TITLES } from "../components/legal/legal_titles.ts";
 import { RoundedButton } from "../kit/buttons/rounded_button.tsx";
 import { AppError } from "../kit/empty_error/app_error.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/legal/legal.css";
-
-/** The titles the pages carry while their text loads. */
-export const LEGAL_TITLES: Record<LegalPageName, string> = {
-  privacy_policy: "Privacy policy",
-  lottery_rules: "Lottery rules",
-};
 
 /** The privacy policy or the lottery rules, as the operators wrote them in the cloud. */
 export function LegalPage({ name }: { name: LegalPageName }) {

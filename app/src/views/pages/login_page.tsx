@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { lazy, useState } from "react";
 import { Dimens } from "../../constants/dimens.ts";
 import { useStore } from "../../core/store_scope.tsx";
 import { AppNavigator } from "../../routes/navigator.ts";
@@ -16,8 +16,10 @@ import { AppForm, useFormController } from "../kit/inputs/app_form.tsx";
 import { EmailTextField } from "../kit/inputs/email_text_field.tsx";
 import { PasswordTextField } from "../kit/inputs/password_text_field.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
-import { ForgotPasswordPage } from "./forgot_password_page.tsx";
 import "../components/account/account.css";
+
+// Loaded when the link is followed, not with the log-in page.
+const ForgotPasswordPage = lazy(() => import("./forgot_password_page.tsx").then((m) => ({ default: m.ForgotPasswordPage })));
 
 /** E-mail and password sign-in. */
 export function LoginPage() {
