@@ -123,8 +123,8 @@ export class DocumentService {
       const ctx = this.context(caller, where);
       const existing = await ctx.read(where.collection, where.id);
       if (existing || !rules.create) deny(`writing ${path} is not allowed`);
-      await rules.create(ctx, data);
-      const create: DocumentWrite = { kind: "create", ...where, data };
+      const cloudFields = await rules.create(ctx, data);
+      const create: DocumentWrite = { kind: "create", ...where, data: cloudFields ? { ...data, ...cloudFields } : data };
       const outcome = await this.store.commit(create, ctx.preconditions);
       if (outcome.status === "taken") {
         if (await this.store.get(where.collection, where.id)) deny(`${path} exists already and is written only once`);
@@ -146,11 +146,12 @@ export class DocumentService {
         if (!caller.operator && !rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
         throw new CloudError("not-found", `no document at ${path}`);
       }
-      const data = applyUpdate(stored.data, patch);
+      let cloudFields: DocumentData | undefined;
       if (!caller.operator) {
         if (!rules.update) deny(`updating ${path} is not allowed`);
-        await rules.update(ctx, stored.data, patch);
+        cloudFields = await rules.update(ctx, stored.data, patch);
       }
+      const data = applyUpdate(stored.data, cloudFields ? { ...patch, ...cloudFields } : patch);
       const write: DocumentWrite = { kind: "put", ...where, data };
       return this.announce(write, await this.store.commit(write, ctx.preconditions));
     });
