@@ -2,10 +2,16 @@ import os from "node:os";
 
 /** Limits of accounts and files; each can be changed from the environment (names in `SETTING_NAMES`). */
 export interface CloudSettings {
-  /** Failed sign-ins per account within one window before it answers `too-many-requests`. */
-  signInFailuresPerAccount: number;
-  /** Failed sign-ins from one address within one window before it answers `too-many-requests`. */
+  /** Failed sign-ins of one account from one address within a throttle window; past it that pair is refused. */
+  signInFailuresPerPair: number;
+  /** Failed sign-ins from one address within a throttle window, except to accounts it signed in to before. */
   signInFailuresPerAddress: number;
+  /** Failed sign-ins of one account from all addresses within `signInAccountWindowMs`, except from addresses it signed in from before. */
+  signInFailuresPerAccount: number;
+  /** The window of the per-account count: long, so that many addresses together guess slowly. */
+  signInAccountWindowMs: number;
+  /** The wait before the fourth failed attempt of a pair; it doubles with each failure, up to sixteen times this. */
+  signInDelayMs: number;
   /** Sign-up attempts from one address within one window. */
   signUpsPerAddress: number;
   /** Length of a throttle window; a throttled account or address is refused until its window ends. */
@@ -28,8 +34,11 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 export const DEFAULT_SETTINGS: CloudSettings = {
-  signInFailuresPerAccount: 10,
+  signInFailuresPerPair: 10,
   signInFailuresPerAddress: 100,
+  signInFailuresPerAccount: 100,
+  signInAccountWindowMs: 60 * MINUTE,
+  signInDelayMs: 250,
   signUpsPerAddress: 30,
   throttleWindowMs: 15 * MINUTE,
   sessionIdleMs: 60 * DAY,
@@ -42,8 +51,11 @@ export const DEFAULT_SETTINGS: CloudSettings = {
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
-  signInFailuresPerAccount: "ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT",
+  signInFailuresPerPair: "ZINDARO_SIGNIN_FAILURES_PER_PAIR",
   signInFailuresPerAddress: "ZINDARO_SIGNIN_FAILURES_PER_ADDRESS",
+  signInFailuresPerAccount: "ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT",
+  signInAccountWindowMs: "ZINDARO_SIGNIN_ACCOUNT_WINDOW_MS",
+  signInDelayMs: "ZINDARO_SIGNIN_DELAY_MS",
   signUpsPerAddress: "ZINDARO_SIGNUPS_PER_ADDRESS",
   throttleWindowMs: "ZINDARO_THROTTLE_WINDOW_MS",
   sessionIdleMs: "ZINDARO_SESSION_IDLE_MS",

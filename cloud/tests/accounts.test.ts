@@ -135,38 +135,18 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
   });
 });
 
-describe.each(ENGINES)("throttling on %s", (engine) => {
+describe.each(ENGINES)("sign-up throttling on %s", (engine) => {
   let target: EngineCloud;
   beforeAll(async () => {
-    target = await startCloudOn(engine, {
-      ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT: "3",
-      ZINDARO_SIGNIN_FAILURES_PER_ADDRESS: "5",
-      ZINDARO_SIGNUPS_PER_ADDRESS: "4",
-    });
+    target = await startCloudOn(engine, { ZINDARO_SIGNUPS_PER_ADDRESS: "2" });
   });
   afterAll(async () => {
     await target?.stop();
   });
 
-  test("failed sign-ins lock the account, then the address; sign-ups from one address are limited", async () => {
+  // Sign-in limits are attacked in signin_attacks.test.ts.
+  test("sign-ups from one address are limited", async () => {
     const client = target.client();
-    const first = newEmail("first");
-    const second = newEmail("second");
-    await client.auth.createUserWithEmailAndPassword(first, "secret1");
-    await client.auth.createUserWithEmailAndPassword(second, "secret1");
-
-    for (let i = 0; i < 3; i++) {
-      expect((await failure(client.auth.signInWithEmailAndPassword(first, "wrong!"))).code).toBe("wrong-password");
-    }
-    // Locked: even the right password is refused for a while.
-    expect((await failure(client.auth.signInWithEmailAndPassword(first, "secret1"))).code).toBe("too-many-requests");
-    // Another account from the same address still works, and a success does not reset the address.
-    await client.auth.signInWithEmailAndPassword(second, "secret1");
-    for (let i = 0; i < 2; i++) {
-      expect((await failure(client.auth.signInWithEmailAndPassword(newEmail("x"), "secret1"))).code).toBe("user-not-found");
-    }
-    expect((await failure(client.auth.signInWithEmailAndPassword(second, "secret1"))).code).toBe("too-many-requests");
-
     await client.auth.createUserWithEmailAndPassword(newEmail(), "secret1");
     await client.auth.createUserWithEmailAndPassword(newEmail(), "secret1");
     expect((await failure(client.auth.createUserWithEmailAndPassword(newEmail(), "secret1"))).code).toBe("too-many-requests");

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { CloudError, MIN_PASSWORD_LENGTH, type SessionReply } from "@zindaro/protocol";
 import type { CloudSettings } from "../settings.ts";
-import type { AccountStore } from "../storage/account_store.ts";
+import type { AccountRecord, AccountStore } from "../storage/account_store.ts";
 import { cleanEmail, emailKey } from "./email.ts";
 import type { Identity } from "./identity.ts";
 import { PasswordHasher } from "./passwords.ts";
@@ -23,7 +23,7 @@ export class AuthService {
     private readonly settings: CloudSettings,
   ) {
     this.hasher = new PasswordHasher(settings.hashConcurrency, settings.hashQueueLimit);
-    this.throttle = new Throttle(store, settings.throttleWindowMs);
+    this.throttle = new Throttle(store, settings.signInDelayMs);
   }
 
   /** Creates the account and signs it in. `address` is the caller's network address, for throttling. */
@@ -32,7 +32,7 @@ export class AuthService {
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new CloudError("weak-password", `the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    await this.throttle.take(`signup-address:${address}`, this.settings.signUpsPerAddress);
+    await this.throttle.take(`signup-address:${address}`, this.settings.signUpsPerAddress, this.settings.throttleWindowMs);
     const key = emailKey(email);
     if (await this.store.findByEmailKey(key)) throw emailInUse();
     const account = {
@@ -48,23 +48,44 @@ export class AuthService {
     return { user: { uid: account.uid, email }, token: await this.openSession(account.uid) };
   }
 
+  /**
+   * Signs in. Each attempt is reserved against its limits before the password
+   * is hashed: per account and address together (slowed down after a few
+   * failures), per address, and per account over a longer window. An address
+   * that signed in to the account before passes the last two, so strangers'
+   * failures never refuse the owner on a device it used.
+   */
   async signIn(rawEmail: string, password: string, address: string): Promise<SessionReply> {
     const key = emailKey(cleanEmail(rawEmail));
-    const accountKey = `signin-account:${key}`;
-    const addressKey = `signin-address:${address}`;
-    await this.throttle.check([
-      { key: accountKey, limit: this.settings.signInFailuresPerAccount },
-      { key: addressKey, limit: this.settings.signInFailuresPerAddress },
-    ]);
-    const account = await this.store.findByEmailKey(key);
-    const matches = await this.hasher.verify(account?.passwordHash, password);
-    if (!account || !matches) {
-      await this.throttle.record(accountKey);
-      await this.throttle.record(addressKey);
-      if (!account) throw new CloudError("user-not-found", "there is no account with this e-mail address");
-      throw new CloudError("wrong-password", "the password is wrong");
+    const { settings } = this;
+    const pairKey = `signin-pair:${key}|${address}`;
+    const knownKey = `signin-known:${key}|${address}`;
+    const shared = [
+      { key: `signin-account:${key}`, limit: settings.signInFailuresPerAccount, windowMs: settings.signInAccountWindowMs },
+      { key: `signin-address:${address}`, limit: settings.signInFailuresPerAddress, windowMs: settings.throttleWindowMs },
+    ];
+    const known = await this.throttle.seen(knownKey, settings.sessionIdleMs);
+    const allowances = [
+      { key: pairKey, limit: settings.signInFailuresPerPair, windowMs: settings.throttleWindowMs },
+      ...(known ? [] : shared),
+    ];
+    const [pairCount = 1] = await this.throttle.reserve(allowances);
+    let account: AccountRecord | undefined;
+    let matches: boolean;
+    try {
+      await this.throttle.slowDown(pairCount - 1);
+      account = await this.store.findByEmailKey(key);
+      matches = await this.hasher.verify(account?.passwordHash, password);
+    } catch (error) {
+      // The password was never checked (the cloud is busy, the database failed): that is no failure of the caller's.
+      await Promise.all(allowances.map(({ key }) => this.throttle.release(key))).catch(() => {});
+      throw error;
     }
-    await this.throttle.clear(accountKey);
+    if (!account) throw new CloudError("user-not-found", "there is no account with this e-mail address");
+    if (!matches) throw new CloudError("wrong-password", "the password is wrong");
+    await this.throttle.clear(pairKey);
+    if (!known) await Promise.all(shared.map(({ key }) => this.throttle.release(key)));
+    await this.throttle.mark(knownKey);
     return { user: { uid: account.uid, email: account.email }, token: await this.openSession(account.uid) };
   }
 

@@ -13,7 +13,7 @@ import {
 } from "@zindaro/protocol";
 import type { Identity } from "../auth/identity.ts";
 import { rulesFor } from "../rules/index.ts";
-import type { AddOutcome, RuleContext } from "../rules/rule.ts";
+import type { AddOutcome, CloudFields, RuleContext } from "../rules/rule.ts";
 import type { CommitOutcome, DocumentStore, DocumentWrite, Precondition, StoredDocument } from "./document_store.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 
@@ -146,7 +146,7 @@ export class DocumentService {
         if (!caller.operator && !rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
         throw new CloudError("not-found", `no document at ${path}`);
       }
-      let cloudFields: DocumentData | undefined;
+      let cloudFields: CloudFields;
       if (!caller.operator) {
         if (!rules.update) deny(`updating ${path} is not allowed`);
         cloudFields = await rules.update(ctx, stored.data, patch);

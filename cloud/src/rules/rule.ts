@@ -25,7 +25,8 @@ export interface RuleContext {
 }
 
 /** Fields a rule writes itself beside the caller's: its own records, or its clock where the caller's is not trusted. */
-export type CloudFields = DocumentData | undefined;
+// biome-ignore lint/suspicious/noConfusingVoidType: most rules return nothing at all.
+export type CloudFields = DocumentData | undefined | void;
 
 /** An add that finds its work already done answers with the existing document instead of writing. */
 export type AddOutcome = { existingId: string } | undefined;

@@ -51,7 +51,6 @@ export const usersRules: CollectionRules = {
     if ("name" in patch && !isText(patch.name as never, 1, MAX_NAME)) deny(`name must be a text of 1 to ${MAX_NAME} characters`);
     if ("image" in patch && patch.image !== null && !isText(patch.image as never, 0, MAX_URL))
       deny("image must be an address or null");
-    return undefined;
   },
 };
 
