@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AuthService } from "./auth/auth_service.ts";
+import { openSessionEnds } from "./auth/session_ends.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
 import { FileService } from "./files/file_service.ts";
@@ -55,7 +56,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
 
-  const auth = new AuthService(openAccountStore(options.database), settings);
+  const sessionEnds = openSessionEnds(options.database, (error) =>
+    app.log.warn(`lost the database's notices of ended sessions: ${(error as Error).message}`),
+  );
+  await sessionEnds.start();
+  app.addHook("onClose", () => sessionEnds.close());
+  const auth = new AuthService(openAccountStore(options.database), settings, sessionEnds);
   const files = new FileService(openFileStore(options.database));
   const documentStore = openDocumentStore(options.database);
   const documents = new DocumentService(documentStore, {
@@ -72,6 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: documentStore,
     settings,
     identify: (token) => auth.identifyToken(token),
+    sessionEnds,
   });
   if (publish) documents.onChange(publish);
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });

@@ -1,11 +1,13 @@
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { CloudError, MIN_PASSWORD_LENGTH, type SessionReply } from "@zindaro/protocol";
 import type { CloudSettings } from "../settings.ts";
 import type { AccountRecord, AccountStore } from "../storage/account_store.ts";
 import { cleanEmail, emailKey } from "./email.ts";
 import type { Identity } from "./identity.ts";
 import { PasswordHasher } from "./passwords.ts";
+import type { EndedSessions, SessionEnds } from "./session_ends.ts";
 import { Throttle } from "./throttle.ts";
+import { hashToken } from "./token_hash.ts";
 
 /** 32 random bytes in base64url: 256 bits a guess has to hit. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -21,6 +23,7 @@ export class AuthService {
   constructor(
     private readonly store: AccountStore,
     private readonly settings: CloudSettings,
+    private readonly ends?: SessionEnds,
   ) {
     this.hasher = new PasswordHasher(settings.hashConcurrency, settings.hashQueueLimit);
     this.throttle = new Throttle(store, settings.signInDelayMs);
@@ -89,9 +92,21 @@ export class AuthService {
     return { user: { uid: account.uid, email: account.email }, token: await this.openSession(account.uid) };
   }
 
-  /** Ends the session of `token`; an unknown token is already signed out. */
+  /** Ends the session of `token` and its live sockets on every node; an unknown token is already signed out. */
   async signOut(token: string): Promise<void> {
-    if (TOKEN_SHAPE.test(token)) await this.store.deleteSession(hashToken(token));
+    if (!TOKEN_SHAPE.test(token)) return;
+    const tokenHash = hashToken(token);
+    await this.store.deleteSession(tokenHash);
+    await this.sessionsEnded({ tokenHashes: [tokenHash] });
+  }
+
+  /**
+   * Tells every node that sessions are over (call it after the commit that
+   * ended them), so their live sockets stop streaming now. A failure to tell
+   * is not the caller's: the sockets check their sessions every minute anyway.
+   */
+  async sessionsEnded(ended: EndedSessions): Promise<void> {
+    await this.ends?.announce(ended).catch(() => {});
   }
 
   /** The owner of a session token, or null when the token is unknown, revoked or idle too long. */
@@ -103,6 +118,7 @@ export class AuthService {
     const now = Date.now();
     if (now - session.lastUsedAt > this.settings.sessionIdleMs) {
       await this.store.deleteSession(tokenHash);
+      await this.sessionsEnded({ tokenHashes: [tokenHash] });
       return null;
     }
     if (now - session.lastUsedAt > TOUCH_EVERY_MS) await this.store.touchSession(tokenHash, now);
@@ -119,10 +135,6 @@ export class AuthService {
     await this.store.insertSession(hashToken(token), uid, Date.now());
     return token;
   }
-}
-
-function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
 }
 
 function emailInUse(): CloudError {

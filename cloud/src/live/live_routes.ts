@@ -2,12 +2,15 @@ import websocket from "@fastify/websocket";
 import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES } from "@zindaro/protocol";
 import type { FastifyPluginAsync } from "fastify";
 import type { Identity } from "../auth/identity.ts";
+import type { SessionEnds } from "../auth/session_ends.ts";
 import type { LiveRegistry } from "./live_registry.ts";
 import { LiveSocket } from "./live_socket.ts";
 
 export interface LiveRoutesOptions {
   registry: LiveRegistry;
   identify(token: string): Promise<Identity | null>;
+  /** Sessions ended on any node: their sockets check again at once. */
+  sessionEnds?: SessionEnds;
   sendBufferBytes: number;
   /** How often quiet sockets are pinged; one that has not answered by the next ping is dropped. */
   pingMs: number;
@@ -24,7 +27,13 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
     for (const socket of sockets) socket.tick(now);
   }, options.pingMs);
   timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  const stopHearing = options.sessionEnds?.listen((ended) => {
+    for (const socket of sockets) socket.sessionEnded(ended);
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    stopHearing?.();
+  });
 
   app.get(LIVE_ROUTE, { websocket: true }, (ws) => {
     const socket = new LiveSocket(ws, {

@@ -12,6 +12,8 @@ import {
 } from "@zindaro/protocol";
 import type { RawData, WebSocket } from "ws";
 import type { Identity } from "../auth/identity.ts";
+import type { EndedSessions } from "../auth/session_ends.ts";
+import { hashToken } from "../auth/token_hash.ts";
 import { rulesFor } from "../rules/index.ts";
 import type { DocumentView } from "./document_view.ts";
 import type { LiveRegistry, ViewHandle } from "./live_registry.ts";
@@ -73,6 +75,19 @@ export class LiveSocket {
       const token = this.token;
       this.enqueue(() => this.authenticate(token, false));
     }
+  }
+
+  /** Some sessions ended somewhere: if this socket's may be one of them, it is checked now. */
+  sessionEnded(ended: EndedSessions): void {
+    const token = this.token;
+    if (!token || !this.identity) return;
+    const mine =
+      "any" in ended ||
+      ("uid" in ended && ended.uid === this.identity.uid) ||
+      ("tokenHashes" in ended && ended.tokenHashes.includes(hashToken(token)));
+    if (!mine) return;
+    this.validatedAt = Date.now();
+    this.enqueue(() => this.authenticate(token, false));
   }
 
   /** Sends a message, unless the client has stopped reading: then the socket is dropped to bound memory. */
