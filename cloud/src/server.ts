@@ -13,6 +13,7 @@ import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
+import { installSecurityHeaders } from "./http/security_headers.ts";
 import { installLive } from "./live/install_live.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import { openAccountStore } from "./storage/account_store.ts";
@@ -29,6 +30,8 @@ export interface ServerOptions {
   placeholderDir?: string;
   /** Origins whose pages may call the cloud (see `readCorsOrigins`); the phone app's when absent. */
   corsOrigins?: readonly string[];
+  /** More origins the served app may load pictures from and connect to (see `readAppSources`). */
+  appSources?: readonly string[];
   /** Proxies whose `X-Forwarded-For` is believed (see `readTrustedProxies`); none when absent. */
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
@@ -53,6 +56,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
+  await installSecurityHeaders(app, { appSources: options.appSources ?? [] });
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
 

@@ -89,17 +89,28 @@ export const CORS_ORIGINS_NAME = "ZINDARO_CORS_ORIGINS";
 
 /** The app's origins and any more listed in the environment (separated by commas or spaces); a malformed one is an error. */
 export function readCorsOrigins(env: NodeJS.ProcessEnv): string[] {
-  const listed = (env[CORS_ORIGINS_NAME] ?? "")
+  return [...new Set([...APP_ORIGINS, ...readOrigins(env, CORS_ORIGINS_NAME)])];
+}
+
+export const APP_SOURCES_NAME = "ZINDARO_APP_SOURCES";
+
+/** More origins the served app may load pictures from and connect to (see `appPolicy`). */
+export function readAppSources(env: NodeJS.ProcessEnv): string[] {
+  return readOrigins(env, APP_SOURCES_NAME);
+}
+
+function readOrigins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const listed = (env[name] ?? "")
     .split(/[\s,]+/)
     .filter((item) => item !== "")
     .map((item) => item.toLowerCase());
   for (const origin of listed) {
     // An origin is a scheme, a host and perhaps a port: nothing after it, not even a slash.
     if (!/^[a-z][a-z0-9+.-]*:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(origin)) {
-      throw new Error(`invalid ${CORS_ORIGINS_NAME} entry "${origin}": give origins such as https://app.example.com`);
+      throw new Error(`invalid ${name} entry "${origin}": give origins such as https://app.example.com`);
     }
   }
-  return [...new Set([...APP_ORIGINS, ...listed])];
+  return listed;
 }
 
 export const TRUSTED_PROXIES_NAME = "ZINDARO_TRUSTED_PROXIES";
