@@ -122,7 +122,8 @@ export class DocumentService {
     await this.attempt(path, async () => {
       const ctx = this.context(caller, where);
       const existing = await ctx.read(where.collection, where.id);
-      if (existing || !rules.create) deny(`writing ${path} is not allowed`);
+      // Whoever may not read the document hears the same whether it exists or not.
+      if (existing || !rules.create || !rules.read?.(caller, null, where)) deny(`writing ${path} is not allowed`);
       const cloudFields = await rules.create(ctx, data);
       const create: DocumentWrite = { kind: "create", ...where, data: cloudFields ? { ...data, ...cloudFields } : data };
       const outcome = await this.store.commit(create, ctx.preconditions);
@@ -146,6 +147,7 @@ export class DocumentService {
         if (!caller.operator && !rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
         throw new CloudError("not-found", `no document at ${path}`);
       }
+      if (!caller.operator && !rules.read?.(caller, stored, where)) deny(`updating ${path} is not allowed`);
       let cloudFields: CloudFields;
       if (!caller.operator) {
         if (!rules.update) deny(`updating ${path} is not allowed`);
