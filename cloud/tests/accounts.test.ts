@@ -56,6 +56,19 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
         () => client.auth.createUserWithEmailAndPassword(`${"a".repeat(300)}@example.com`, "secret1"),
         "invalid-email",
       ],
+      ...[
+        ["a zero-width space", "ann\u200b@example.com"],
+        ["a right-to-left override", "ann\u202e@example.com"],
+        ["a byte-order mark", "an\ufeffn@example.com"],
+        ["a Hangul filler", "ann\u3164@example.com"],
+        ["a Cyrillic letter among Latin ones", "p\u0430ypal@example.com"],
+        ["a Greek letter in the domain", "ann@ex\u03b1mple.com"],
+        ["full-width letters", "\uff41nn@example.com"],
+      ].map(([name, email]): [string, () => Promise<unknown>, string] => [
+        `sign-up with ${name}`,
+        () => client.auth.createUserWithEmailAndPassword(email as string, "secret1"),
+        "invalid-email",
+      ]),
       ["five characters", () => client.auth.createUserWithEmailAndPassword(newEmail(), "12345"), "weak-password"],
       ["unknown address", () => client.auth.signInWithEmailAndPassword(newEmail("nobody"), "secret1"), "user-not-found"],
       ["wrong password", () => client.auth.signInWithEmailAndPassword(taken, "secret2"), "wrong-password"],
@@ -68,6 +81,19 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
     }
     expect(client.auth.currentUser).toBeNull();
     expect(await target.countRows("accounts")).toBe(accountsBefore);
+  });
+
+  test("addresses in one script, or Latin beside Chinese, Japanese or Korean, are accepted", async () => {
+    const unique = `${process.pid}${Date.now()}`;
+    for (const email of [
+      `josé.${unique}@example.com`,
+      `用户${unique}@例子.广告`,
+      `иван${unique}@пример.рф`,
+      `山田たろう${unique}@example.jp`,
+    ]) {
+      const { user } = await target.client().auth.createUserWithEmailAndPassword(email, "secret1");
+      expect(user.email).toBe(email);
+    }
   });
 
   test("a session survives a restart of the client, and sign-out revokes its token on the cloud", async () => {

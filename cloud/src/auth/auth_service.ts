@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { CloudError, MIN_PASSWORD_LENGTH, type SessionReply } from "@zindaro/protocol";
 import type { CloudSettings } from "../settings.ts";
 import type { AccountRecord, AccountStore } from "../storage/account_store.ts";
-import { cleanEmail, emailKey } from "./email.ts";
+import { cleanEmail, cleanNewEmail, emailKey } from "./email.ts";
 import type { Identity } from "./identity.ts";
 import { PasswordHasher } from "./passwords.ts";
 import type { EndedSessions, SessionEnds } from "./session_ends.ts";
@@ -31,7 +31,7 @@ export class AuthService {
 
   /** Creates the account and signs it in. `address` is the caller's network address, for throttling. */
   async signUp(rawEmail: string, password: string, address: string): Promise<SessionReply> {
-    const email = cleanEmail(rawEmail);
+    const email = cleanNewEmail(rawEmail);
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new CloudError("weak-password", `the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
