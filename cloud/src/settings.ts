@@ -28,6 +28,14 @@ export interface CloudSettings {
   liveSendBufferBytes: number;
   /** How often live-query sockets are pinged; one silent for two pings is dropped. */
   livePingMs: number;
+  /** Live sockets one account may have signed in on one node at once. */
+  liveSocketsPerAccount: number;
+  /** Live sockets one network address may have open on one node at once. */
+  liveSocketsPerAddress: number;
+  /** Live subscriptions one account may hold on one node. */
+  liveSubscriptionsPerAccount: number;
+  /** Live subscriptions one network address may hold on one node. */
+  liveSubscriptionsPerAddress: number;
 }
 
 const MINUTE = 60_000;
@@ -48,6 +56,12 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   uploadMaxBytes: 10 * 1024 * 1024,
   liveSendBufferBytes: 1024 * 1024,
   livePingMs: 15_000,
+  // The app holds one socket with a dozen streams; a phone and a tablet or two on one account fit easily.
+  liveSocketsPerAccount: 10,
+  // A mobile network may put many phones behind one public address.
+  liveSocketsPerAddress: 200,
+  liveSubscriptionsPerAccount: 200,
+  liveSubscriptionsPerAddress: 2000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -64,6 +78,10 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   uploadMaxBytes: "ZINDARO_UPLOAD_MAX_BYTES",
   liveSendBufferBytes: "ZINDARO_LIVE_BUFFER_BYTES",
   livePingMs: "ZINDARO_LIVE_PING_MS",
+  liveSocketsPerAccount: "ZINDARO_LIVE_SOCKETS_PER_ACCOUNT",
+  liveSocketsPerAddress: "ZINDARO_LIVE_SOCKETS_PER_ADDRESS",
+  liveSubscriptionsPerAccount: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
+  liveSubscriptionsPerAddress: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */

@@ -54,6 +54,12 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
     identify: options.identify,
     ...(options.sessionEnds ? { sessionEnds: options.sessionEnds } : {}),
     sendBufferBytes: options.settings.liveSendBufferBytes,
+    limits: {
+      socketsPerAccount: options.settings.liveSocketsPerAccount,
+      socketsPerAddress: options.settings.liveSocketsPerAddress,
+      subscriptionsPerAccount: options.settings.liveSubscriptionsPerAccount,
+      subscriptionsPerAddress: options.settings.liveSubscriptionsPerAddress,
+    },
     pingMs: options.settings.livePingMs,
   });
   return publish;
