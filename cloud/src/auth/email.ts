@@ -8,7 +8,7 @@ const EMAIL = /^[^\s@\p{Cc}]{1,64}@[^\s@\p{Cc}.]+(\.[^\s@\p{Cc}.]+)+$/u;
  * direction marks and overrides, the byte-order mark, tags), fillers that
  * draw as blanks, and variation selectors.
  */
-const INVISIBLE = /[\p{Cf}\u115F\u1160\u3164\uFFA0\u2800\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/u;
+const INVISIBLE = /[\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]|\p{Variation_Selector}/u;
 /** Scripts that may share one part of an address: a Japanese, Chinese or Korean name beside Latin letters. */
 const SCRIPT_FAMILIES = [
   ["Latin", "Han", "Hiragana", "Katakana"],
