@@ -1,4 +1,5 @@
 import os from "node:os";
+import { DEFAULT_MAX_UPLOAD_BYTES } from "@zindaro/protocol";
 
 /** Limits of accounts and files; each can be changed from the environment (names in `SETTING_NAMES`). */
 export interface CloudSettings {
@@ -24,6 +25,14 @@ export interface CloudSettings {
   hashQueueLimit: number;
   /** Largest upload, in bytes. */
   uploadMaxBytes: number;
+  /** Pictures one account may upload in an hour. */
+  uploadsPerHour: number;
+  /** Bytes of pictures one account may have stored. */
+  storagePerAccountBytes: number;
+  /** How long an uploaded picture waits for its profile to show it before it is removed. */
+  pictureGraceMs: number;
+  /** How often pictures no profile shows are looked for and removed. */
+  pictureSweepMs: number;
   /** Bytes a live-query socket may have waiting to be sent; a client that reads slower is disconnected. */
   liveSendBufferBytes: number;
   /** How often live-query sockets are pinged; one silent for two pings is dropped. */
@@ -53,7 +62,13 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   // The hashes run on libuv's pool (4 threads by default); leave one thread for file and DNS work.
   hashConcurrency: Math.max(1, Math.min(3, os.availableParallelism() - 1)),
   hashQueueLimit: 500,
-  uploadMaxBytes: 10 * 1024 * 1024,
+  uploadMaxBytes: DEFAULT_MAX_UPLOAD_BYTES,
+  // A profile picture now and then; a few retries of a failed sign-up fit easily.
+  uploadsPerHour: 20,
+  // Only the picture a profile shows is kept, so this is room for a few pictures at the largest size.
+  storagePerAccountBytes: 5 * DEFAULT_MAX_UPLOAD_BYTES,
+  pictureGraceMs: 60 * MINUTE,
+  pictureSweepMs: 10 * MINUTE,
   liveSendBufferBytes: 1024 * 1024,
   livePingMs: 15_000,
   // The app holds one socket with a dozen streams; a phone and a tablet or two on one account fit easily.
@@ -76,6 +91,10 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   hashConcurrency: "ZINDARO_HASH_CONCURRENCY",
   hashQueueLimit: "ZINDARO_HASH_QUEUE_LIMIT",
   uploadMaxBytes: "ZINDARO_UPLOAD_MAX_BYTES",
+  uploadsPerHour: "ZINDARO_UPLOADS_PER_HOUR",
+  storagePerAccountBytes: "ZINDARO_STORAGE_PER_ACCOUNT_BYTES",
+  pictureGraceMs: "ZINDARO_PICTURE_GRACE_MS",
+  pictureSweepMs: "ZINDARO_PICTURE_SWEEP_MS",
   liveSendBufferBytes: "ZINDARO_LIVE_BUFFER_BYTES",
   livePingMs: "ZINDARO_LIVE_PING_MS",
   liveSocketsPerAccount: "ZINDARO_LIVE_SOCKETS_PER_ACCOUNT",
