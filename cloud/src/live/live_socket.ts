@@ -51,6 +51,8 @@ const OPEN = 1;
 export class LiveSocket {
   private identity: Identity | null = null;
   private token: string | null = null;
+  /** What announcements of ended sessions name this socket's session by. */
+  private tokenHash: string | null = null;
   private readonly subscriptions = new Map<string, LiveSubscription>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -92,7 +94,7 @@ export class LiveSocket {
     const mine =
       "any" in ended ||
       ("uid" in ended && ended.uid === this.identity.uid) ||
-      ("tokenHashes" in ended && ended.tokenHashes.includes(hashToken(token)));
+      ("tokenHashes" in ended && this.tokenHash !== null && ended.tokenHashes.includes(this.tokenHash));
     if (!mine) return;
     this.validatedAt = Date.now();
     this.enqueue(() => this.authenticate(token, false));
@@ -198,7 +200,9 @@ export class LiveSocket {
       this.accountHold?.release();
       this.accountHold = undefined;
     }
+    if (identity && token !== this.token) this.tokenHash = token ? hashToken(token) : null;
     this.token = identity ? token : null;
+    if (!identity) this.tokenHash = null;
     this.identity = identity;
     this.validatedAt = Date.now();
     if (token && !identity) {
