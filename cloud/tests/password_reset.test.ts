@@ -1,6 +1,7 @@
 import { CloudError } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AuthService, RESET_CODE_MS, RESET_CODE_TRIES } from "../src/auth/auth_service.ts";
+import type { EndedSessions, SessionEnds } from "../src/auth/session_ends.ts";
 import type { Mail } from "../src/mail/mailer.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
 import { openAccountStore } from "../src/storage/open_account_store.ts";
@@ -86,11 +87,18 @@ describe.each(testEngines())("reset code rules on $name", (engine) => {
   async function setUp(settings = {}) {
     const opened = await engine.open();
     const sent: Mail[] = [];
-    const ended: string[] = [];
+    const ended: EndedSessions[] = [];
+    const sessionEnds: SessionEnds = {
+      announce: async (gone) => void ended.push(gone),
+      listen: () => () => {},
+      start: async () => {},
+      close: async () => {},
+    };
     let now = Date.now();
     const auth = new AuthService(
       openAccountStore(opened.database),
       { ...DEFAULT_SETTINGS, hashConcurrency: 1, ...settings },
+      sessionEnds,
       {
         codes: openResetCodeStore(opened.database),
         mailer: { send: async (mail) => void sent.push(mail), close: () => {} },
@@ -98,7 +106,6 @@ describe.each(testEngines())("reset code rules on $name", (engine) => {
           throw error;
         },
       },
-      (uid) => void ended.push(uid),
       () => now,
     );
     const { user } = await auth.signUp("ann@example.com", "secret1", "::1");
@@ -121,7 +128,7 @@ describe.each(testEngines())("reset code rules on $name", (engine) => {
       t.tick(RESET_CODE_MS - 1);
       if (first !== second) expect(await t.reset(first)).toBe("invalid-code");
       expect(await t.reset(second)).toBe("ok");
-      expect(t.ended).toEqual([t.uid]);
+      expect(t.ended).toEqual([{ uid: t.uid }]);
       expect(await t.reset(second)).toBe("invalid-code");
 
       const late = await t.ask();
@@ -133,7 +140,7 @@ describe.each(testEngines())("reset code rules on $name", (engine) => {
   });
 
   test(`${RESET_CODE_TRIES} wrong codes drop the code, and failures are throttled like sign-in`, async () => {
-    const t = await setUp({ signInFailuresPerAccount: RESET_CODE_TRIES + 1 });
+    const t = await setUp({ signInFailuresPerPair: RESET_CODE_TRIES + 1 });
     try {
       const code = await t.ask();
       for (let i = 0; i < RESET_CODE_TRIES; i++) expect(await t.reset(t.wrong(code))).toBe("invalid-code");

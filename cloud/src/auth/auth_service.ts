@@ -4,10 +4,12 @@ import type { Mailer } from "../mail/mailer.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { AccountRecord, AccountStore } from "../storage/account_store.ts";
 import type { ResetCodeStore } from "../storage/reset_code_store.ts";
-import { cleanEmail, emailKey } from "./email.ts";
+import { cleanEmail, cleanNewEmail, emailKey } from "./email.ts";
 import type { Identity } from "./identity.ts";
 import { PasswordHasher } from "./passwords.ts";
+import type { EndedSessions, SessionEnds } from "./session_ends.ts";
 import { Throttle } from "./throttle.ts";
+import { hashToken } from "./token_hash.ts";
 
 /** 32 random bytes in base64url: 256 bits a guess has to hit. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -28,9 +30,6 @@ export interface PasswordResetParts {
   onMailError(error: unknown): void;
 }
 
-/** Told when every session of an account has ended, so its live sockets can be ended too. */
-export type SessionsEnded = (uid: string) => void | Promise<void>;
-
 /** Accounts and sessions: sign-up, sign-in, sign-out, and who a token belongs to. */
 export class AuthService {
   private readonly hasher: PasswordHasher;
@@ -39,21 +38,21 @@ export class AuthService {
   constructor(
     private readonly store: AccountStore,
     private readonly settings: CloudSettings,
+    private readonly ends?: SessionEnds,
     private readonly reset?: PasswordResetParts,
-    private readonly sessionsEnded: SessionsEnded = () => {},
     private readonly now: () => number = Date.now,
   ) {
     this.hasher = new PasswordHasher(settings.hashConcurrency, settings.hashQueueLimit);
-    this.throttle = new Throttle(store, settings.throttleWindowMs);
+    this.throttle = new Throttle(store, settings.signInDelayMs);
   }
 
   /** Creates the account and signs it in. `address` is the caller's network address, for throttling. */
   async signUp(rawEmail: string, password: string, address: string): Promise<SessionReply> {
-    const email = cleanEmail(rawEmail);
+    const email = cleanNewEmail(rawEmail);
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new CloudError("weak-password", `the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    await this.throttle.take(`signup-address:${address}`, this.settings.signUpsPerAddress);
+    await this.throttle.take(`signup-address:${address}`, this.settings.signUpsPerAddress, this.settings.throttleWindowMs);
     const key = emailKey(email);
     if (await this.store.findByEmailKey(key)) throw emailInUse();
     const account = {
@@ -69,29 +68,62 @@ export class AuthService {
     return { user: { uid: account.uid, email }, token: await this.openSession(account.uid) };
   }
 
+  /**
+   * Signs in. Each attempt is reserved against its limits before the password
+   * is hashed: per account and address together (slowed down after a few
+   * failures), per address, and per account over a longer window. An address
+   * that signed in to the account before passes the last two, so strangers'
+   * failures never refuse the owner on a device it used.
+   */
   async signIn(rawEmail: string, password: string, address: string): Promise<SessionReply> {
     const key = emailKey(cleanEmail(rawEmail));
-    const accountKey = `signin-account:${key}`;
-    const addressKey = `signin-address:${address}`;
-    await this.throttle.check([
-      { key: accountKey, limit: this.settings.signInFailuresPerAccount },
-      { key: addressKey, limit: this.settings.signInFailuresPerAddress },
-    ]);
-    const account = await this.store.findByEmailKey(key);
-    const matches = await this.hasher.verify(account?.passwordHash, password);
-    if (!account || !matches) {
-      await this.throttle.record(accountKey);
-      await this.throttle.record(addressKey);
-      if (!account) throw new CloudError("user-not-found", "there is no account with this e-mail address");
-      throw new CloudError("wrong-password", "the password is wrong");
+    const { settings } = this;
+    const pairKey = `signin-pair:${key}|${address}`;
+    const knownKey = `signin-known:${key}|${address}`;
+    const shared = [
+      { key: `signin-account:${key}`, limit: settings.signInFailuresPerAccount, windowMs: settings.signInAccountWindowMs },
+      { key: `signin-address:${address}`, limit: settings.signInFailuresPerAddress, windowMs: settings.throttleWindowMs },
+    ];
+    const known = await this.throttle.seen(knownKey, settings.sessionIdleMs);
+    const allowances = [
+      { key: pairKey, limit: settings.signInFailuresPerPair, windowMs: settings.throttleWindowMs },
+      ...(known ? [] : shared),
+    ];
+    const [pairCount = 1] = await this.throttle.reserve(allowances);
+    let account: AccountRecord | undefined;
+    let matches: boolean;
+    try {
+      await this.throttle.slowDown(pairCount - 1);
+      account = await this.store.findByEmailKey(key);
+      matches = await this.hasher.verify(account?.passwordHash, password);
+    } catch (error) {
+      // The password was never checked (the cloud is busy, the database failed): that is no failure of the caller's.
+      await Promise.all(allowances.map(({ key }) => this.throttle.release(key))).catch(() => {});
+      throw error;
     }
-    await this.throttle.clear(accountKey);
+    if (!account) throw new CloudError("user-not-found", "there is no account with this e-mail address");
+    if (!matches) throw new CloudError("wrong-password", "the password is wrong");
+    await this.throttle.clear(pairKey);
+    if (!known) await Promise.all(shared.map(({ key }) => this.throttle.release(key)));
+    await this.throttle.mark(knownKey);
     return { user: { uid: account.uid, email: account.email }, token: await this.openSession(account.uid) };
   }
 
-  /** Ends the session of `token`; an unknown token is already signed out. */
+  /** Ends the session of `token` and its live sockets on every node; an unknown token is already signed out. */
   async signOut(token: string): Promise<void> {
-    if (TOKEN_SHAPE.test(token)) await this.store.deleteSession(hashToken(token));
+    if (!TOKEN_SHAPE.test(token)) return;
+    const tokenHash = hashToken(token);
+    await this.store.deleteSession(tokenHash);
+    await this.sessionsEnded({ tokenHashes: [tokenHash] });
+  }
+
+  /**
+   * Tells every node that sessions are over (call it after the commit that
+   * ended them), so their live sockets stop streaming now. A failure to tell
+   * is not the caller's: the sockets check their sessions every minute anyway.
+   */
+  async sessionsEnded(ended: EndedSessions): Promise<void> {
+    await this.ends?.announce(ended).catch(() => {});
   }
 
   /** The owner of a session token, or null when the token is unknown, revoked or idle too long. */
@@ -103,6 +135,7 @@ export class AuthService {
     const now = Date.now();
     if (now - session.lastUsedAt > this.settings.sessionIdleMs) {
       await this.store.deleteSession(tokenHash);
+      await this.sessionsEnded({ tokenHashes: [tokenHash] });
       return null;
     }
     if (now - session.lastUsedAt > TOUCH_EVERY_MS) await this.store.touchSession(tokenHash, now);
@@ -122,17 +155,23 @@ export class AuthService {
   async confirmPassword(uid: string, password: string, address: string): Promise<AccountRecord> {
     const account = await this.store.findByUid(uid);
     if (!account) throw new CloudError("unauthenticated", "the account no longer exists");
-    const accountKey = `signin-account:${account.emailKey}`;
-    const addressKey = `signin-address:${address}`;
-    await this.throttle.check([
-      { key: accountKey, limit: this.settings.signInFailuresPerAccount },
-      { key: addressKey, limit: this.settings.signInFailuresPerAddress },
-    ]);
-    if (!(await this.hasher.verify(account.passwordHash, password))) {
-      await this.throttle.record(accountKey);
-      await this.throttle.record(addressKey);
-      throw new CloudError("wrong-password", "the password is wrong");
+    const { settings } = this;
+    const key = account.emailKey;
+    const allowances = [
+      { key: `signin-pair:${key}|${address}`, limit: settings.signInFailuresPerPair, windowMs: settings.throttleWindowMs },
+      { key: `signin-account:${key}`, limit: settings.signInFailuresPerAccount, windowMs: settings.signInAccountWindowMs },
+    ];
+    const [pairCount = 1] = await this.throttle.reserve(allowances);
+    let matches: boolean;
+    try {
+      await this.throttle.slowDown(pairCount - 1);
+      matches = await this.hasher.verify(account.passwordHash, password);
+    } catch (error) {
+      await this.releaseAll(allowances);
+      throw error;
     }
+    if (!matches) throw new CloudError("wrong-password", "the password is wrong");
+    await this.releaseAll(allowances);
     return account;
   }
 
@@ -145,8 +184,9 @@ export class AuthService {
     const reset = this.requireReset();
     const email = cleanEmail(rawEmail);
     const key = emailKey(email);
-    await this.throttle.take(`reset-request-address:${address}`, this.settings.signInFailuresPerAddress);
-    await this.throttle.take(`reset-request-account:${key}`, this.settings.resetCodesPerAccount);
+    const { settings } = this;
+    await this.throttle.take(`reset-request-address:${address}`, settings.signInFailuresPerAddress, settings.throttleWindowMs);
+    await this.throttle.take(`reset-request-account:${key}`, settings.resetCodesPerAccount, settings.throttleWindowMs);
     const account = await this.store.findByEmailKey(key);
     if (!account) return;
     const code = String(randomInt(10 ** RESET_CODE_LENGTH)).padStart(RESET_CODE_LENGTH, "0");
@@ -175,40 +215,43 @@ export class AuthService {
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new CloudError("weak-password", `the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
+    const { settings } = this;
+    // Each try is reserved before the code is looked at, as a sign-in is; only a right code gives it back.
     const accountKey = `reset-account:${key}`;
-    const addressKey = `reset-address:${address}`;
-    await this.throttle.check([
-      { key: accountKey, limit: this.settings.signInFailuresPerAccount },
-      { key: addressKey, limit: this.settings.signInFailuresPerAddress },
-    ]);
+    const allowances = [
+      { key: accountKey, limit: settings.signInFailuresPerPair, windowMs: settings.throttleWindowMs },
+      { key: `reset-address:${address}`, limit: settings.signInFailuresPerAddress, windowMs: settings.throttleWindowMs },
+    ];
+    const [tries = 1] = await this.throttle.reserve(allowances);
+    await this.throttle.slowDown(tries - 1);
     const now = this.now();
     const account = await this.store.findByEmailKey(key);
     const stored = account ? await reset.codes.find(account.uid) : undefined;
     const codeHash = account && RESET_CODE.test(code) ? hashCode(account.uid, code) : "";
     const matches = stored !== undefined && stored.expiresAt > now && sameHash(stored.codeHash, codeHash);
-    const refuse = async () => {
-      await this.throttle.record(accountKey);
-      await this.throttle.record(addressKey);
-      return new CloudError("invalid-code", "the code is wrong or no longer valid; ask for a new one");
-    };
+    const refused = new CloudError("invalid-code", "the code is wrong or no longer valid; ask for a new one");
     if (!account || !stored || !matches) {
       if (account && stored && (await reset.codes.countWrongTry(account.uid)) >= RESET_CODE_TRIES) {
         await reset.codes.remove(account.uid);
       }
-      throw await refuse();
+      throw refused;
     }
     const passwordHash = await this.hasher.hash(password);
     // Two requests with the right code: the database lets one of them use it.
-    if (!(await reset.codes.consume(account.uid, codeHash, now, passwordHash))) throw await refuse();
+    if (!(await reset.codes.consume(account.uid, codeHash, now, passwordHash))) throw refused;
     await this.throttle.clear(accountKey);
-    await this.throttle.clear(`signin-account:${key}`);
-    await this.sessionsEnded(account.uid);
+    await this.releaseAll(allowances.slice(1));
+    await this.sessionsEnded({ uid: account.uid });
     return { user: { uid: account.uid, email: account.email }, token: await this.openSession(account.uid) };
   }
 
   /** Grants or revokes the operator role; false when no account has the address. */
   async setOperator(rawEmail: string, operator: boolean): Promise<boolean> {
     return this.store.setOperator(emailKey(cleanEmail(rawEmail)), operator);
+  }
+
+  private async releaseAll(allowances: { key: string }[]): Promise<void> {
+    await Promise.all(allowances.map(({ key }) => this.throttle.release(key)));
   }
 
   private requireReset(): PasswordResetParts {
@@ -230,10 +273,6 @@ function hashCode(uid: string, code: string): string {
 
 function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
-
-function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
 }
 
 function emailInUse(): CloudError {

@@ -5,6 +5,7 @@ import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
+  readAppSources,
   readCorsOrigins,
   readSettings,
   readTrustedProxies,
@@ -50,6 +51,7 @@ export const serveCommand: Command = {
     const settings = explain(() => readSettings(process.env));
     const corsOrigins = explain(() => readCorsOrigins(process.env));
     const trustedProxies = explain(() => readTrustedProxies(process.env));
+    const appSources = explain(() => readAppSources(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
     const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir });
@@ -61,6 +63,7 @@ export const serveCommand: Command = {
       corsOrigins,
       trustedProxies,
       mail,
+      appSources,
     });
 
     let stopping: Promise<void> | undefined;

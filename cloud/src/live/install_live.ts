@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Identity } from "../auth/identity.ts";
+import type { SessionEnds } from "../auth/session_ends.ts";
 import type { DocumentStore } from "../documents/document_store.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { Database } from "../storage/database.ts";
@@ -8,19 +9,12 @@ import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";
-import type { LiveSocket } from "./live_socket.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     /** This node's live documents and queries. */
     live: LiveRegistry;
-    /**
-     * Ends at once the live sockets on this node whose sessions of `uid` have
-     * ended (deleted account, new password); other nodes notice at their
-     * periodic check.
-     */
-    endLiveSessionsOf(uid: string): void;
   }
 }
 
@@ -29,6 +23,8 @@ export interface LiveOptions {
   store: DocumentStore;
   settings: CloudSettings;
   identify(token: string): Promise<Identity | null>;
+  /** Ended sessions, whose sockets are checked again at once. */
+  sessionEnds?: SessionEnds;
 }
 
 /** What the document service must tell the live queries after each commit. */
@@ -49,10 +45,6 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   });
   await feed.start(registry);
   app.decorate("live", registry);
-  const sockets = new Set<LiveSocket>();
-  app.decorate("endLiveSessionsOf", (uid: string) => {
-    for (const socket of sockets) socket.recheckSessionOf(uid);
-  });
   app.addHook("onClose", async () => {
     registry.close();
     await feed.close();
@@ -60,9 +52,15 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   await app.register(liveRoutes, {
     registry,
     identify: options.identify,
+    ...(options.sessionEnds ? { sessionEnds: options.sessionEnds } : {}),
     sendBufferBytes: options.settings.liveSendBufferBytes,
+    limits: {
+      socketsPerAccount: options.settings.liveSocketsPerAccount,
+      socketsPerAddress: options.settings.liveSocketsPerAddress,
+      subscriptionsPerAccount: options.settings.liveSubscriptionsPerAccount,
+      subscriptionsPerAddress: options.settings.liveSubscriptionsPerAddress,
+    },
     pingMs: options.settings.livePingMs,
-    sockets,
   });
   return publish;
 }

@@ -27,7 +27,14 @@ export interface AccountErasure {
   gather(uid: string): Promise<{ documents: AccountDocuments; pictures: FileRecord[] }>;
 }
 
-/** The throttle counters kept under an account's e-mail address (see `AuthService`), removed with it. */
-export function throttleKeys(emailKey: string): [string, string, string] {
-  return [`signin-account:${emailKey}`, `reset-account:${emailKey}`, `reset-request-account:${emailKey}`];
+/**
+ * The throttle counters kept under an account's e-mail address (see
+ * `AuthService`), removed with it: some by their whole key, the ones of the
+ * address together with a network address by their start.
+ */
+export function throttleKeys(emailKey: string): { keys: string[]; prefixes: string[] } {
+  return {
+    keys: [`signin-account:${emailKey}`, `reset-account:${emailKey}`, `reset-request-account:${emailKey}`],
+    prefixes: [`signin-pair:${emailKey}|`, `signin-known:${emailKey}|`],
+  };
 }

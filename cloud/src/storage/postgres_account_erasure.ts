@@ -59,7 +59,12 @@ export class PostgresAccountErasure implements AccountErasure {
       const pictures = (await client.query("DELETE FROM files WHERE owner_uid = $1", [uid])).rowCount ?? 0;
       step("pictures");
       await client.query("DELETE FROM password_resets WHERE uid = $1", [uid]);
-      await client.query("DELETE FROM auth_throttle WHERE key = ANY($1)", [throttleKeys(account.email_key)]);
+      const counters = throttleKeys(account.email_key);
+      // substr, not LIKE: an address may hold % or _.
+      await client.query(
+        "DELETE FROM auth_throttle WHERE key = ANY($1) OR substr(key, 1, length($2)) = $2 OR substr(key, 1, length($3)) = $3",
+        [counters.keys, ...counters.prefixes],
+      );
       step("reset-codes");
       const sessions = (await client.query("DELETE FROM sessions WHERE uid = $1", [uid])).rowCount ?? 0;
       step("sessions");

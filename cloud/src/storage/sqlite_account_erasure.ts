@@ -42,7 +42,9 @@ export class SqliteAccountErasure implements AccountErasure {
       joins: db.prepare(JOINS),
       pictures: db.prepare("DELETE FROM files WHERE owner_uid = ?"),
       resets: db.prepare("DELETE FROM password_resets WHERE uid = ?"),
-      counters: db.prepare("DELETE FROM auth_throttle WHERE key IN (?, ?, ?)"),
+      counters: db.prepare("DELETE FROM auth_throttle WHERE key IN (SELECT value FROM json_each(?))"),
+      // substr, not LIKE: an address may hold % or _.
+      countersFrom: db.prepare("DELETE FROM auth_throttle WHERE substr(key, 1, length(?1)) = ?1"),
       sessions: db.prepare("DELETE FROM sessions WHERE uid = ?"),
       deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
       ownedPictures: db.prepare(
@@ -62,7 +64,9 @@ export class SqliteAccountErasure implements AccountErasure {
       const pictures = this.statements.pictures.run(uid).changes;
       step("pictures");
       this.statements.resets.run(uid);
-      this.statements.counters.run(...throttleKeys(account.email_key));
+      const counters = throttleKeys(account.email_key);
+      this.statements.counters.run(JSON.stringify(counters.keys));
+      for (const prefix of counters.prefixes) this.statements.countersFrom.run(prefix);
       step("reset-codes");
       const sessions = this.statements.sessions.run(uid).changes;
       step("sessions");
