@@ -44,7 +44,7 @@ export class SqliteAccountErasure implements AccountErasure {
       resets: db.prepare("DELETE FROM password_resets WHERE uid = ?"),
       counters: db.prepare("DELETE FROM auth_throttle WHERE key IN (SELECT value FROM json_each(?))"),
       // substr, not LIKE: an address may hold % or _.
-      countersFrom: db.prepare("DELETE FROM auth_throttle WHERE substr(key, 1, length(?1)) = ?1"),
+      countersFrom: db.prepare("DELETE FROM auth_throttle WHERE substr(key, 1, length(@prefix)) = @prefix"),
       sessions: db.prepare("DELETE FROM sessions WHERE uid = ?"),
       deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
       ownedPictures: db.prepare(
@@ -66,7 +66,7 @@ export class SqliteAccountErasure implements AccountErasure {
       this.statements.resets.run(uid);
       const counters = throttleKeys(account.email_key);
       this.statements.counters.run(JSON.stringify(counters.keys));
-      for (const prefix of counters.prefixes) this.statements.countersFrom.run(prefix);
+      for (const prefix of counters.prefixes) this.statements.countersFrom.run({ prefix });
       step("reset-codes");
       const sessions = this.statements.sessions.run(uid).changes;
       step("sessions");
