@@ -1,7 +1,6 @@
 import { ChangeNotifier } from "../core/change_notifier.ts";
-import { type CloudClient, cloud, cloudErrorCode } from "../platform/cloud.ts";
-import { exportTextFile, type FileExportOutcome } from "../platform/file_export.ts";
-import { debugLog } from "./store_helpers.ts";
+import { type CloudClient, cloud } from "../platform/cloud.ts";
+import type { FileExportOutcome } from "../platform/file_export.ts";
 
 export type LegalPageName = "privacy_policy" | "lottery_rules";
 
@@ -27,7 +26,9 @@ export class AccountDataStore extends ChangeNotifier {
   constructor(options: AccountDataStoreOptions = {}) {
     super();
     this.cloud = options.cloud ?? cloud;
-    this.exportFile = options.exportFile ?? exportTextFile;
+    // The file export (and, on a phone, its plugins) loads with the first download.
+    this.exportFile =
+      options.exportFile ?? (async (...args) => (await import("../platform/file_export.ts")).exportTextFile(...args));
   }
 
   /** Fetches the account's data as one JSON file and hands it out: the snackbar's text. Never rejects. */
@@ -35,18 +36,7 @@ export class AccountDataStore extends ChangeNotifier {
     if (this.exportLoading) return "";
     this.setExportLoading(true);
     try {
-      const data = await this.cloud().exportAccountData();
-      const day = data.exported_at.slice(0, 10);
-      const outcome = await this.exportFile(`zindaro-my-data-${day}.json`, JSON.stringify(data, null, 2), "application/json");
-      if (outcome === "downloaded") return "Your data is downloaded";
-      if (outcome === "shared") return "Your data is ready";
-      if (outcome === "cancelled") return "";
-      return "Your data could not be saved, try again!";
-    } catch (error) {
-      debugLog(error);
-      return cloudErrorCode(error) === "network-request-failed"
-        ? "Network connection fiald try again!"
-        : "Some thing went wrong try again!";
+      return await (await import("./account_requests.ts")).downloadMyData(this.cloud(), this.exportFile);
     } finally {
       this.setExportLoading(false);
     }

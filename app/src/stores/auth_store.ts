@@ -24,9 +24,11 @@ export interface AuthStoreOptions {
 
 export const SOMETHING_WENT_WRONG = "Some thing went wrong try again!";
 const NETWORK_FAILED = "Network connection fiald try again!";
-const TOO_MANY_TRIES = "Too many tries, wait a few minutes and try again!";
 /** What a user sees when the picked photo could not be uploaded; the form stays as it was. */
 export const PHOTO_UPLOAD_FAILED = "Your picture could not be uploaded, try again!";
+
+// The account's rarer requests and their messages load when first used, not with the first screen.
+const accountRequests = () => import("./account_requests.ts");
 
 /** Tries at a public id before giving up: a clash is already rare among 900 000 numbers. */
 const PUBLIC_ID_TRIES = 5;
@@ -196,10 +198,7 @@ export class AuthStore extends ChangeNotifier {
   async sendResetCode(email: string): Promise<string> {
     this.setResetLoading(true);
     try {
-      await this.cloud().auth.sendPasswordResetCode(email);
-      return "SUCCESS";
-    } catch (error) {
-      return this.resetErrorText(error);
+      return await (await accountRequests()).sendResetCode(this.cloud(), email);
     } finally {
       this.setResetLoading(false);
     }
@@ -209,12 +208,11 @@ export class AuthStore extends ChangeNotifier {
   async resetPassword(email: string, code: string, password: string): Promise<string> {
     this.setResetLoading(true);
     try {
-      const { user } = await this.cloud().auth.resetPassword(email, code.trim(), password);
-      await this.localeStorage.setUserId(user.uid);
-      this.fetchUser(user.uid);
+      const outcome = await (await accountRequests()).resetPassword(this.cloud(), email, code, password);
+      if (typeof outcome === "string") return outcome;
+      await this.localeStorage.setUserId(outcome.uid);
+      this.fetchUser(outcome.uid);
       return "SUCCESS";
-    } catch (error) {
-      return this.resetErrorText(error);
     } finally {
       this.setResetLoading(false);
     }
@@ -227,15 +225,7 @@ export class AuthStore extends ChangeNotifier {
   async deleteAccount(password: string): Promise<string> {
     this.setDeleteLoading(true);
     try {
-      await this.cloud().auth.deleteAccount(password);
-      return "SUCCESS";
-    } catch (error) {
-      const code = cloudErrorCode(error);
-      if (code === "wrong-password") return "Wrong password, your account is not deleted!";
-      if (code === "too-many-requests") return TOO_MANY_TRIES;
-      if (code === "network-request-failed") return NETWORK_FAILED;
-      debugLog(error);
-      return SOMETHING_WENT_WRONG;
+      return await (await accountRequests()).deleteAccount(this.cloud(), password);
     } finally {
       this.setDeleteLoading(false);
     }
@@ -290,24 +280,6 @@ export class AuthStore extends ChangeNotifier {
   setDeleteLoading(value: boolean): void {
     this.deleteLoading = value;
     this.notifyListeners();
-  }
-
-  private resetErrorText(error: unknown): string {
-    switch (cloudErrorCode(error)) {
-      case "invalid-code":
-        return "The code is wrong or too old, ask for a new one!";
-      case "invalid-email":
-        return "Invalid email address!";
-      case "weak-password":
-        return "Password can not be less than 6 charactor!";
-      case "too-many-requests":
-        return TOO_MANY_TRIES;
-      case "network-request-failed":
-        return NETWORK_FAILED;
-      default:
-        debugLog(error);
-        return SOMETHING_WENT_WRONG;
-    }
   }
 
   setSigninLoading(value: boolean): void {
