@@ -13,6 +13,7 @@ import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { installLive } from "./live/install_live.ts";
+import { APP_PACKAGE_DIR } from "./paths.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import { openAccountStore } from "./storage/account_store.ts";
 import type { Database } from "./storage/database.ts";
@@ -34,8 +35,7 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-const here = path.dirname(new URL(import.meta.url).pathname);
-const APP_IMAGES = path.resolve(here, "../../app/public/assets/images");
+const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
 
 /** Builds the cloud's HTTP server around an open database; the caller listens and closes. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
