@@ -33,6 +33,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
   now?: () => number;
+  /** A certificate and key to serve HTTPS (and secure sockets) directly; plain HTTP when absent. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
@@ -50,7 +52,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 1024 * 1024,
     genReqId: () => randomUUID(),
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
-  });
+    // Fastify's types follow the server kind; the routes only need what both kinds share.
+    ...((options.https ? { https: options.https } : {}) as object),
+  }) as unknown as FastifyInstance;
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
@@ -23,6 +24,9 @@ options:
   --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
   --app-dir DIR   built app to serve (default app/dist of this checkout)
   --no-app        serve the API only
+  --tls-cert FILE certificate chain (PEM) to serve HTTPS and secure sockets
+                  (default $ZINDARO_TLS_CERT; needs --tls-key)
+  --tls-key FILE  its private key (PEM) (default $ZINDARO_TLS_KEY)
   --demo          seed demo content and a demo account into a new database
                   (once; the account's password is printed at that start)
 
@@ -46,6 +50,9 @@ export const serveCommand: Command = {
     const settings = explain(() => readSettings(process.env));
     const corsOrigins = explain(() => readCorsOrigins(process.env));
     const trustedProxies = explain(() => readTrustedProxies(process.env));
+    const https = explain(() =>
+      readTls(values["tls-cert"] ?? process.env.ZINDARO_TLS_CERT, values["tls-key"] ?? process.env.ZINDARO_TLS_KEY),
+    );
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
@@ -57,6 +64,7 @@ export const serveCommand: Command = {
       settings,
       corsOrigins,
       trustedProxies,
+      ...(https ? { https } : {}),
     });
 
     let stopping: Promise<void> | undefined;
@@ -93,13 +101,31 @@ export const serveCommand: Command = {
     }
     const address = app.server.address();
     const boundPort = typeof address === "object" && address ? address.port : port;
-    const url = `http://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
+    const url = `${https ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
     console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
     if (demo) for (const line of describeDemo(demo)) console.log(line);
     await stopped;
     return 0;
   },
 };
+
+/** The certificate and key for HTTPS, both or neither, read once at start. */
+function readTls(certFile: string | undefined, keyFile: string | undefined): { cert: Buffer; key: Buffer } | undefined {
+  const cert = certFile?.trim() || undefined;
+  const key = keyFile?.trim() || undefined;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error("HTTPS needs both a certificate (--tls-cert) and its key (--tls-key)");
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(
+        `cannot read the TLS ${what} ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+      );
+    }
+  };
+  return { cert: read(cert, "certificate"), key: read(key, "key") };
+}
 
 function explain<T>(read: () => T): T {
   try {
@@ -120,6 +146,8 @@ function parseOrExplain(args: string[]) {
         "app-dir": { type: "string" },
         "no-app": { type: "boolean" },
         demo: { type: "boolean" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
       },
       strict: true,
       allowPositionals: false,
