@@ -11,10 +11,10 @@ import { DocumentService } from "../documents/service.ts";
 import { FileService } from "../files/file_service.ts";
 import { CLOUD_DIR } from "../paths.ts";
 import { APP_VERSION } from "../rules/users.ts";
-import { openAccountStore } from "../storage/account_store.ts";
 import type { Database } from "../storage/database.ts";
-import { openFileStore } from "../storage/file_store.ts";
 import { openMetaStore } from "../storage/meta_store.ts";
+import { openAccountStore } from "../storage/open_account_store.ts";
+import { openFileStore } from "../storage/open_file_store.ts";
 
 /** The demo content: `content.json` and its pictures. */
 export const DEMO_DIR = path.join(CLOUD_DIR, "demo");
