@@ -12,10 +12,12 @@ import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
+import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installLive } from "./live/install_live.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import type { Database } from "./storage/database.ts";
+import { latestMigration } from "./storage/migrations.ts";
 import { openAccountStore } from "./storage/open_account_store.ts";
 import { openFileStore } from "./storage/open_file_store.ts";
 
@@ -82,6 +84,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedPlaceholders(app, files, options);
 
   app.get("/api/health", async () => ({ status: "ok", engine: options.database.engine }));
+  installReadiness(
+    app,
+    new Readiness({
+      database: options.database,
+      schemaVersion: latestMigration(options.database.engine),
+      feedConnected: () => app.liveFeedConnected(),
+    }),
+  );
   return app;
 }
 

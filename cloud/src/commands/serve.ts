@@ -70,7 +70,10 @@ export const serveCommand: Command = {
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
-        // Finish requests under way, but never wait long on a client that stopped reading.
+        // Not ready from now on; closing asks the live clients to reconnect elsewhere at
+        // once, stops accepting, and finishes requests under way, but never waits long
+        // on a client that stopped reading.
+        app.readiness.drain();
         const deadline = setTimeout(() => app.server.closeAllConnections(), 5000);
         await app.close();
         clearTimeout(deadline);

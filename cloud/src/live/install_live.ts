@@ -14,6 +14,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** This node's live documents and queries. */
     live: LiveRegistry;
+    /** Whether the live queries hear the database's changes now (readiness asks). */
+    liveFeedConnected(): boolean;
   }
 }
 
@@ -42,6 +44,7 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   });
   await feed.start(registry);
   app.decorate("live", registry);
+  app.decorate("liveFeedConnected", () => feedConnected(feed));
   app.addHook("onClose", async () => {
     registry.close();
     await feed.close();
@@ -53,6 +56,11 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
     pingMs: options.settings.livePingMs,
   });
   return publish;
+}
+
+/** The in-process feed cannot lose its source; the PostgreSQL one is connected while it listens. */
+function feedConnected(feed: ChangeFeed): boolean {
+  return feed instanceof PostgresChangeFeed ? feed.backendPid !== undefined : true;
 }
 
 function openChangeFeed(app: FastifyInstance, database: Database): { feed: ChangeFeed; publish: PublishChange | undefined } {

@@ -1,5 +1,5 @@
 import websocket from "@fastify/websocket";
-import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES } from "@zindaro/protocol";
+import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES, SERVICE_RESTART } from "@zindaro/protocol";
 import type { FastifyPluginAsync } from "fastify";
 import type { Identity } from "../auth/identity.ts";
 import type { LiveRegistry } from "./live_registry.ts";
@@ -17,7 +17,14 @@ export interface LiveRoutesOptions {
 
 /** The live-query socket. */
 export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, options) => {
-  await app.register(websocket, { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: false } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: false },
+    // A node that stops asks its clients to come back at once, to any node, instead of after a backoff.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(SERVICE_RESTART, "service restart");
+      this.websocketServer.close(() => done());
+    },
+  });
   const sockets = new Set<LiveSocket>();
   const timer = setInterval(() => {
     const now = Date.now();

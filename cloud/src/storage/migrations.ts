@@ -27,3 +27,8 @@ export function loadMigrations(engine: "sqlite" | "postgres", dir = path.join(CL
   }
   return migrations;
 }
+
+/** The version of the engine's newest migration in this build. */
+export function latestMigration(engine: "sqlite" | "postgres"): number {
+  return loadMigrations(engine).at(-1)?.version ?? 0;
+}
