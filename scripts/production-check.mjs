@@ -39,7 +39,7 @@ try {
     cloud = await startBuilt(["serve", "--port", "0", "--data", dataDir, "--demo"]);
     const page = await fetch(cloud.url);
     const html = await page.text();
-    expect(page.status === 200 && html.includes("<div id=\"root\""), `the app's page (${page.status})`);
+    expect(page.status === 200 && html.includes('<div id="root"'), `the app's page (${page.status})`);
     const health = await fetch(`${cloud.url}/api/health`);
     expect(health.status === 200, `/api/health answers 200 (${health.status})`);
     const ready = await fetch(`${cloud.url}/api/ready`);

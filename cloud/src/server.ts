@@ -12,6 +12,7 @@ import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
+import { installMetrics } from "./http/metrics.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installLive } from "./live/install_live.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
@@ -37,6 +38,8 @@ export interface ServerOptions {
   now?: () => number;
   /** A certificate and key to serve HTTPS (and secure sockets) directly; plain HTTP when absent. */
   https?: { cert: Buffer; key: Buffer };
+  /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
+  metricsToken?: string | undefined;
 }
 
 const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
@@ -58,6 +61,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...((options.https ? { https: options.https } : {}) as object),
   }) as unknown as FastifyInstance;
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
+  // Installed first, so its hook sees every answer.
+  if (options.metricsToken) {
+    installMetrics(app, options.metricsToken, {
+      database: options.database,
+      hashLoad: () => app.auth.hashLoad,
+      liveLoad: () => app.liveLoad(),
+      feedConnected: () => app.liveFeedConnected(),
+    });
+  }
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
 

@@ -52,7 +52,11 @@ describe.each(testEngines())("readiness on $name", (engine) => {
   test.each([
     ["a database that refuses", { schemaVersion: () => Promise.reject(new Error("connection refused")) }, "database unreachable"],
     ["a database that never answers", { schemaVersion: () => new Promise<number>(() => {}) }, "database unreachable"],
-    ["a database behind this build", { schemaVersion: () => Promise.resolve(latestMigration(engine.name) - 1) }, "migrations pending"],
+    [
+      "a database behind this build",
+      { schemaVersion: () => Promise.resolve(latestMigration(engine.name) - 1) },
+      "migrations pending",
+    ],
   ])("%s is not ready", async (_, override, reason) => {
     const readiness = new Readiness({
       database: { ...database, ...override } as Database,
@@ -63,21 +67,24 @@ describe.each(testEngines())("readiness on $name", (engine) => {
     expect(await readiness.check()).toEqual({ ready: false, reason });
   });
 
-  test.runIf(engine.name === "postgres")("not ready while the change feed has lost its connection, ready again after", async () => {
-    const app = await node();
-    expect((await ready(app)).status).toBe(200);
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    try {
-      await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
-      );
-    } finally {
-      await admin.end();
-    }
-    await expect.poll(async () => (await ready(app)).body.reason, { timeout: 10_000 }).toBe("change feed disconnected");
-    await expect.poll(async () => (await ready(app)).status, { timeout: 15_000 }).toBe(200);
-  });
+  test.runIf(engine.name === "postgres")(
+    "not ready while the change feed has lost its connection, ready again after",
+    async () => {
+      const app = await node();
+      expect((await ready(app)).status).toBe(200);
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+        );
+      } finally {
+        await admin.end();
+      }
+      await expect.poll(async () => (await ready(app)).body.reason, { timeout: 10_000 }).toBe("change feed disconnected");
+      await expect.poll(async () => (await ready(app)).status, { timeout: 15_000 }).toBe(200);
+    },
+  );
 
   test("a node that stops sends its live clients to another node at once, not after a backoff", async () => {
     const [first, second] = [await node(), await node()];

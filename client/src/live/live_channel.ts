@@ -8,8 +8,8 @@ import {
   type LiveTarget,
   type Query,
   readServerMessage,
-  type ServerMessage,
   SERVICE_RESTART,
+  type ServerMessage,
 } from "@zindaro/protocol";
 import type { CloudAuth } from "../cloud_auth.ts";
 import type { Stream } from "../stream.ts";

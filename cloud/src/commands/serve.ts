@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
+import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -37,7 +38,9 @@ environment:
   ${CORS_ORIGINS_NAME}
                   more origins whose pages may call the cloud, besides the phone app's
   ${TRUSTED_PROXIES_NAME}
-                  load balancers whose X-Forwarded-For names the client (none by default)`;
+                  load balancers whose X-Forwarded-For names the client (none by default)
+  ${METRICS_TOKEN_NAME}
+                  serve Prometheus metrics at /api/metrics to this bearer token (off by default)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -50,6 +53,7 @@ export const serveCommand: Command = {
     const settings = explain(() => readSettings(process.env));
     const corsOrigins = explain(() => readCorsOrigins(process.env));
     const trustedProxies = explain(() => readTrustedProxies(process.env));
+    const metricsToken = explain(() => readMetricsToken(process.env));
     const https = explain(() =>
       readTls(values["tls-cert"] ?? process.env.ZINDARO_TLS_CERT, values["tls-key"] ?? process.env.ZINDARO_TLS_KEY),
     );
@@ -64,6 +68,7 @@ export const serveCommand: Command = {
       settings,
       corsOrigins,
       trustedProxies,
+      metricsToken,
       ...(https ? { https } : {}),
     });
 

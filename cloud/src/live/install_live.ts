@@ -8,6 +8,7 @@ import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";
+import type { LiveSocket } from "./live_socket.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 
 declare module "fastify" {
@@ -16,6 +17,8 @@ declare module "fastify" {
     live: LiveRegistry;
     /** Whether the live queries hear the database's changes now (readiness asks). */
     liveFeedConnected(): boolean;
+    /** Open live sockets and the subscriptions they hold, now. */
+    liveLoad(): { sockets: number; subscriptions: number };
   }
 }
 
@@ -45,6 +48,12 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   await feed.start(registry);
   app.decorate("live", registry);
   app.decorate("liveFeedConnected", () => feedConnected(feed));
+  const sockets = new Set<LiveSocket>();
+  app.decorate("liveLoad", () => {
+    let subscriptions = 0;
+    for (const socket of sockets) subscriptions += socket.subscriptionCount;
+    return { sockets: sockets.size, subscriptions };
+  });
   app.addHook("onClose", async () => {
     registry.close();
     await feed.close();
@@ -54,6 +63,7 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
     identify: options.identify,
     sendBufferBytes: options.settings.liveSendBufferBytes,
     pingMs: options.settings.livePingMs,
+    sockets,
   });
   return publish;
 }

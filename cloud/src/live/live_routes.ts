@@ -13,6 +13,8 @@ export interface LiveRoutesOptions {
   pingMs: number;
   revalidateMs?: number;
   maxSubscriptions?: number;
+  /** The open sockets, kept by the caller so it can count them. */
+  sockets?: Set<LiveSocket>;
 }
 
 /** The live-query socket. */
@@ -25,7 +27,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
       this.websocketServer.close(() => done());
     },
   });
-  const sockets = new Set<LiveSocket>();
+  const sockets = options.sockets ?? new Set<LiveSocket>();
   const timer = setInterval(() => {
     const now = Date.now();
     for (const socket of sockets) socket.tick(now);

@@ -60,6 +60,11 @@ export class LiveSocket {
     ws.on("error", () => {});
   }
 
+  /** Subscriptions this socket holds now. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
   /** Called on a timer: a socket that answered nothing since the last tick is dead. */
   tick(now: number): void {
     if (!this.alive) {
