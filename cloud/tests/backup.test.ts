@@ -122,7 +122,7 @@ describe.each(pairs)("a backup on $from restored into $to", ({ source, target })
 
     const to = await target.open();
     try {
-      await restoreDatabase(to.database, backupEngine(to.database), file);
+      await restoreDatabase(backupEngine(to.database), file);
       const restored = await readState(to.database);
       const [a, b] = restored.pair;
       expect(a).toBe(b);
@@ -146,9 +146,9 @@ describe.each(pairs)("a backup on $from restored into $to", ({ source, target })
     await backupDatabase(from.database, backupEngine(from.database), file, { sessions: true });
     const to = await target.open();
     try {
-      await restoreDatabase(to.database, backupEngine(to.database), file);
+      await restoreDatabase(backupEngine(to.database), file);
       expect((await readState(to.database)).sessions).toBe(2);
-      await expect(restoreDatabase(to.database, backupEngine(to.database), file)).rejects.toThrow(/not empty/);
+      await expect(restoreDatabase(backupEngine(to.database), file)).rejects.toThrow(/not empty/);
       expect((await readState(to.database)).accounts).toHaveLength(2);
     } finally {
       await to.drop();
@@ -197,7 +197,7 @@ describe.each(engines)("restoring a damaged backup on $name", (engine) => {
     writeFileSync(file, `${damage().join("\n")}\n`);
     const to = await engine.open();
     try {
-      await expect(restoreDatabase(to.database, backupEngine(to.database), file)).rejects.toThrow(message);
+      await expect(restoreDatabase(backupEngine(to.database), file)).rejects.toThrow(message);
       const state = await readState(to.database);
       expect({ pair: state.pair, items: state.items }).toEqual({ pair: [], items: 0 });
     } finally {

@@ -66,7 +66,7 @@ export const restoreCommand: Command = {
     const { values, file } = parse(args, RESTORE_USAGE, {});
     const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir: values.data });
     try {
-      const summary = await restoreDatabase(database, backupEngine(database), file);
+      const summary = await restoreDatabase(backupEngine(database), file);
       console.log(`restored ${describe(summary.tables)} from ${file}`);
       return 0;
     } catch (error) {

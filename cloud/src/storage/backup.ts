@@ -91,8 +91,8 @@ export async function backupDatabase(
   return { tables };
 }
 
-/** Restores the backup `file` into `database`, which must be empty (freshly migrated). */
-export async function restoreDatabase(database: Database, engine: BackupEngine, file: string): Promise<BackupSummary> {
+/** Restores the backup `file` through `engine` into its database, which must be empty (freshly migrated). */
+export async function restoreDatabase(engine: BackupEngine, file: string): Promise<BackupSummary> {
   if (!existsSync(file)) throw new BackupError(`no backup file ${file}`);
   const lines = createInterface({ input: createReadStream(file), crlfDelay: Number.POSITIVE_INFINITY })[Symbol.asyncIterator]();
   const first = await lines.next();
