@@ -75,11 +75,20 @@ export const serveCommand: Command = {
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
-        // Not ready from now on; closing asks the live clients to reconnect elsewhere at
-        // once, stops accepting, and finishes requests under way, but never waits long
-        // on a client that stopped reading.
+        // Not ready from now on. Stop accepting first, so a live client told to reconnect
+        // at once reaches another node, not this one again; then finish requests under
+        // way, but never wait long on a client that stopped reading.
         app.readiness.drain();
-        const deadline = setTimeout(() => app.server.closeAllConnections(), 5000);
+        const deadline = setTimeout(() => {
+          app.server.closeAllConnections();
+          app.restartLiveSockets(true);
+        }, 5000);
+        if (app.server.listening) {
+          const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
+          app.restartLiveSockets();
+          app.server.closeIdleConnections();
+          await drained;
+        }
         await app.close();
         clearTimeout(deadline);
         await database.close();

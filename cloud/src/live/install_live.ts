@@ -19,6 +19,8 @@ declare module "fastify" {
     liveFeedConnected(): boolean;
     /** Open live sockets and the subscriptions they hold, now. */
     liveLoad(): { sockets: number; subscriptions: number };
+    /** Asks every live client to reconnect elsewhere (see `LiveSocket.restart`). */
+    restartLiveSockets(now?: boolean): void;
   }
 }
 
@@ -53,6 +55,9 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
     let subscriptions = 0;
     for (const socket of sockets) subscriptions += socket.subscriptionCount;
     return { sockets: sockets.size, subscriptions };
+  });
+  app.decorate("restartLiveSockets", (now = false) => {
+    for (const socket of sockets) socket.restart(now);
   });
   app.addHook("onClose", async () => {
     registry.close();
