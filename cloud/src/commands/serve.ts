@@ -6,6 +6,7 @@ import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
+  readAppSources,
   readCorsOrigins,
   readSettings,
   readTrustedProxies,
@@ -57,6 +58,7 @@ export const serveCommand: Command = {
     const https = explain(() =>
       readTls(values["tls-cert"] ?? process.env.ZINDARO_TLS_CERT, values["tls-key"] ?? process.env.ZINDARO_TLS_KEY),
     );
+    const appSources = explain(() => readAppSources(process.env));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
@@ -70,6 +72,7 @@ export const serveCommand: Command = {
       trustedProxies,
       metricsToken,
       ...(https ? { https } : {}),
+      appSources,
     });
 
     let stopping: Promise<void> | undefined;

@@ -2,12 +2,16 @@ import websocket from "@fastify/websocket";
 import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES, SERVICE_RESTART } from "@zindaro/protocol";
 import type { FastifyPluginAsync } from "fastify";
 import type { Identity } from "../auth/identity.ts";
+import type { SessionEnds } from "../auth/session_ends.ts";
+import { type LiveLimits, LiveQuotas } from "./live_quotas.ts";
 import type { LiveRegistry } from "./live_registry.ts";
 import { LiveSocket } from "./live_socket.ts";
 
 export interface LiveRoutesOptions {
   registry: LiveRegistry;
   identify(token: string): Promise<Identity | null>;
+  /** Sessions ended on any node: their sockets check again at once. */
+  sessionEnds?: SessionEnds;
   sendBufferBytes: number;
   /** How often quiet sockets are pinged; one that has not answered by the next ping is dropped. */
   pingMs: number;
@@ -15,6 +19,8 @@ export interface LiveRoutesOptions {
   maxSubscriptions?: number;
   /** The open sockets, kept by the caller so it can count them. */
   sockets?: Set<LiveSocket>;
+  /** What one account and one address may hold on this node. */
+  limits: LiveLimits;
 }
 
 /** The live-query socket. */
@@ -26,6 +32,16 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
       for (const client of this.websocketServer.clients) client.close(SERVICE_RESTART, "service restart");
       this.websocketServer.close(() => done());
     },
+    // A client's fault (an oversized or malformed frame) is one line in the log, never a stack trace.
+    errorHandler(error, socket, request) {
+      const code = (error as Error & { code?: string }).code;
+      const what =
+        code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"
+          ? `a live-query client sent a message over ${MAX_LIVE_MESSAGE_BYTES} bytes`
+          : `a live-query socket failed (${code ?? error.message})`;
+      request.log.warn(`${what}; disconnected ${request.ip}`);
+      socket.terminate();
+    },
   });
   const sockets = options.sockets ?? new Set<LiveSocket>();
   const timer = setInterval(() => {
@@ -33,10 +49,28 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
     for (const socket of sockets) socket.tick(now);
   }, options.pingMs);
   timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  const stopHearing = options.sessionEnds?.listen((ended) => {
+    for (const socket of sockets) socket.sessionEnded(ended);
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    stopHearing?.();
+  });
 
-  app.get(LIVE_ROUTE, { websocket: true }, (ws) => {
+  const quotas = new LiveQuotas(options.limits);
+
+  app.get(LIVE_ROUTE, { websocket: true }, (ws, request) => {
+    const addressHold = quotas.socketFromAddress(request.ip);
+    if (!addressHold) {
+      const message = "too many live sockets from this network address";
+      ws.send(JSON.stringify({ type: "error", code: "resource-exhausted", message }));
+      ws.close(1008, "resource-exhausted");
+      return;
+    }
     const socket = new LiveSocket(ws, {
+      quotas,
+      address: request.ip,
+      addressHold,
       registry: options.registry,
       identify: options.identify,
       sendBufferBytes: options.sendBufferBytes,
