@@ -69,17 +69,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }) as unknown as FastifyInstance;
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
   // Installed first, so its hook sees every answer.
-  if (options.metricsToken) {
+  const metrics =
+    options.metricsToken &&
     installMetrics(app, options.metricsToken, {
       database: options.database,
       hashLoad: () => app.auth.hashLoad,
       liveLoad: () => app.liveLoad(),
       feedConnected: () => app.liveFeedConnected(),
     });
-  }
   await installSecurityHeaders(app, { appSources: options.appSources ?? [] });
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
+  if (metrics) metrics.serve();
 
   const sessionEnds = openSessionEnds(options.database, (error) =>
     app.log.warn(`lost the database's notices of ended sessions: ${(error as Error).message}`),

@@ -34,7 +34,7 @@ export interface MetricsSources {
  * refusals for too many requests, uploads, and the process's own figures.
  * Labels hold route templates and status codes only, never who asked or what for.
  */
-export function installMetrics(app: FastifyInstance, token: string, sources: MetricsSources): void {
+export function installMetrics(app: FastifyInstance, token: string, sources: MetricsSources): { serve(): void } {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const labelNames = ["method", "route", "status"] as const;
@@ -94,13 +94,18 @@ export function installMetrics(app: FastifyInstance, token: string, sources: Met
   });
 
   const expected = Buffer.from(`Bearer ${token}`);
-  app.get(METRICS_ROUTE, async (request, reply) => {
-    const given = Buffer.from(request.headers.authorization ?? "");
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      throw new CloudError("unauthenticated", "the metrics need the bearer token the cloud was given");
-    }
-    return reply.header("content-type", registry.contentType).send(await registry.metrics());
-  });
+  return {
+    /** Adds the route; called after the error handler, so a refusal answers with the protocol's error. */
+    serve() {
+      app.get(METRICS_ROUTE, async (request, reply) => {
+        const given = Buffer.from(request.headers.authorization ?? "");
+        if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+          throw new CloudError("unauthenticated", "the metrics need the bearer token the cloud was given");
+        }
+        return reply.header("content-type", registry.contentType).send(await registry.metrics());
+      });
+    },
+  };
 }
 
 function gauge(registry: Registry, name: string, help: string, read: () => number): void {
