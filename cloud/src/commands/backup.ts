@@ -1,10 +1,12 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { parseArgs } from "node:util";
 import { type BackupEngine, BackupError, backupDatabase, restoreDatabase } from "../storage/backup.ts";
 import type { Database } from "../storage/database.ts";
 import { openDatabase } from "../storage/open_database.ts";
 import { PostgresDatabase } from "../storage/postgres.ts";
 import { postgresBackup } from "../storage/postgres_backup.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
+import { SQLITE_FILE, SqliteDatabase } from "../storage/sqlite.ts";
 import { sqliteBackup } from "../storage/sqlite_backup.ts";
 import { type Command, UsageError } from "./command.ts";
 import { DATABASE_HELP } from "./operator_session.ts";
@@ -41,6 +43,9 @@ export const backupCommand: Command = {
   async run(args) {
     const { values, file } = parse(args, BACKUP_USAGE, { sessions: { type: "boolean" } });
     const databaseUrl = process.env.DATABASE_URL || undefined;
+    if (!databaseUrl && !existsSync(path.join(values.data, SQLITE_FILE))) {
+      throw new UsageError(`no database in ${values.data}: give the cloud's data folder with --data, or DATABASE_URL`);
+    }
     // Read beside a running cloud, as it stands: no migration, no lock on the data folder.
     const database = databaseUrl
       ? await PostgresDatabase.open(databaseUrl, { max: 1 })
