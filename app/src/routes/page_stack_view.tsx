@@ -1,4 +1,5 @@
-import { type ReactElement, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { LoadBoundary } from "../views/kit/empty_error/load_boundary.tsx";
 import { attachNavigator, PageNavigator } from "./navigator.ts";
 import type { RouteTable } from "./routes.tsx";
 import "./page_stack.css";
@@ -36,7 +37,7 @@ export function PageStackView({ routes, initialRoute }: { routes: RouteTable; in
           inert={entry !== top}
           aria-hidden={entry !== top}
         >
-          <Suspense fallback={null}>{entry.page}</Suspense>
+          <LoadBoundary fallback={null}>{entry.page}</LoadBoundary>
         </div>
       ))}
     </div>

@@ -1,11 +1,12 @@
-import { type ComponentType, lazy, type ReactElement } from "react";
+import type { ComponentType, ReactElement } from "react";
+import { lazyComponent } from "../core/lazy_component.tsx";
 
 /** Route name to the maker of its page. */
 export type RouteTable = Record<string, () => ReactElement>;
 
-// Each page is its own chunk, fetched the first time it is shown.
+// Each page is its own chunk, fetched the first time it is shown (or earlier, while the app is idle).
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+  return lazyComponent(load);
 }
 
 const SplashPage = page(async () => (await import("../views/pages/splash_page.tsx")).SplashPage);

@@ -1,13 +1,15 @@
-import { lazy, Suspense, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { lazyComponent, preloadWhenIdle } from "../../core/lazy_component.tsx";
 import { IndexBottomBar } from "../components/index/index_bottom_bar.tsx";
 import { PageView, type PageViewController } from "../components/index/page_view.tsx";
+import { LoadBoundary } from "../kit/empty_error/load_boundary.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { HomePage } from "./home_page.tsx";
 import "./index_page.css";
 
-const WinnersPage = lazy(() => import("./winners_page.tsx").then((m) => ({ default: m.WinnersPage })));
-const NotificationPage = lazy(() => import("./notification_page.tsx").then((m) => ({ default: m.NotificationPage })));
-const ProfilePage = lazy(() => import("./profile_page.tsx").then((m) => ({ default: m.ProfilePage })));
+const WinnersPage = lazyComponent(async () => (await import("./winners_page.tsx")).WinnersPage);
+const NotificationPage = lazyComponent(async () => (await import("./notification_page.tsx")).NotificationPage);
+const ProfilePage = lazyComponent(async () => (await import("./profile_page.tsx")).ProfilePage);
 
 const TAB_PAGES = [HomePage, WinnersPage, NotificationPage, ProfilePage] as const;
 
@@ -15,6 +17,8 @@ const TAB_PAGES = [HomePage, WinnersPage, NotificationPage, ProfilePage] as cons
 export function IndexPage({ initialTab }: { initialTab: number }) {
   const [currentTab, setCurrentTab] = useState(initialTab);
   const pager = useRef<PageViewController>(null);
+  // The other tabs' code comes while the first one is read, so a tap shows them at once.
+  useEffect(() => preloadWhenIdle([WinnersPage, NotificationPage, ProfilePage]), []);
 
   const jumpTo = (tab: number) => {
     setCurrentTab(tab);
@@ -31,7 +35,13 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
         onPageChanged={setCurrentTab}
         renderPage={(index) => {
           const Page = TAB_PAGES[index];
-          return Page && <Suspense fallback={<AppLoading />}>{<Page />}</Suspense>;
+          return (
+            Page && (
+              <LoadBoundary fallback={<AppLoading />}>
+                <Page />
+              </LoadBoundary>
+            )
+          );
         }}
       />
       <IndexBottomBar currentTab={currentTab} onTap={jumpTo} />
