@@ -1,5 +1,7 @@
 /// <reference lib="dom" />
+import { BEFORE_APP } from "../src/auth_journeys.ts";
 import { expect, test } from "../src/fixtures.ts";
+import { seedDocuments } from "../src/seed.ts";
 import { openSignedIn } from "../src/signed_in.ts";
 
 test("a tab whose code cannot be fetched shows the error view with the bar still working, and Try agin shows it", async ({
@@ -25,4 +27,33 @@ test("a tab whose code cannot be fetched shows the error view with the bar still
   await page.getByRole("button", { name: "Try agin" }).tap();
   await expect.poll(() => page.getByRole("heading", { name: "Winners" }).isVisible()).toBe(true);
   await expect.poll(() => error.count()).toBe(0);
+});
+
+test("back closes the update dialog, and back from the first tab stays in the app however often it is pressed", async ({
+  page,
+  cloud,
+}) => {
+  await seedDocuments(cloud, [{ path: "app_version/app_version", data: { version: 7, ads: true } }]);
+  await page.goto(BEFORE_APP);
+  await page.clock.install();
+  await openSignedIn(page, cloud);
+  await page.clock.runFor(6000);
+  const dialog = page.getByRole("dialog", { name: "Update available" });
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  await page.clock.resume();
+
+  await page.goBack();
+  await expect.poll(() => dialog.count()).toBe(0);
+  for (let press = 0; press < 2; press++) {
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toBe(BEFORE_APP);
+    await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
+  }
+  // A sideways swipe at the first or last tab moves neither the page nor the browser's history.
+  const overscroll = await page.evaluate(() =>
+    [document.documentElement, document.querySelector(".index-pager")].map(
+      (element) => element && getComputedStyle(element).overscrollBehaviorX,
+    ),
+  );
+  expect(overscroll).toEqual(["none", "none"]);
 });

@@ -24,9 +24,12 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     drawn = false;
   };
   const fetch = () => {
-    const attempt = load().then(
+    const attempt: Promise<ComponentType<P>> & { status?: string; value?: ComponentType<P> } = load().then(
       (loaded) => {
         component = loaded;
+        // React's `use` reads these and returns a fetched component at once, without suspending.
+        attempt.status = "fulfilled";
+        attempt.value = loaded;
         return loaded;
       },
       (error: unknown) => {
@@ -43,12 +46,11 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   const preload = () => pending ?? fetch();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per module at load time, as React's own lazy is
   const Lazy = (props: P) => {
-    if (component) return createElement(component, props);
-    drawn = true;
+    if (!component) drawn = true;
     return createElement(use(preload()), props);
   };
   Object.defineProperty(Lazy, "loaded", { get: () => component !== undefined });
-  return Object.assign(Lazy, { preload }) as LazyComponent<P>;
+  return Object.assign(Lazy, { preload }) as unknown as LazyComponent<P>;
 }
 
 const failedLoads = new Set<() => void>();
