@@ -57,3 +57,36 @@ test("back closes the update dialog, and back from the first tab stays in the ap
   );
   expect(overscroll).toEqual(["none", "none"]);
 });
+
+test("every page pushed from the profile has a back control at its bar's start that closes it; the tabs have none", async ({
+  page,
+  cloud,
+}) => {
+  await openSignedIn(page, cloud);
+  const back = page.getByRole("button", { name: "Back", exact: true });
+  expect(await back.count()).toBe(0);
+  await page.getByRole("button", { name: "Profile" }).tap();
+  for (const [entry, heading] of [
+    ["Collect Silver", "Collect Silver"],
+    ["Beauty", "Beauty of PUBG"],
+    ["Contact Us", "Contact Us"],
+    ["Settings", "Settings"],
+  ] as const) {
+    await page.getByRole("button", { name: entry, exact: true }).tap();
+    await expect.poll(() => page.getByRole("heading", { name: heading }).isVisible()).toBe(true);
+    const [control, title] = await Promise.all([
+      back.boundingBox(),
+      page.getByRole("heading", { name: heading }).boundingBox(),
+    ]);
+    // The platform's bar: a 48-wide control at the start, the title 72 from the edge.
+    expect({ entry, control: control && Math.round(control.x), title: title && Math.round(title.x) }).toEqual({
+      entry,
+      control: 4,
+      title: 72,
+    });
+    await back.tap();
+    await expect.poll(() => page.getByRole("heading", { name: heading }).count()).toBe(0);
+    await expect.poll(() => page.getByText("Sara", { exact: true }).isVisible()).toBe(true);
+  }
+  expect(await back.count()).toBe(0);
+});
