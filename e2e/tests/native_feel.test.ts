@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { animationsSettled } from "../src/animations.ts";
 import { BEFORE_APP } from "../src/auth_journeys.ts";
 import { expect, test } from "../src/fixtures.ts";
 import { seedDocuments } from "../src/seed.ts";
@@ -89,4 +90,18 @@ test("every page pushed from the profile has a back control at its bar's start t
     await expect.poll(() => page.getByText("Sara", { exact: true }).isVisible()).toBe(true);
   }
   expect(await back.count()).toBe(0);
+});
+
+test("the selected tab's title fits whole on one line in its 130-wide item, for every tab", async ({ page, cloud }) => {
+  await openSignedIn(page, cloud);
+  for (const tab of ["Lottery", "Winners", "Notification", "Profile"]) {
+    await page.getByRole("button", { name: tab, exact: true }).tap();
+    await animationsSettled(page);
+    const fit = await page.evaluate(() => {
+      const item = document.querySelector<HTMLElement>('.index-bar-item[aria-current="page"]');
+      const title = item?.querySelector<HTMLElement>(".index-bar-title");
+      return title && { width: Math.round(item?.getBoundingClientRect().width ?? 0), cut: title.scrollWidth > title.clientWidth };
+    });
+    expect({ tab, fit }).toEqual({ tab, fit: { width: 130, cut: false } });
+  }
 });
