@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import type { Page } from "playwright-core";
 import { animationsSettled } from "../src/animations.ts";
 import { BEFORE_APP } from "../src/auth_journeys.ts";
 import { expect, test } from "../src/fixtures.ts";
@@ -75,10 +76,7 @@ test("every page pushed from the profile has a back control at its bar's start t
   ] as const) {
     await page.getByRole("button", { name: entry, exact: true }).tap();
     await expect.poll(() => page.getByRole("heading", { name: heading }).isVisible()).toBe(true);
-    const [control, title] = await Promise.all([
-      back.boundingBox(),
-      page.getByRole("heading", { name: heading }).boundingBox(),
-    ]);
+    const [control, title] = await Promise.all([back.boundingBox(), page.getByRole("heading", { name: heading }).boundingBox()]);
     // The platform's bar: a 48-wide control at the start, the title 72 from the edge.
     expect({ entry, control: control && Math.round(control.x), title: title && Math.round(title.x) }).toEqual({
       entry,
@@ -104,4 +102,38 @@ test("the selected tab's title fits whole on one line in its 130-wide item, for 
     });
     expect({ tab, fit }).toEqual({ tab, fit: { width: 130, cut: false } });
   }
+});
+
+/** The font files Chromium drew the element's own text with, by their PostScript names. */
+async function fontsDrawing(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+  await cdp.detach();
+  return fonts.map((font) => font.postScriptName);
+}
+
+test("bold and extra-bold texts are drawn with Poppins' own bold and extra-bold files", async ({ page }) => {
+  const expectFont = async (text: string, selector: string, font: string) => {
+    await page.evaluate(() => document.fonts.ready);
+    await expect.poll(() => fontsDrawing(page, selector), { message: text }).toEqual([font]);
+  };
+  await page.goto("/");
+  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
+  await expectFont(
+    "the introduction's title, weight 800",
+    ".introduction-content:first-child .introduction-title",
+    "Poppins-ExtraBold",
+  );
+  await expectFont("the introduction's Next, weight 800", ".introduction-control", "Poppins-ExtraBold");
+
+  await page.evaluate(() => localStorage.setItem("CapacitorStorage.introduction_page", "true"));
+  await page.reload();
+  await expect.poll(() => page.getByRole("heading", { name: "LOGIN" }).isVisible()).toBe(true);
+  await expectFont("the LOGIN title, bold", "h1.auth-title", "Poppins-Bold");
+  await expectFont("the Sign Up link, bold", ".auth-account-check-link", "Poppins-Bold");
+  await expectFont("the LOGIN button, plain", "button.kit-rounded-button", "Poppins-Regular");
 });
