@@ -137,3 +137,26 @@ test("bold and extra-bold texts are drawn with Poppins' own bold and extra-bold 
   await expectFont("the Sign Up link, bold", ".auth-account-check-link", "Poppins-Bold");
   await expectFont("the LOGIN button, plain", "button.kit-rounded-button", "Poppins-Regular");
 });
+
+test("a tap on a menu row ripples inside it, and the text of controls cannot be selected", async ({ page, cloud }) => {
+  await openSignedIn(page, cloud);
+  await page.getByRole("button", { name: "Profile" }).tap();
+  const row = page.getByRole("button", { name: "Rate Us", exact: true });
+  await expect.poll(() => row.isVisible()).toBe(true);
+  await row.evaluate((element) => {
+    const seen: string[] = [];
+    (window as unknown as { ripples: string[] }).ripples = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) change.addedNodes.forEach((node) => node instanceof HTMLElement && seen.push(node.className));
+    }).observe(element, { childList: true });
+  });
+  await row.tap();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { ripples: string[] }).ripples)).toContain("kit-ink");
+  const selectable = await page.evaluate(() =>
+    [".index-bar-item", ".index-bar", "img"].map((selector) => {
+      const element = document.querySelector(selector);
+      return element && getComputedStyle(element).userSelect;
+    }),
+  );
+  expect(selectable).toEqual(["none", "none", "none"]);
+});
