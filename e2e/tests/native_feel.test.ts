@@ -160,3 +160,30 @@ test("a tap on a menu row ripples inside it, and the text of controls cannot be 
   );
   expect(selectable).toEqual(["none", "none", "none"]);
 });
+
+test("the snackbar floats above the tab bar and takes its whole 600 ms to slide out", async ({ page, cloud }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async () => {} } });
+  });
+  await openSignedIn(page, cloud);
+  await page.getByRole("button", { name: "Profile" }).tap();
+  await page.getByRole("button", { name: "Share", exact: true }).tap();
+  const bar = page.locator(".kit-snackbar");
+  await expect.poll(() => bar.count()).toBe(1);
+  await animationsSettled(page);
+  const [snackbar, tabs] = await Promise.all([bar.boundingBox(), page.locator(".index-bar").boundingBox()]);
+  expect((snackbar?.y ?? 0) + (snackbar?.height ?? 0)).toBeLessThanOrEqual(tabs?.y ?? 0);
+
+  // Halfway through the slide-out the bar is about halfway out, not still standing.
+  await page.locator('.kit-snackbar[data-phase="leaving"]').waitFor();
+  const halfway = await bar.evaluate((element) => {
+    const [animation] = element.getAnimations();
+    animation?.pause();
+    if (animation) animation.currentTime = 300;
+    const moved = new DOMMatrix(getComputedStyle(element).transform).m42;
+    return moved / (element.offsetHeight + 15);
+  });
+  expect(halfway).toBeGreaterThan(0.35);
+  expect(halfway).toBeLessThan(0.65);
+});

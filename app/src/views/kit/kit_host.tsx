@@ -1,7 +1,8 @@
 import { useEffect } from "react";
+import { adCover } from "../../platform/ads.ts";
 import { OverlayCloseContext, useOverlayEntries } from "./dialogs/overlay_stack.ts";
 import { SnackbarBar } from "./snackbar/snackbar_bar.tsx";
-import { useSnackbar } from "./snackbar/snackbar_queue.ts";
+import { snackbarQueue, useSnackbar } from "./snackbar/snackbar_queue.ts";
 import { installInk } from "./touch/ink.ts";
 import "./kit_host.css";
 import "./touch/ink.css";
@@ -9,6 +10,8 @@ import "./touch/ink.css";
 /** Mounted once by the app root: draws the open dialogs, slide dialogs and the snackbar, and gives every tap its feedback. */
 export function KitHost() {
   useEffect(() => installInk(), []);
+  // A message shown just before a full-screen ad waits for the ad to close.
+  useEffect(() => adCover.listen((covered) => snackbarQueue.setCovered(covered)), []);
   const entries = useOverlayEntries();
   const bar = useSnackbar();
   return (

@@ -1,15 +1,19 @@
 import { useEffect, useRef, useState } from "react";
 import { lazyComponent, preloadWhenIdle } from "../../core/lazy_component.tsx";
+import { usePageInfo } from "../../routes/page_context.ts";
 import { IndexBottomBar } from "../components/index/index_bottom_bar.tsx";
 import { PageView, type PageViewController } from "../components/index/page_view.tsx";
 import { LoadBoundary } from "../kit/empty_error/load_boundary.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
+import { useSnackbarClearance } from "../kit/snackbar/snackbar_queue.ts";
 import { HomePage } from "./home_page.tsx";
 import "./index_page.css";
 
 const WinnersPage = lazyComponent(async () => (await import("./winners_page.tsx")).WinnersPage);
 const NotificationPage = lazyComponent(async () => (await import("./notification_page.tsx")).NotificationPage);
 const ProfilePage = lazyComponent(async () => (await import("./profile_page.tsx")).ProfilePage);
+
+const BAR_HEIGHT = 56;
 
 const TAB_PAGES = [HomePage, WinnersPage, NotificationPage, ProfilePage] as const;
 
@@ -19,6 +23,8 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
   const pager = useRef<PageViewController>(null);
   // The other tabs' code comes while the first one is read, so a tap shows them at once.
   useEffect(() => preloadWhenIdle([WinnersPage, NotificationPage, ProfilePage]), []);
+  // Messages float above the tab bar, not over it.
+  useSnackbarClearance(BAR_HEIGHT, usePageInfo().isTop);
 
   const jumpTo = (tab: number) => {
     setCurrentTab(tab);

@@ -48,6 +48,10 @@ describe("installInk", () => {
       document.querySelector(selector)?.dispatchEvent(event);
       return event.defaultPrevented;
     };
-    expect({ card: menu(".text"), picture: menu("img"), field: menu("input") }).toEqual({ card: true, picture: true, field: false });
+    expect({ card: menu(".text"), picture: menu("img"), field: menu("input") }).toEqual({
+      card: true,
+      picture: true,
+      field: false,
+    });
   });
 });
