@@ -182,7 +182,7 @@ test("the snackbar floats above the tab bar and takes its whole 600 ms to slide 
     animation?.pause();
     if (animation) animation.currentTime = 300;
     const moved = new DOMMatrix(getComputedStyle(element).transform).m42;
-    return moved / (element.offsetHeight + 15);
+    return moved / ((element as HTMLElement).offsetHeight + 15);
   });
   expect(halfway).toBeGreaterThan(0.35);
   expect(halfway).toBeLessThan(0.65);
