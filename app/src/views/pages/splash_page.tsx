@@ -4,6 +4,7 @@ import { useStoreInstance } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
 import { useStream } from "../../core/use_stream.ts";
 import { initializeCloud } from "../../platform/cloud.ts";
+import { AppNavigator } from "../../routes/navigator.ts";
 import { AppStore, type InitialRoute } from "../../stores/app_store.ts";
 import { AppConnectivity } from "../components/splash/app_connectivity.tsx";
 import { SplashFirebaseInit } from "../components/splash/splash_firebase_init.tsx";
@@ -23,9 +24,10 @@ export function SplashPage() {
   const appStore = useStoreInstance(AppStore);
   const [initialRoute] = useState(() => handled(appStore.initialRoute));
   const [initialization] = useState(() => handled(initializeCloud()));
+  const again = () => AppNavigator.routeToFadeReplacement(<SplashPage />);
   return (
-    <AppConnectivity>
-      <SplashFirebaseInit initialization={initialization}>
+    <AppConnectivity onRetry={again}>
+      <SplashFirebaseInit initialization={initialization} onRetry={again}>
         <SplashRouteDecision initialRoute={initialRoute} />
       </SplashFirebaseInit>
     </AppConnectivity>
