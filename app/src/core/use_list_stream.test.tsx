@@ -20,7 +20,10 @@ function silentCloud() {
   return {
     makeStream,
     asks: () => asks,
-    answer: (names: string[]) => act(() => listeners.forEach((listener) => listener(names))),
+    answer: (names: string[]) =>
+      act(() => {
+        for (const listener of [...listeners]) listener(names);
+      }),
   };
 }
 

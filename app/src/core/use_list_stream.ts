@@ -26,7 +26,7 @@ export function useListStream<T>(
   waitMs = LIST_WAIT_MS,
 ): ListStream<T> {
   const [attempt, setAttempt] = useState(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the stream depends on; a retry makes a new one
+  // The caller names what the stream depends on; a retry makes a new one.
   const snapshot = useStream(makeStream, [...deps, attempt]);
   const waiting = snapshot.status === "pending" && snapshot.data === undefined;
   const [gaveUpOn, setGaveUpOn] = useState<number | undefined>(undefined);
