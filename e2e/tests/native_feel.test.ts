@@ -147,7 +147,9 @@ test("a tap on a menu row ripples inside it, and the text of controls cannot be 
     const seen: string[] = [];
     (window as unknown as { ripples: string[] }).ripples = seen;
     new MutationObserver((changes) => {
-      for (const change of changes) change.addedNodes.forEach((node) => node instanceof HTMLElement && seen.push(node.className));
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) if (node instanceof HTMLElement) seen.push(node.className);
+      }
     }).observe(element, { childList: true });
   });
   await row.tap();
