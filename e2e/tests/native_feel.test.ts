@@ -189,3 +189,33 @@ test("the snackbar floats above the tab bar and takes its whole 600 ms to slide 
   expect(halfway).toBeGreaterThan(0.35);
   expect(halfway).toBeLessThan(0.65);
 });
+
+test("the other tabs' code comes while the first is read, and a page pushed over the tabs covers their bar as it comes in", async ({
+  page,
+  cloud,
+}) => {
+  const fetched = new Set<string>();
+  page.on("requestfinished", (request) => {
+    const chunk = /\/(winners_page|notification_page|profile_page)-[^/]*\.js$/.exec(request.url());
+    if (chunk?.[1]) fetched.add(chunk[1]);
+  });
+  await openSignedIn(page, cloud);
+  await expect.poll(() => [...fetched].sort()).toEqual(["notification_page", "profile_page", "winners_page"]);
+
+  await page.getByRole("button", { name: "Profile" }).tap();
+  await page.getByRole("button", { name: "Settings", exact: true }).tap();
+  await page.locator(".page-entering").waitFor();
+  // Halfway through the reveal the lower half of the new page is in view, the bar's place included.
+  const onTop = await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      animation.pause();
+      animation.currentTime = 300;
+    }
+    // Hit-testing follows the painting order, once the page below takes touches again.
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>("[inert]"))) element.inert = false;
+    const bar = document.querySelector(".index-bar")?.getBoundingClientRect();
+    const hit = bar && document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2);
+    return hit?.closest(".page")?.classList.contains("page-entering") ?? false;
+  });
+  expect(onTop).toBe(true);
+});

@@ -1,4 +1,5 @@
 import type { ReactElement } from "react";
+import type { LazyComponent } from "../core/lazy_component.tsx";
 import { type BackPress, backMovesHistory, exitApp, listenBackButton } from "../platform/back_button.ts";
 import { handleBack } from "./back_handlers.ts";
 import { PageStack, type StackChange, type Transition } from "./page_stack.ts";
@@ -51,7 +52,21 @@ export class PageNavigator {
     return listenBackButton((press) => this.onBack(press));
   }
 
+  /**
+   * Shows `page`. A page whose code has not come yet is shown once it has (or failed: its error
+   * view then comes in), so its transition reveals the page itself rather than an empty panel.
+   */
   open(page: ReactElement, transition: Transition, change: StackChange): void {
+    const code = page.type as Partial<Pick<LazyComponent<object>, "preload" | "loaded">>;
+    if (typeof code.preload !== "function" || code.loaded) {
+      this.openNow(page, transition, change);
+      return;
+    }
+    const show = () => this.openNow(page, transition, change);
+    code.preload().then(show, show);
+  }
+
+  private openNow(page: ReactElement, transition: Transition, change: StackChange): void {
     const top = this.stack.top;
     const below = top?.position ?? this.base;
     const position = change === "replace" ? below : below + 1;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { lazyComponent, preloadWhenIdle } from "../../core/lazy_component.tsx";
 import { usePageInfo } from "../../routes/page_context.ts";
 import { IndexBottomBar } from "../components/index/index_bottom_bar.tsx";
@@ -6,6 +6,7 @@ import { PageView, type PageViewController } from "../components/index/page_view
 import { LoadBoundary } from "../kit/empty_error/load_boundary.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { useSnackbarClearance } from "../kit/snackbar/snackbar_queue.ts";
+import { Navbar } from "../kit/top_bars/navbar.tsx";
 import { HomePage } from "./home_page.tsx";
 import "./index_page.css";
 
@@ -16,6 +17,14 @@ const ProfilePage = lazyComponent(async () => (await import("./profile_page.tsx"
 const BAR_HEIGHT = 56;
 
 const TAB_PAGES = [HomePage, WinnersPage, NotificationPage, ProfilePage] as const;
+
+// What a tab shows while its code is still on the way: its loader under its own top bar, as the tab draws it.
+const TAB_LOADING: readonly ReactNode[] = [
+  null,
+  Navbar.appbar(<AppLoading />, "Winners"),
+  Navbar.appbar(<AppLoading />, "Notifications"),
+  <AppLoading key="profile" />,
+];
 
 /** The signed-in user's main page: four tabs in a pager, with the bottom bar. */
 export function IndexPage({ initialTab }: { initialTab: number }) {
@@ -43,7 +52,7 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
           const Page = TAB_PAGES[index];
           return (
             Page && (
-              <LoadBoundary fallback={<AppLoading />}>
+              <LoadBoundary fallback={TAB_LOADING[index]}>
                 <Page />
               </LoadBoundary>
             )
