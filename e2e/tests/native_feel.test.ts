@@ -2,8 +2,9 @@
 import type { Page } from "playwright-core";
 import { animationsSettled } from "../src/animations.ts";
 import { BEFORE_APP } from "../src/auth_journeys.ts";
+import { devTest, openDevPage } from "../src/dev_fixtures.ts";
 import { expect, test } from "../src/fixtures.ts";
-import { seedDocuments } from "../src/seed.ts";
+import { seedDevice, seedDocuments } from "../src/seed.ts";
 import { openSignedIn } from "../src/signed_in.ts";
 
 test("a tab whose code cannot be fetched shows the error view with the bar still working, and Try agin shows it", async ({
@@ -218,4 +219,48 @@ test("the other tabs' code comes while the first is read, and a page pushed over
     return hit?.closest(".page")?.classList.contains("page-entering") ?? false;
   });
   expect(onTop).toBe(true);
+});
+
+test("Enter in the e-mail field moves to the password, whose Enter logs in; the action key says next, then go", async ({
+  page,
+}) => {
+  await seedDevice(page, { introductionDone: true });
+  await page.goto("/");
+  const email = page.getByRole("textbox", { name: "Email" });
+  const password = page.getByLabel("Password", { exact: true });
+  await expect.poll(() => email.isVisible()).toBe(true);
+  expect([await email.getAttribute("enterkeyhint"), await password.getAttribute("enterkeyhint")]).toEqual(["next", "go"]);
+
+  await email.fill("player@example.com");
+  await email.press("Enter");
+  await expect.poll(() => password.evaluate((element) => element === document.activeElement)).toBe(true);
+  // Nothing was sent yet: the form has not even been checked.
+  expect(await page.getByText("Password is required!").count()).toBe(0);
+
+  await password.press("Enter");
+  await expect.poll(() => page.getByText("Password is required!").isVisible()).toBe(true);
+});
+
+devTest("the zoom dialog's close control appears with the picture, on the picture's own corner", async ({ page }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/assets/images/welcome.png", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openDevPage(page, "/kit");
+  await page.getByRole("button", { name: "Zoom dialog" }).click();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
+  const close = page.getByRole("button", { name: "Close" });
+  expect(await close.count()).toBe(0);
+
+  release();
+  await expect.poll(() => close.isVisible()).toBe(true);
+  await animationsSettled(page);
+  const [picture, control] = await Promise.all([page.locator(".kit-zoom-picture img").boundingBox(), close.boundingBox()]);
+  const right = (box: typeof picture) => Math.round((box?.x ?? 0) + (box?.width ?? 0));
+  expect({ top: Math.round((control?.y ?? 0) - (picture?.y ?? 0)), right: right(picture) - right(control) }).toEqual({
+    top: 4,
+    right: 4,
+  });
 });

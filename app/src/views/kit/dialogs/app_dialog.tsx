@@ -92,9 +92,8 @@ function ZoomDialog({ closing, imageUrl }: { closing: boolean; imageUrl: string 
     >
       <div className="kit-zoom">
         <LoadBoundary fallback={<SmallLoading />}>
-          <ZoomImageView imageUrl={imageUrl} />
+          <ZoomImageView imageUrl={imageUrl} corner={<CloseIcon />} />
         </LoadBoundary>
-        <CloseIcon />
       </div>
     </ModalFrame>
   );
