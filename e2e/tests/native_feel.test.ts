@@ -264,3 +264,23 @@ devTest("the zoom dialog's close control appears with the picture, on the pictur
     right: 4,
   });
 });
+
+test("while the splash's code is on its way the screen is already the splash's white, never a beige frame", async ({ page }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/splash_page-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await page.locator(".page").waitFor();
+  const colourAtCentre = () =>
+    page.evaluate(() => {
+      let element = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") element = element.parentElement;
+      return element ? getComputedStyle(element).backgroundColor : "none";
+    });
+  expect(await colourAtCentre()).toBe("rgb(255, 255, 255)");
+  release();
+  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
+});

@@ -49,7 +49,7 @@ function PageSlot({ page, canPop, isTop }: { page: ReactElement; canPop: boolean
   const info = useMemo(() => ({ canPop, isTop }), [canPop, isTop]);
   return (
     <PageContext value={info}>
-      <LoadBoundary fallback={null}>{page}</LoadBoundary>
+      <LoadBoundary fallback={<div className="page-pending" />}>{page}</LoadBoundary>
     </PageContext>
   );
 }
