@@ -284,3 +284,64 @@ test("while the splash's code is on its way the screen is already the splash's w
   release();
   await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
 });
+
+/**
+ * The lowest contrast (10th percentile over the text's box) of a text colour over the reward card's
+ * picture as the card draws it: cover-scaled, centred, under 20 % black.
+ */
+async function rewardContrast(page: Page, textSelector: string, rgba: [number, number, number, number]): Promise<number> {
+  return page.evaluate(
+    async ({ textSelector, rgba }) => {
+      const card = document.querySelector<HTMLElement>(".silver-reward");
+      const text = card?.querySelector<HTMLElement>(textSelector);
+      if (!card || !text) throw new Error("no reward card");
+      const picture = new Image();
+      picture.src = "/assets/images/collect_silver.png";
+      await picture.decode();
+      const box = card.getBoundingClientRect();
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.round(box.width);
+      canvas.height = Math.round(box.height);
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no canvas");
+      const scale = Math.max(box.width / picture.width, box.height / picture.height);
+      const [w, h] = [picture.width * scale, picture.height * scale];
+      context.drawImage(picture, (box.width - w) / 2, (box.height - h) / 2, w, h);
+      context.fillStyle = "rgba(0, 0, 0, 0.2)";
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      const area = text.getBoundingClientRect();
+      const pixels = context.getImageData(
+        Math.round(area.left - box.left),
+        Math.round(area.top - box.top),
+        Math.round(area.width),
+        Math.round(area.height),
+      ).data;
+      const linear = (channel: number) => {
+        const c = channel / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (r: number, g: number, b: number) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+      const ratios: number[] = [];
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b] = [pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0];
+        const [tr, tg, tb, ta] = rgba;
+        const over = luminance(tr * ta + r * (1 - ta), tg * ta + g * (1 - ta), tb * ta + b * (1 - ta));
+        const under = luminance(r, g, b);
+        ratios.push((Math.max(over, under) + 0.05) / (Math.min(over, under) + 0.05));
+      }
+      ratios.sort((a, b) => a - b);
+      return ratios[Math.floor(ratios.length * 0.1)] ?? 0;
+    },
+    { textSelector, rgba },
+  );
+}
+
+test("the reward card's picture lets the requirement and the prize read in their own colours", async ({ page, cloud }) => {
+  await openSignedIn(page, cloud);
+  await page.getByRole("button", { name: "Profile" }).tap();
+  await page.getByRole("button", { name: "Collect Silver", exact: true }).tap();
+  await page.locator(".silver-reward").first().waitFor();
+  // Black at 60 % for an unlocked requirement (normal text: 4.5); the gold prize is large bold text (3).
+  expect(await rewardContrast(page, ".silver-reward-require", [0, 0, 0, 0.6])).toBeGreaterThanOrEqual(4.5);
+  expect(await rewardContrast(page, ".silver-reward-prize", [196, 148, 80, 1])).toBeGreaterThanOrEqual(3);
+});
