@@ -1,3 +1,5 @@
+import "./ink.css";
+
 /**
  * Touch feedback for the whole app, as the platform's own controls give it: a press on anything
  * tappable spreads a ripple from the finger, clipped to the control's rounded corners, that fades
@@ -14,12 +16,7 @@ export const FADE_MS = 150;
 
 /** Starts the feedback inside `root`; returns the removal. */
 export function installInk(root: HTMLElement | Document = document): () => void {
-  const onPointerDown = (event: Event) => {
-    const press = event as PointerEvent;
-    if (press.button !== 0) return;
-    const target = tappableOf(press.target);
-    if (target) spread(target, press);
-  };
+  const onPointerDown = (event: Event) => inkPress(event as PointerEvent, false);
   const onContextMenu = (event: Event) => {
     if (event.target instanceof Element && event.target.closest(NO_MENU) && !event.target.closest("input, textarea")) {
       event.preventDefault();
@@ -33,6 +30,13 @@ export function installInk(root: HTMLElement | Document = document): () => void 
   };
 }
 
+/** Gives one press its ripple; `released` when the finger has already lifted. */
+export function inkPress(press: PointerEvent, released: boolean): void {
+  if (press.button !== 0) return;
+  const target = tappableOf(press.target);
+  if (target) spread(target, press, released);
+}
+
 function tappableOf(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;
   const tappable = target.closest<HTMLElement>(TAPPABLE);
@@ -40,7 +44,7 @@ function tappableOf(target: EventTarget | null): HTMLElement | null {
   return tappable;
 }
 
-function spread(target: HTMLElement, press: PointerEvent): void {
+function spread(target: HTMLElement, press: PointerEvent, released: boolean): void {
   const position = getComputedStyle(target).position;
   if (!position || position === "static") target.style.position = "relative";
   const box = target.getBoundingClientRect();
@@ -71,6 +75,10 @@ function spread(target: HTMLElement, press: PointerEvent): void {
       setTimeout(() => clip.remove(), FADE_MS);
     }, left);
   };
+  if (released) {
+    release(press);
+    return;
+  }
   window.addEventListener("pointerup", release, true);
   window.addEventListener("pointercancel", release, true);
 }
