@@ -2,7 +2,7 @@ import { type ReactElement, useCallback, useEffect, useMemo, useState, useSyncEx
 import { LoadBoundary } from "../views/kit/empty_error/load_boundary.tsx";
 import { attachNavigator, PageNavigator } from "./navigator.ts";
 import { PageContext } from "./page_context.ts";
-import type { RouteTable } from "./routes.tsx";
+import type { RouteTable } from "./route_names.ts";
 import "./page_stack.css";
 
 /** Draws the app's page stack, starting with the page of `initialRoute`. */
