@@ -21,5 +21,5 @@ export async function openSignedIn(page: Page, cloud: TestCloud): Promise<void> 
   });
   await seedDevice(page, { introductionDone: true, session: account.session, userId });
   await page.goto("/");
-  await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
 }

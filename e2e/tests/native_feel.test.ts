@@ -7,9 +7,6 @@ import { expect, test } from "../src/fixtures.ts";
 import { seedDevice, seedDocuments } from "../src/seed.ts";
 import { openSignedIn } from "../src/signed_in.ts";
 
-// A loaded machine can take seconds to draw a screen; what is waited for either comes or the test fails.
-const PATIENCE = 10_000;
-
 test("a tab whose code cannot be fetched shows the error view with the bar still working, and Try agin shows it", async ({
   page,
   cloud,
@@ -22,17 +19,17 @@ test("a tab whose code cannot be fetched shows the error view with the bar still
 
   await page.getByRole("button", { name: "Winners" }).tap();
   const error = page.getByRole("alert");
-  await expect.poll(() => error.textContent(), { timeout: PATIENCE }).toContain("Net Error Try Again");
+  await expect.poll(() => error.textContent()).toContain("Net Error Try Again");
   // The rest of the app goes on: another tab still opens, and this one comes back with its error.
   await page.getByRole("button", { name: "Profile" }).tap();
-  await expect.poll(() => page.getByText("Sara", { exact: true }).isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => page.getByText("Sara", { exact: true }).isVisible()).toBe(true);
   await page.getByRole("button", { name: "Winners" }).tap();
-  await expect.poll(() => error.isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => error.isVisible()).toBe(true);
 
   offline = false;
   await page.getByRole("button", { name: "Try agin" }).tap();
-  await expect.poll(() => page.getByRole("heading", { name: "Winners" }).isVisible(), { timeout: PATIENCE }).toBe(true);
-  await expect.poll(() => error.count(), { timeout: PATIENCE }).toBe(0);
+  await expect.poll(() => page.getByRole("heading", { name: "Winners" }).isVisible()).toBe(true);
+  await expect.poll(() => error.count()).toBe(0);
 });
 
 test("back closes the update dialog, and back from the first tab stays in the app however often it is pressed", async ({
@@ -45,15 +42,15 @@ test("back closes the update dialog, and back from the first tab stays in the ap
   await openSignedIn(page, cloud);
   await page.clock.runFor(6000);
   const dialog = page.getByRole("dialog", { name: "Update available" });
-  await expect.poll(() => dialog.isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => dialog.isVisible()).toBe(true);
   await page.clock.resume();
 
   await page.goBack();
-  await expect.poll(() => dialog.count(), { timeout: PATIENCE }).toBe(0);
+  await expect.poll(() => dialog.count()).toBe(0);
   for (let press = 0; press < 2; press++) {
     await page.goBack();
-    await expect.poll(() => page.url(), { timeout: PATIENCE }).not.toBe(BEFORE_APP);
-    await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible(), { timeout: PATIENCE }).toBe(true);
+    await expect.poll(() => page.url()).not.toBe(BEFORE_APP);
+    await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
   }
   // A sideways swipe at the first or last tab moves neither the page nor the browser's history.
   const overscroll = await page.evaluate(() =>
@@ -79,7 +76,7 @@ test("every page pushed from the profile has a back control at its bar's start t
     ["Settings", "Settings"],
   ] as const) {
     await page.getByRole("button", { name: entry, exact: true }).tap();
-    await expect.poll(() => page.getByRole("heading", { name: heading }).isVisible(), { timeout: PATIENCE }).toBe(true);
+    await expect.poll(() => page.getByRole("heading", { name: heading }).isVisible()).toBe(true);
     const [control, title] = await Promise.all([back.boundingBox(), page.getByRole("heading", { name: heading }).boundingBox()]);
     // The platform's bar: a 48-wide control at the start, the title 72 from the edge.
     expect({ entry, control: control && Math.round(control.x), title: title && Math.round(title.x) }).toEqual({
@@ -88,8 +85,8 @@ test("every page pushed from the profile has a back control at its bar's start t
       title: 72,
     });
     await back.tap();
-    await expect.poll(() => page.getByRole("heading", { name: heading }).count(), { timeout: PATIENCE }).toBe(0);
-    await expect.poll(() => page.getByText("Sara", { exact: true }).isVisible(), { timeout: PATIENCE }).toBe(true);
+    await expect.poll(() => page.getByRole("heading", { name: heading }).count()).toBe(0);
+    await expect.poll(() => page.getByText("Sara", { exact: true }).isVisible()).toBe(true);
   }
   expect(await back.count()).toBe(0);
 });
@@ -123,10 +120,10 @@ async function fontsDrawing(page: Page, selector: string): Promise<string[]> {
 test("bold and extra-bold texts are drawn with Poppins' own bold and extra-bold files", async ({ page }) => {
   const expectFont = async (text: string, selector: string, font: string) => {
     await page.evaluate(() => document.fonts.ready);
-    await expect.poll(() => fontsDrawing(page, selector), { message: text, timeout: PATIENCE }).toEqual([font]);
+    await expect.poll(() => fontsDrawing(page, selector), { message: text }).toEqual([font]);
   };
   await page.goto("/");
-  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
   await expectFont(
     "the introduction's title, weight 800",
     ".introduction-content:first-child .introduction-title",
@@ -136,7 +133,7 @@ test("bold and extra-bold texts are drawn with Poppins' own bold and extra-bold 
 
   await page.evaluate(() => localStorage.setItem("CapacitorStorage.introduction_page", "true"));
   await page.reload();
-  await expect.poll(() => page.getByRole("heading", { name: "LOGIN" }).isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { name: "LOGIN" }).isVisible()).toBe(true);
   await expectFont("the LOGIN title, bold", "h1.auth-title", "Poppins-Bold");
   await expectFont("the Sign Up link, bold", ".auth-account-check-link", "Poppins-Bold");
   await expectFont("the LOGIN button, plain", "button.kit-rounded-button", "Poppins-Regular");
@@ -146,7 +143,7 @@ test("a tap on a menu row ripples inside it, and the text of controls cannot be 
   await openSignedIn(page, cloud);
   await page.getByRole("button", { name: "Profile" }).tap();
   const row = page.getByRole("button", { name: "Rate Us", exact: true });
-  await expect.poll(() => row.isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => row.isVisible()).toBe(true);
   await row.evaluate((element) => {
     const seen: string[] = [];
     (window as unknown as { ripples: string[] }).ripples = seen;
@@ -157,9 +154,7 @@ test("a tap on a menu row ripples inside it, and the text of controls cannot be 
     }).observe(element, { childList: true });
   });
   await row.tap();
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { ripples: string[] }).ripples), { timeout: PATIENCE })
-    .toContain("kit-ink");
+  await expect.poll(() => page.evaluate(() => (window as unknown as { ripples: string[] }).ripples)).toContain("kit-ink");
   const selectable = await page.evaluate(() =>
     [".index-bar-item", ".index-bar", "img"].map((selector) => {
       const element = document.querySelector(selector);
@@ -178,7 +173,7 @@ test("the snackbar floats above the tab bar and takes its whole 600 ms to slide 
   await page.getByRole("button", { name: "Profile" }).tap();
   await page.getByRole("button", { name: "Share", exact: true }).tap();
   const bar = page.locator(".kit-snackbar");
-  await expect.poll(() => bar.count(), { timeout: PATIENCE }).toBe(1);
+  await expect.poll(() => bar.count()).toBe(1);
   await animationsSettled(page);
   const [snackbar, tabs] = await Promise.all([bar.boundingBox(), page.locator(".index-bar").boundingBox()]);
   expect((snackbar?.y ?? 0) + (snackbar?.height ?? 0)).toBeLessThanOrEqual(tabs?.y ?? 0);
@@ -206,9 +201,7 @@ test("the other tabs' code comes while the first is read, and a page pushed over
     if (chunk?.[1]) fetched.add(chunk[1]);
   });
   await openSignedIn(page, cloud);
-  await expect
-    .poll(() => [...fetched].sort(), { timeout: PATIENCE })
-    .toEqual(["notification_page", "profile_page", "winners_page"]);
+  await expect.poll(() => [...fetched].sort()).toEqual(["notification_page", "profile_page", "winners_page"]);
 
   await page.getByRole("button", { name: "Profile" }).tap();
   await page.getByRole("button", { name: "Settings", exact: true }).tap();
@@ -235,17 +228,17 @@ test("Enter in the e-mail field moves to the password, whose Enter logs in; the 
   await page.goto("/");
   const email = page.getByRole("textbox", { name: "Email" });
   const password = page.getByLabel("Password", { exact: true });
-  await expect.poll(() => email.isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => email.isVisible()).toBe(true);
   expect([await email.getAttribute("enterkeyhint"), await password.getAttribute("enterkeyhint")]).toEqual(["next", "go"]);
 
   await email.fill("player@example.com");
   await email.press("Enter");
-  await expect.poll(() => password.evaluate((element) => element === document.activeElement), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => password.evaluate((element) => element === document.activeElement)).toBe(true);
   // Nothing was sent yet: the form has not even been checked.
   expect(await page.getByText("Password is required!").count()).toBe(0);
 
   await password.press("Enter");
-  await expect.poll(() => page.getByText("Password is required!").isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => page.getByText("Password is required!").isVisible()).toBe(true);
 });
 
 devTest("the zoom dialog's close control appears with the picture, on the picture's own corner", async ({ page }) => {
@@ -257,12 +250,12 @@ devTest("the zoom dialog's close control appears with the picture, on the pictur
   });
   await openDevPage(page, "/kit");
   await page.getByRole("button", { name: "Zoom dialog" }).click();
-  await expect.poll(() => page.getByRole("dialog").count(), { timeout: PATIENCE }).toBe(1);
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
   const close = page.getByRole("button", { name: "Close" });
   expect(await close.count()).toBe(0);
 
   release();
-  await expect.poll(() => close.isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => close.isVisible()).toBe(true);
   await animationsSettled(page);
   const [picture, control] = await Promise.all([page.locator(".kit-zoom-picture img").boundingBox(), close.boundingBox()]);
   const right = (box: typeof picture) => Math.round((box?.x ?? 0) + (box?.width ?? 0));
@@ -289,7 +282,7 @@ test("while the splash's code is on its way the screen is already the splash's w
     });
   expect(await colourAtCentre()).toBe("rgb(255, 255, 255)");
   release();
-  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible(), { timeout: PATIENCE }).toBe(true);
+  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
 });
 
 /**
