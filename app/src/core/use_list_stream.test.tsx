@@ -28,8 +28,8 @@ function silentCloud() {
 }
 
 /** A list drawn as the app's lists draw theirs. */
-function Winners({ makeStream }: { makeStream: () => Stream<string[]> }) {
-  const { snapshot, gaveUp, retry } = useListStream(makeStream, []);
+function Winners({ makeStream, revision = 0 }: { makeStream: () => Stream<string[]>; revision?: number }) {
+  const { snapshot, gaveUp, retry } = useListStream(makeStream, [revision]);
   if (snapshot.data !== undefined)
     return (
       <ul>
@@ -58,6 +58,17 @@ describe("useListStream", () => {
     expect(screen.getByRole("alert").textContent).toContain("Net Error Try Again");
 
     fireEvent.click(screen.getByRole("button", { name: "Try agin" }));
+    expect(cloud.asks()).toBe(2);
+    expect(screen.getByText("loading")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(LIST_WAIT_MS));
+    expect(screen.queryByRole("alert")).not.toBeNull();
+  });
+
+  it("a new stream after giving up (the store notified) shows the loader and waits anew", () => {
+    const cloud = silentCloud();
+    const { rerender } = render(<Winners makeStream={cloud.makeStream} />);
+    act(() => vi.advanceTimersByTime(LIST_WAIT_MS));
+    rerender(<Winners makeStream={cloud.makeStream} revision={1} />);
     expect(cloud.asks()).toBe(2);
     expect(screen.getByText("loading")).toBeTruthy();
     act(() => vi.advanceTimersByTime(LIST_WAIT_MS));

@@ -1,4 +1,4 @@
-import { type DependencyList, useCallback, useEffect, useState } from "react";
+import { type DependencyList, useCallback, useEffect, useMemo, useState } from "react";
 import { onConnectionBack } from "../platform/connectivity.ts";
 import type { AsyncSnapshot, Stream } from "./stream.ts";
 import { useStream } from "./use_stream.ts";
@@ -28,17 +28,20 @@ export function useListStream<T>(
   const [attempt, setAttempt] = useState(0);
   // The caller names what the stream depends on; a retry makes a new one.
   const snapshot = useStream(makeStream, [...deps, attempt]);
+  // One per stream made: every new stream (a retry, or a change it depends on) gets its own wait.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new object whenever a new stream is made
+  const generation = useMemo(() => ({}), [...deps, attempt]);
   const waiting = snapshot.status === "pending" && snapshot.data === undefined;
-  const [gaveUpOn, setGaveUpOn] = useState<number | undefined>(undefined);
+  const [gaveUpOn, setGaveUpOn] = useState<object | undefined>(undefined);
   const retry = useCallback(() => setAttempt((current) => current + 1), []);
 
   useEffect(() => {
     if (!waiting) return;
-    const timer = setTimeout(() => setGaveUpOn(attempt), waitMs);
+    const timer = setTimeout(() => setGaveUpOn(generation), waitMs);
     return () => clearTimeout(timer);
-  }, [waiting, attempt, waitMs]);
+  }, [waiting, generation, waitMs]);
 
-  const gaveUp = waiting && gaveUpOn === attempt;
+  const gaveUp = waiting && gaveUpOn === generation;
   const stuck = gaveUp || snapshot.status === "error";
   useEffect(() => (stuck ? onConnectionBack(retry) : undefined), [stuck, retry]);
 
