@@ -345,3 +345,18 @@ test("the reward card's picture lets the requirement and the prize read in their
   expect(await rewardContrast(page, ".silver-reward-require", [0, 0, 0, 0.6])).toBeGreaterThanOrEqual(4.5);
   expect(await rewardContrast(page, ".silver-reward-prize", [196, 148, 80, 1])).toBeGreaterThanOrEqual(3);
 });
+
+test("a tab whose code is still on its way shows its loader under its own top bar", async ({ page, cloud }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/winners_page-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openSignedIn(page, cloud);
+  await page.getByRole("button", { name: "Winners" }).tap();
+  await expect.poll(() => page.locator(".page-view-page:nth-child(2) .kit-app-loading").isVisible()).toBe(true);
+  expect(await page.getByRole("heading", { name: "Winners" }).isVisible()).toBe(true);
+  release();
+  await expect.poll(() => page.locator(".winners-page").isVisible()).toBe(true);
+});
