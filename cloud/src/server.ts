@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { AuthService } from "./auth/auth_service.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
+import { openSeedStore } from "./draws/seed_store.ts";
 import { FileService } from "./files/file_service.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
@@ -59,6 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const files = new FileService(openFileStore(options.database));
   const documentStore = openDocumentStore(options.database);
   const documents = new DocumentService(documentStore, {
+    seeds: openSeedStore(options.database),
     ...(options.now ? { now: options.now } : {}),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });

@@ -1,8 +1,7 @@
 import { parseArgs } from "node:util";
 import type { Identity } from "../auth/identity.ts";
 import type { ContentTarget } from "../content/import_content.ts";
-import { openDocumentStore } from "../documents/open_document_store.ts";
-import { DocumentService } from "../documents/service.ts";
+import { openDocumentService } from "../documents/open_document_store.ts";
 import { FileService } from "../files/file_service.ts";
 import type { Database } from "../storage/database.ts";
 import { openFileStore } from "../storage/file_store.ts";
@@ -23,7 +22,7 @@ export async function openContent(dataDir: string): Promise<{ database: Database
   return {
     database,
     target: {
-      documents: new DocumentService(openDocumentStore(database)),
+      documents: openDocumentService(database),
       files: new FileService(openFileStore(database)),
       identity: COMMAND_LINE,
     },
