@@ -19,6 +19,7 @@ export const DEFAULT_PORT = 8080;
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 export const DEFAULT_APP_DIR = path.resolve(here, "../../app/dist");
+export const DEFAULT_CONSOLE_DIR = path.resolve(here, "../../console/dist");
 
 export function parsePort(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === "") return fallback;

@@ -5,12 +5,15 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { AuthService } from "./auth/auth_service.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
+import { DrawService } from "./draws/draw_service.ts";
 import { openSeedStore } from "./draws/seed_store.ts";
 import { FileService } from "./files/file_service.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { serveConsole } from "./http/console_files.ts";
 import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
+import { drawRoutes } from "./http/draw_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { installLive } from "./live/install_live.ts";
@@ -22,6 +25,8 @@ import { openFileStore } from "./storage/file_store.ts";
 export interface ServerOptions {
   database: Database;
   appDir?: string | undefined;
+  /** Folder with the built operators' console (served at `/console/` and `/draws/<id>`); none when absent. */
+  consoleDir?: string | undefined;
   logLevel?: string;
   /** Limits of accounts and files; the defaults when absent. */
   settings?: CloudSettings;
@@ -54,13 +59,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
+  if (options.consoleDir) await serveConsole(app, options.consoleDir);
   installErrorHandler(app, { pageFallback: servesApp });
 
   const auth = new AuthService(openAccountStore(options.database), settings);
   const files = new FileService(openFileStore(options.database));
   const documentStore = openDocumentStore(options.database);
+  const seeds = openSeedStore(options.database);
   const documents = new DocumentService(documentStore, {
-    seeds: openSeedStore(options.database),
+    seeds,
     ...(options.now ? { now: options.now } : {}),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
@@ -69,6 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("documents", documents);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
+  await app.register(drawRoutes, { draws: new DrawService(documents, documentStore, seeds, options.now) });
   const publish = await installLive(app, {
     database: options.database,
     store: documentStore,

@@ -1,4 +1,5 @@
 import { StartupError } from "../storage/database.ts";
+import { drawCommand, verifyDrawCommand } from "./draw.ts";
 import { exportCommand } from "./export.ts";
 import { importCommand } from "./import.ts";
 import { operatorCommand } from "./operator.ts";
@@ -14,7 +15,15 @@ export interface Command {
   run(args: string[]): Promise<number>;
 }
 
-const COMMANDS: Command[] = [serveCommand, operatorCommand, importCommand, exportCommand, publishVersionCommand];
+const COMMANDS: Command[] = [
+  serveCommand,
+  operatorCommand,
+  importCommand,
+  exportCommand,
+  publishVersionCommand,
+  drawCommand,
+  verifyDrawCommand,
+];
 
 const USAGE = `usage: zindaro-cloud <command> [options]
 
