@@ -1,0 +1,203 @@
+/// <reference lib="dom" />
+import path from "node:path";
+import { type CloudClient, MemoryStorage, SESSION_KEY, type Timestamp } from "@zindaro/client";
+import { grantOperator, type TestCloud } from "@zindaro/cloud/testing";
+import type { Browser, Page } from "playwright-core";
+import { PNG_FIXTURE } from "../src/auth_journeys.ts";
+import { phoneContext } from "../src/browser.ts";
+import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
+import { seedDevice, signUpAccount } from "../src/seed.ts";
+import { type Player, signInOnPhone } from "./lottery_world.ts";
+
+const shot = (name: string) => path.join(ARTIFACTS, `console_${name}.png`);
+// The operator's desk is three hours ahead of UTC all year, so the times typed there are checked against the zone.
+const ZONE = "Asia/Baghdad";
+const ZONE_OFFSET_MS = 3 * 3_600_000;
+const deskTime = (ms: number) => new Date(ms + ZONE_OFFSET_MS).toISOString().slice(0, 16);
+
+async function openDesk(browser: Browser, cloud: TestCloud): Promise<Page> {
+  const desk = await browser.newContext({
+    baseURL: cloud.url,
+    viewport: { width: 1366, height: 900 },
+    locale: "en-US",
+    timezoneId: ZONE,
+  });
+  return desk.newPage();
+}
+
+async function signInToConsole(desk: Page, email: string, password: string): Promise<void> {
+  await desk.goto("/console/");
+  await desk.getByLabel("E-mail").fill(email);
+  await desk.getByLabel("Password").fill(password);
+  await desk.getByRole("button", { name: "Sign in" }).click();
+}
+
+interface Entrant extends Player {
+  client: CloudClient;
+}
+
+/** A player as sign-up leaves them, with a client of their own session. */
+async function signUpEntrant(cloud: TestCloud, uid: number): Promise<Entrant> {
+  const { client, email } = await signUpAccount(cloud, "entrant");
+  const userId = client.auth.currentUser?.uid as string;
+  await client.documents.doc(`users/${userId}`).set({
+    id: userId,
+    uid,
+    pubg_id: "",
+    name: "Sara",
+    image: null,
+    email,
+    v: 6,
+    created_at: Math.floor(Date.now() / 1000),
+    silvers: { collected: 0 },
+  });
+  return { userId, uid, email, token: client.getToken() ?? "", client };
+}
+
+async function openApp(page: Page, player: Player): Promise<void> {
+  await signInOnPhone(page.context(), player);
+  await seedDevice(page, { introductionDone: true });
+  await page.goto("/");
+}
+
+test("a player who is no operator is refused by the console", async ({ browser, cloud }) => {
+  const account = await signUpAccount(cloud, "player");
+  const desk = await openDesk(browser, cloud);
+  await signInToConsole(desk, account.email, account.password);
+  await expect.poll(() => desk.getByRole("heading", { name: "No access" }).isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await desk.getByRole("navigation", { name: "Console" }).count()).toBe(0);
+  await desk.context().close();
+});
+
+test("an operator runs a lottery from the console to a delivered prize while players follow it in the app", async ({
+  browser,
+  cloud,
+  page,
+  consoleProblems,
+}) => {
+  const operator = await signUpAccount(cloud, "operator");
+  await grantOperator(cloud, operator.email);
+  const players = [await signUpEntrant(cloud, 410_001), await signUpEntrant(cloud, 410_002), await signUpEntrant(cloud, 410_003)];
+  const watcher = players[0] as Entrant;
+  await openApp(page, watcher);
+
+  const desk = await openDesk(browser, cloud);
+  await signInToConsole(desk, operator.email, operator.password);
+  await expect.poll(() => desk.getByRole("button", { name: "New lottery" }).isVisible(), { timeout: 10_000 }).toBe(true);
+
+  // The operator creates a lottery with a picture; the player's app shows it without a reload.
+  await desk.getByRole("button", { name: "New lottery" }).click();
+  const form = desk.getByRole("form", { name: "Lottery" });
+  const ends = Date.now() + 86_400_000;
+  await form.getByLabel("Text").fill("Console lottery of the week");
+  await form.getByLabel("Amount (UC)").selectOption("60");
+  await form.getByLabel("Ends (your time zone)").fill(deskTime(ends));
+  await form.getByLabel("Picture").setInputFiles(PNG_FIXTURE);
+  await expect.poll(() => form.getByAltText("Preview").isVisible()).toBe(true);
+  await form.getByRole("button", { name: "Create" }).click();
+  await expect.poll(() => desk.getByRole("heading", { name: "Edit lottery" }).isVisible(), { timeout: 10_000 }).toBe(true);
+
+  const [created] = (
+    await operator.client.documents.collection("lotteries").where("text", "==", "Console lottery of the week").get()
+  ).docs;
+  const lotteryId = created?.id as string;
+  expect(created?.get("commitment")).toMatch(/^[0-9a-f]{64}$/);
+  expect(created?.get("image")).toMatch(/^\/api\/storage\/objects\/content\/lotteries\//);
+  // Typed in the operator's zone, stored as that moment (to the minute).
+  expect(Math.floor((created?.get("expire_date") as Timestamp).toMillis() / 60_000)).toBe(Math.floor(ends / 60_000));
+  const card = page.getByRole("article", { name: `Lottery ${created?.get("id")}` });
+  await expect.poll(() => card.isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.screenshot({ path: shot("app_sees_lottery") });
+
+  // Three players join; the console's entrants list follows live.
+  for (const player of players) {
+    await player.client.documents.collection(`lotteries/${lotteryId}/joins`).add({
+      uid: player.uid,
+      name: "Sara",
+      email: player.email,
+      image: null,
+      country: "Globale",
+      user_id: player.userId,
+      pubg_id: "5123456789",
+      v: 6,
+    });
+  }
+  const entrants = desk.getByRole("table", { name: "Entrants" }).locator("tbody tr");
+  await expect.poll(() => entrants.count(), { timeout: 10_000 }).toBe(3);
+  await desk.getByLabel("Search Entrants").fill(String(players[1]?.uid));
+  await expect.poll(() => entrants.count()).toBe(1);
+  await desk.getByLabel("Search Entrants").fill("");
+  await desk.screenshot({ path: shot("lottery"), fullPage: true });
+
+  // The end passes (the operator moves it a few minutes back), and the operator draws.
+  await form.getByLabel("Ends (your time zone)").fill(deskTime(Date.now() - 5 * 60_000));
+  await form.getByRole("button", { name: "Save" }).click();
+  await expect.poll(() => form.getByText("Saved.").isVisible(), { timeout: 10_000 }).toBe(true);
+  const drawPanel = desk.getByRole("region", { name: "Draw" });
+  await drawPanel.getByRole("button", { name: "Draw the winner" }).click();
+  await expect.poll(() => drawPanel.getByText(/Winner: public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
+  await desk.screenshot({ path: shot("drawn"), fullPage: true });
+  const winnerUid = Number(/public id (\d+)/.exec((await drawPanel.textContent()) ?? "")?.[1]);
+  const winner = players.find((player) => player.uid === winnerUid) as Entrant;
+  expect(winner).toBeDefined();
+
+  // The public draw page verifies the draw in the browser.
+  const drawPage = await desk.context().newPage();
+  await drawPage.goto(`/draws/${lotteryId}`);
+  await expect.poll(() => drawPage.getByRole("heading", { name: "✓ Verified" }).isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await drawPage.getByText(`public id ${winnerUid}`).first().isVisible()).toBe(true);
+  await drawPage.screenshot({ path: shot("draw_page"), fullPage: true });
+
+  // The winner's app shows the "winner" notification.
+  const winnerPage = winner === watcher ? page : await (await phoneContext(browser, cloud.url)).newPage();
+  if (winnerPage !== page) await openApp(winnerPage, winner);
+  await winnerPage.getByRole("button", { name: "Notification", exact: true }).click();
+  const notice = winnerPage.locator(".notification-row", { hasText: "You won!" });
+  await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await notice.textContent()).toContain("60 UC");
+
+  // The operator marks the prize delivered with a video; the app's winners list shows it with the video control.
+  await desk.goto("/console/#winners");
+  const pending = desk.getByRole("table", { name: "Winners" }).locator("tbody tr", { hasText: "pending" });
+  await expect.poll(() => pending.count(), { timeout: 10_000 }).toBe(1);
+  await pending.getByLabel("Video id").fill("clip42");
+  await pending.getByRole("button", { name: "Mark delivered" }).click();
+  await expect.poll(() => desk.getByText("Delivered · video clip42").isVisible(), { timeout: 10_000 }).toBe(true);
+  await winnerPage.goto("/");
+  await winnerPage.getByRole("button", { name: "Winners" }).click();
+  const winnerCard = winnerPage.getByRole("button", { name: /Sara/ });
+  await expect.poll(() => winnerCard.isVisible(), { timeout: 10_000 }).toBe(true);
+  await winnerCard.click();
+  await expect
+    .poll(() => winnerPage.getByRole("button", { name: "Play on YouTube" }).isVisible(), { timeout: 10_000 })
+    .toBe(true);
+
+  // The audit log lists every step, with who did it and from where.
+  await desk.goto("/console/#audit");
+  const log = desk.getByRole("table", { name: "Audit log" }).locator("tbody tr");
+  const steps = async () =>
+    (await log.evaluateAll((rows) => rows.map((row) => [row.children[3]?.textContent, row.children[4]?.textContent]))).map(
+      ([action, where]) => `${action} ${where?.split("/")[0]}`,
+    );
+  await expect
+    .poll(steps, { timeout: 10_000 })
+    .toEqual(
+      expect.arrayContaining([
+        "upload files",
+        "set lotteries",
+        "update lotteries",
+        "close lotteries",
+        "draw draws",
+        "set winners",
+        "add notifications",
+        "update winners",
+      ]),
+    );
+  expect(await log.first().textContent()).toContain(operator.email);
+  await desk.screenshot({ path: shot("audit"), fullPage: true });
+
+  expect(consoleProblems).toEqual([]);
+  for (const player of players) player.client.close();
+  await desk.context().close();
+  if (winnerPage !== page) await winnerPage.context().close();
+});
