@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import path from "node:path";
-import { type CloudClient, MemoryStorage, SESSION_KEY, type Timestamp } from "@zindaro/client";
+import type { CloudClient, Timestamp } from "@zindaro/client";
 import { grantOperator, type TestCloud } from "@zindaro/cloud/testing";
 import type { Browser, Page } from "playwright-core";
 import { PNG_FIXTURE } from "../src/auth_journeys.ts";
@@ -97,15 +97,17 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   await form.getByRole("button", { name: "Create" }).click();
   await expect.poll(() => desk.getByRole("heading", { name: "Edit lottery" }).isVisible(), { timeout: 10_000 }).toBe(true);
 
-  const [created] = (
+  const [found] = (
     await operator.client.documents.collection("lotteries").where("text", "==", "Console lottery of the week").get()
   ).docs;
-  const lotteryId = created?.id as string;
-  expect(created?.get("commitment")).toMatch(/^[0-9a-f]{64}$/);
-  expect(created?.get("image")).toMatch(/^\/api\/storage\/objects\/content\/lotteries\//);
+  if (!found) throw new Error("the console wrote no lottery");
+  const created = found;
+  const lotteryId = created.id;
+  expect(created.get("commitment")).toMatch(/^[0-9a-f]{64}$/);
+  expect(created.get("image")).toMatch(/^\/api\/storage\/objects\/content\/lotteries\//);
   // Typed in the operator's zone, stored as that moment (to the minute).
-  expect(Math.floor((created?.get("expire_date") as Timestamp).toMillis() / 60_000)).toBe(Math.floor(ends / 60_000));
-  const card = page.getByRole("article", { name: `Lottery ${created?.get("id")}` });
+  expect(Math.floor((created.get("expire_date") as Timestamp).toMillis() / 60_000)).toBe(Math.floor(ends / 60_000));
+  const card = page.getByRole("article", { name: `Lottery ${created.get("id")}` });
   await expect.poll(() => card.isVisible(), { timeout: 15_000 }).toBe(true);
   await page.screenshot({ path: shot("app_sees_lottery") });
 

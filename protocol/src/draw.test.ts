@@ -83,7 +83,8 @@ describe("picking the winner", () => {
     for (let i = 0; i < draws; i++) {
       // Seeds from a counter keep the test repeatable; SHA-256 makes them as good as random.
       const seed = createHash("sha256").update(`seed ${i}`).digest("hex");
-      counts[(await winnerIndex(seed, digest, entrants)) as number] += 1;
+      const index = (await winnerIndex(seed, digest, entrants)) as number;
+      counts[index] = (counts[index] ?? 0) + 1;
     }
     const expected = draws / entrants;
     const chiSquare = counts.reduce((sum, n) => sum + (n - expected) ** 2 / expected, 0);

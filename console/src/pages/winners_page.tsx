@@ -56,7 +56,13 @@ function Delivery({ winner }: { winner: DocumentSnapshot }) {
   };
   return (
     <span className="inline-form">
-      <input aria-label="Video id" placeholder="Video id (optional)" value={video} onChange={(e) => setVideo(e.target.value)} />
+      <input
+        className="video-input"
+        aria-label="Video id"
+        placeholder="Video id (optional)"
+        value={video}
+        onChange={(e) => setVideo(e.target.value)}
+      />
       <button type="button" onClick={() => void deliver()}>
         Mark delivered
       </button>
