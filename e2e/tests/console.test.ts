@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { CloudClient, Timestamp } from "@zindaro/client";
-import { grantOperator, type TestCloud } from "@zindaro/cloud/testing";
+import { grantOperator, REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
 import type { Browser, Page } from "playwright-core";
 import { PNG_FIXTURE } from "../src/auth_journeys.ts";
 import { phoneContext } from "../src/browser.ts";
@@ -9,6 +10,7 @@ import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, signUpAccount } from "../src/seed.ts";
 import { type Player, signInOnPhone } from "./lottery_world.ts";
 
+const APP_DIST = path.join(REPO_ROOT, "app/dist");
 const shot = (name: string) => path.join(ARTIFACTS, `console_${name}.png`);
 // The operator's desk is three hours ahead of UTC all year, so the times typed there are checked against the zone.
 const ZONE = "Asia/Baghdad";
@@ -59,6 +61,17 @@ async function openApp(page: Page, player: Player): Promise<void> {
   await seedDevice(page, { introductionDone: true });
   await page.goto("/");
 }
+
+test("the app's build holds nothing of the console", () => {
+  const files = readdirSync(APP_DIST, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  expect(files.length).toBeGreaterThan(0);
+  for (const file of files) {
+    const content = readFileSync(path.join(file.parentPath, file.name), "latin1");
+    for (const mark of ["Draw the winner", "audit_log", "Zindaro console"]) {
+      expect(content.includes(mark), `${file.name} holds "${mark}"`).toBe(false);
+    }
+  }
+});
 
 test("a player who is no operator is refused by the console", async ({ browser, cloud }) => {
   const account = await signUpAccount(cloud, "player");
