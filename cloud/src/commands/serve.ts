@@ -23,7 +23,8 @@ options:
   --host ADDR     address to listen on (default $HOST or 127.0.0.1)
   --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
   --app-dir DIR   built app to serve (default app/dist of this checkout)
-  --console-dir DIR  built console to serve (default console/dist of this checkout)
+  --console-dir DIR
+                  built console to serve (default console/dist of this checkout)
   --no-app        serve the API only (neither the app nor the console)
   --demo          seed demo content and a demo account into a new database
                   (once; the account's password is printed at that start)
