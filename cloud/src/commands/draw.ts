@@ -1,6 +1,6 @@
 import { type DrawVerification, verifyDraw } from "@zindaro/protocol";
 import type { PublicDraw } from "../draws/draw_service.ts";
-import { type Command, UsageError } from "./cli.ts";
+import { type Command, UsageError } from "./command.ts";
 import { COMMAND_LINE, DATABASE_HELP, openContent, parseCommand } from "./operator_session.ts";
 
 const DRAW_USAGE = `usage: zindaro-cloud draw LOTTERY_ID [options]

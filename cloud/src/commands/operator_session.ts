@@ -8,9 +8,9 @@ import { DrawService } from "../draws/draw_service.ts";
 import { openSeedStore } from "../draws/seed_store.ts";
 import { FileService } from "../files/file_service.ts";
 import type { Database } from "../storage/database.ts";
-import { openFileStore } from "../storage/file_store.ts";
 import { openDatabase } from "../storage/open_database.ts";
-import { UsageError } from "./cli.ts";
+import { openFileStore } from "../storage/open_file_store.ts";
+import { UsageError } from "./command.ts";
 
 /**
  * Who the command line is to the access rules: an operator with no account
