@@ -41,7 +41,8 @@ describe.each(ENGINES)("draws over the wire and the command line on %s", (engine
     return { status: response.status, body: (await response.json()) as PublicDraw };
   };
 
-  test("players join a committed lottery, the command line draws it, and anyone verifies it", async () => {
+  // Seven runs of the command line, each a process of its own: on a loaded machine that takes a while.
+  test("players join a committed lottery, the command line draws it, and anyone verifies it", { timeout: 120_000 }, async () => {
     const lottery = operator.documents.doc("lotteries/cli");
     await lottery.set({
       id: 7,
@@ -103,6 +104,9 @@ describe.each(ENGINES)("draws over the wire and the command line on %s", (engine
     const audit = await operator.documents.collection("audit_log").where("action", "==", "draw").get();
     expect(audit.docs.map((doc) => doc.get("operator"))).toEqual([expect.stringContaining("(command line)")]);
     expect(audit.docs[0]?.get("from")).toMatch(/^command line on /);
+    // The operator's own grant, made on the command line, is there too.
+    const grants = await operator.documents.collection("audit_log").where("action", "==", "grant-operator").get();
+    expect(grants.docs.map((doc) => doc.get("after"))).toEqual([{ operator: true }]);
   });
 
   test("an operator draws over the API; the public data of an unknown lottery is not found", async () => {
