@@ -17,14 +17,20 @@ const ZONE = "Asia/Baghdad";
 const ZONE_OFFSET_MS = 3 * 3_600_000;
 const deskTime = (ms: number) => new Date(ms + ZONE_OFFSET_MS).toISOString().slice(0, 16);
 
-async function openDesk(browser: Browser, cloud: TestCloud): Promise<Page> {
+/** A laptop's page on the cloud; errors and warnings it logs go to `problems`. */
+async function openDesk(browser: Browser, cloud: TestCloud, problems: string[] = []): Promise<Page> {
   const desk = await browser.newContext({
     baseURL: cloud.url,
     viewport: { width: 1366, height: 900 },
     locale: "en-US",
     timezoneId: ZONE,
   });
-  return desk.newPage();
+  const page = await desk.newPage();
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(error.message));
+  return page;
 }
 
 async function signInToConsole(desk: Page, email: string, password: string): Promise<void> {
@@ -94,7 +100,7 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   const watcher = players[0] as Entrant;
   await openApp(page, watcher);
 
-  const desk = await openDesk(browser, cloud);
+  const desk = await openDesk(browser, cloud, consoleProblems);
   await signInToConsole(desk, operator.email, operator.password);
   await expect.poll(() => desk.getByRole("button", { name: "New lottery" }).isVisible(), { timeout: 10_000 }).toBe(true);
 
@@ -215,4 +221,87 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   for (const player of players) player.client.close();
   await desk.context().close();
   if (winnerPage !== page) await winnerPage.context().close();
+});
+
+test("the content pages: a post with a picture, an FAQ entry, a notification by public id, the version, the inbox, a user", async ({
+  browser,
+  cloud,
+  consoleProblems,
+}) => {
+  const operator = await signUpAccount(cloud, "operator");
+  await grantOperator(cloud, operator.email);
+  const player = await signUpEntrant(cloud, 420_001);
+  await player.client.documents
+    .collection("contacts")
+    .add({ name: "Sara", email: player.email, subject: "Prize", message: "Where is my UC?" });
+  const desk = await openDesk(browser, cloud, consoleProblems);
+  await signInToConsole(desk, operator.email, operator.password);
+  await expect.poll(() => desk.getByRole("button", { name: "New lottery" }).isVisible(), { timeout: 10_000 }).toBe(true);
+  const read = async (collection: string) =>
+    (await operator.client.documents.collection(collection).get()).docs.map((doc) => doc.data() ?? {});
+  const editor = desk.getByRole("form", { name: "Editor" });
+
+  await desk.goto("/console/#posts");
+  await desk.getByRole("button", { name: "New post" }).click();
+  await editor.getByLabel("Text").fill("Season two starts");
+  await editor.getByLabel("Picture").setInputFiles(PNG_FIXTURE);
+  await editor.getByRole("button", { name: "Create" }).click();
+  await expect
+    .poll(() => read("posts"), { timeout: 10_000 })
+    .toEqual([
+      {
+        id: expect.any(Number),
+        text: "Season two starts",
+        image: expect.stringMatching(/^\/api\/storage\/objects\/content\/posts\//),
+      },
+    ]);
+
+  await desk.goto("/console/#faqs");
+  await desk.getByRole("button", { name: "New FAQ entry" }).click();
+  await editor.getByLabel("Category").selectOption("notification");
+  await editor.getByLabel("Text").fill("Winners are told by a notification.");
+  await editor.getByRole("button", { name: "Create" }).click();
+  await expect
+    .poll(() => read("faqs"), { timeout: 10_000 })
+    .toEqual([
+      { category: "notification", text: "Winners are told by a notification.", image: "", created_at: expect.anything() },
+    ]);
+
+  await desk.goto("/console/#notifications");
+  await desk.getByRole("button", { name: "New notification" }).click();
+  await editor.getByLabel("To (e-mail, public id or account id)").fill("420001");
+  await editor.getByLabel("Title").fill("Hello");
+  await editor.getByLabel("Message").fill("A message for you alone.");
+  await editor.getByRole("button", { name: "Create" }).click();
+  await expect
+    .poll(() => read("notifications"), { timeout: 10_000 })
+    .toEqual([
+      expect.objectContaining({ user_id: player.userId, title: "Hello", message: "A message for you alone.", read: false }),
+    ]);
+
+  await desk.goto("/console/#version");
+  await desk.getByLabel("Published version").fill("7");
+  await desk.getByLabel("Show advertisements").uncheck();
+  await desk.getByRole("button", { name: "Publish" }).click();
+  await expect.poll(() => read("app_version"), { timeout: 10_000 }).toEqual([{ version: 7, ads: false }]);
+
+  await desk.goto("/console/#contacts");
+  const inbox = desk.getByRole("table", { name: "Contact messages" }).locator("tbody tr");
+  await expect.poll(() => inbox.count(), { timeout: 10_000 }).toBe(1);
+  await desk.screenshot({ path: shot("inbox"), fullPage: true });
+  await inbox.getByRole("button", { name: "Mark handled" }).click();
+  await expect.poll(() => inbox.count(), { timeout: 10_000 }).toBe(0);
+  expect((await read("contacts"))[0]).toMatchObject({ handled: true, subject: "Prize" });
+
+  await desk.goto("/console/#users");
+  await desk.getByLabel("E-mail or public id").fill(player.email);
+  await desk.getByRole("button", { name: "Look up" }).click();
+  const user = desk.getByRole("region", { name: "User" });
+  await expect.poll(() => user.isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await user.textContent()).toContain("420001");
+  expect(await user.textContent()).toContain("Joins (0)");
+
+  expect(consoleProblems).toEqual([]);
+  player.client.close();
+  await desk.context().close();
 });
