@@ -1,4 +1,4 @@
-import type { AuthUser } from "@zindaro/protocol";
+import { AUTH_ROUTES, type AuthUser, type SessionInfo } from "@zindaro/protocol";
 import { useEffect, useState } from "react";
 import { cloud } from "./cloud.ts";
 import { AuditPage } from "./pages/audit_page.tsx";
@@ -24,36 +24,44 @@ const PAGES = {
 
 type PageName = keyof typeof PAGES;
 
-type Access = "checking" | "operator" | "refused";
+type Access = "checking" | "operator" | "refused" | "unreachable";
 
 /** The console: sign-in, then the operators' pages; anyone else is told they have no access. */
 export function Console() {
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
   const [access, setAccess] = useState<Access>("checking");
+  const [attempt, setAttempt] = useState(0);
   const page = usePageName();
 
   useEffect(() => cloud.auth.onAuthStateChanged(setUser), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt asks the cloud again.
   useEffect(() => {
     if (!user) return;
     setAccess("checking");
     let current = true;
-    // Only operators may read the audit log: the cloud's answer is the test of the role.
-    cloud.documents
-      .collection("audit_log")
-      .limit(1)
-      .get()
-      .then(
-        () => current && setAccess("operator"),
-        () => current && setAccess("refused"),
-      );
+    // The role is the cloud's to say; every operator call is refused to anyone else anyway.
+    cloud.request<SessionInfo>("GET", AUTH_ROUTES.session).then(
+      (session) => current && setAccess(session.operator ? "operator" : "refused"),
+      () => current && setAccess("unreachable"),
+    );
     return () => {
       current = false;
     };
-  }, [user]);
+  }, [user, attempt]);
 
   if (user === undefined) return <p className="centered muted">Loading…</p>;
   if (user === null) return <SignIn />;
   if (access === "checking") return <p className="centered muted">Checking your access…</p>;
+  if (access === "unreachable") {
+    return (
+      <main className="centered" role="alert">
+        <p className="error">The cloud could not be reached.</p>
+        <button type="button" onClick={() => setAttempt(attempt + 1)}>
+          Try again
+        </button>
+      </main>
+    );
+  }
   if (access === "refused") {
     return (
       <main className="centered refusal" role="alert">
