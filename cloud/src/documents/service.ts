@@ -17,7 +17,7 @@ import type { Identity } from "../auth/identity.ts";
 import { checkLotteryPatch, DRAWS_COLLECTION, withCommitment } from "../draws/lottery_commitment.ts";
 import type { SeedStore } from "../draws/seed_store.ts";
 import { rulesFor } from "../rules/index.ts";
-import type { AddOutcome, RuleContext } from "../rules/rule.ts";
+import type { AddOutcome, CloudFields, RuleContext } from "../rules/rule.ts";
 import {
   type CommitOutcome,
   collectionName,
@@ -140,9 +140,10 @@ export class DocumentService {
     await this.attempt(path, async () => {
       const ctx = this.context(caller, where);
       const existing = await ctx.read(where.collection, where.id);
-      if (existing || !rules.create) deny(`writing ${path} is not allowed`);
-      await rules.create(ctx, data);
-      const create: DocumentWrite = { kind: "create", ...where, data };
+      // Whoever may not read the document hears the same whether it exists or not.
+      if (existing || !rules.create || !rules.read?.(caller, null, where)) deny(`writing ${path} is not allowed`);
+      const cloudFields = await rules.create(ctx, data);
+      const create: DocumentWrite = { kind: "create", ...where, data: cloudFields ? { ...data, ...cloudFields } : data };
       const outcome = await this.store.commit(create, ctx.preconditions);
       if (outcome.status === "taken") {
         if (await this.store.get(where.collection, where.id)) deny(`${path} exists already and is written only once`);
@@ -172,9 +173,10 @@ export class DocumentService {
         if (!rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
         throw new CloudError("not-found", `no document at ${path}`);
       }
-      const data = applyUpdate(stored.data, patch);
+      if (!rules.read?.(caller, stored, where)) deny(`updating ${path} is not allowed`);
       if (!rules.update) deny(`updating ${path} is not allowed`);
-      await rules.update(ctx, stored.data, patch);
+      const cloudFields: CloudFields = await rules.update(ctx, stored.data, patch);
+      const data = applyUpdate(stored.data, cloudFields ? { ...patch, ...cloudFields } : patch);
       const write: DocumentWrite = { kind: "put", ...where, data };
       return this.announce(write, await this.store.commit(write, ctx.preconditions));
     });
