@@ -1,7 +1,6 @@
 import { type CloudClient, Timestamp } from "@zindaro/client";
-import { verifyDraw } from "@zindaro/protocol";
+import { type PublicDraw, verifyDraw } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { PublicDraw } from "../src/draws/draw_service.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 describe.each(ENGINES)("draws over the wire and the command line on %s", (engine) => {

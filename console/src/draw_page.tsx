@@ -1,18 +1,5 @@
-import { type DrawVerification, type PublishedDraw, verifyDraw } from "@zindaro/protocol";
+import { type DrawVerification, type PublicDraw, verifyDraw } from "@zindaro/protocol";
 import { useEffect, useState } from "react";
-
-/** What the cloud publishes at `/api/draws/<id>`. */
-interface PublicDraw {
-  lottery: {
-    id: string;
-    text: string | null;
-    amount: string | null;
-    expire_date: string | null;
-    commitment: string | null;
-    committed_at: string | null;
-  } | null;
-  draw: (PublishedDraw & { entrants_count: number; committed_at: string; drawn_at: string }) | null;
-}
 
 type State =
   | { kind: "loading" }

@@ -1,14 +1,14 @@
 /// <reference lib="dom" />
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { CloudClient, Timestamp } from "@zindaro/client";
+import type { Timestamp } from "@zindaro/client";
 import { grantOperator, REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
 import type { Browser, Page } from "playwright-core";
 import { PNG_FIXTURE } from "../src/auth_journeys.ts";
 import { phoneContext } from "../src/browser.ts";
 import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, signUpAccount } from "../src/seed.ts";
-import { type Player, signInOnPhone } from "./lottery_world.ts";
+import { type Player, signInOnPhone, signUpPlayer } from "./lottery_world.ts";
 
 const APP_DIST = path.join(REPO_ROOT, "app/dist");
 const shot = (name: string) => path.join(ARTIFACTS, `console_${name}.png`);
@@ -38,28 +38,6 @@ async function signInToConsole(desk: Page, email: string, password: string): Pro
   await desk.getByLabel("E-mail").fill(email);
   await desk.getByLabel("Password").fill(password);
   await desk.getByRole("button", { name: "Sign in" }).click();
-}
-
-interface Entrant extends Player {
-  client: CloudClient;
-}
-
-/** A player as sign-up leaves them, with a client of their own session. */
-async function signUpEntrant(cloud: TestCloud, uid: number): Promise<Entrant> {
-  const { client, email } = await signUpAccount(cloud, "entrant");
-  const userId = client.auth.currentUser?.uid as string;
-  await client.documents.doc(`users/${userId}`).set({
-    id: userId,
-    uid,
-    pubg_id: "",
-    name: "Sara",
-    image: null,
-    email,
-    v: 6,
-    created_at: Math.floor(Date.now() / 1000),
-    silvers: { collected: 0 },
-  });
-  return { userId, uid, email, token: client.getToken() ?? "", client };
 }
 
 async function openApp(page: Page, player: Player): Promise<void> {
@@ -96,8 +74,8 @@ test("an operator runs a lottery from the console to a delivered prize while pla
 }) => {
   const operator = await signUpAccount(cloud, "operator");
   await grantOperator(cloud, operator.email);
-  const players = [await signUpEntrant(cloud, 410_001), await signUpEntrant(cloud, 410_002), await signUpEntrant(cloud, 410_003)];
-  const watcher = players[0] as Entrant;
+  const players = [await signUpPlayer(cloud), await signUpPlayer(cloud), await signUpPlayer(cloud)];
+  const watcher = players[0] as Player;
   await openApp(page, watcher);
 
   const desk = await openDesk(browser, cloud, consoleProblems);
@@ -159,7 +137,7 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   await expect.poll(() => drawPanel.getByText(/Winner: public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
   await desk.screenshot({ path: shot("drawn"), fullPage: true });
   const winnerUid = Number(/public id (\d+)/.exec((await drawPanel.textContent()) ?? "")?.[1]);
-  const winner = players.find((player) => player.uid === winnerUid) as Entrant;
+  const winner = players.find((player) => player.uid === winnerUid) as Player;
   expect(winner).toBeDefined();
 
   // The public draw page verifies the draw in the browser.
@@ -230,7 +208,7 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
 }) => {
   const operator = await signUpAccount(cloud, "operator");
   await grantOperator(cloud, operator.email);
-  const player = await signUpEntrant(cloud, 420_001);
+  const player = await signUpPlayer(cloud);
   await player.client.documents
     .collection("contacts")
     .add({ name: "Sara", email: player.email, subject: "Prize", message: "Where is my UC?" });
@@ -269,7 +247,7 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
 
   await desk.goto("/console/#notifications");
   await desk.getByRole("button", { name: "New notification" }).click();
-  await editor.getByLabel("To (e-mail, public id or account id)").fill("420001");
+  await editor.getByLabel("To (e-mail, public id or account id)").fill(String(player.uid));
   await editor.getByLabel("Title").fill("Hello");
   await editor.getByLabel("Message").fill("A message for you alone.");
   await editor.getByRole("button", { name: "Create" }).click();
@@ -298,7 +276,7 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
   await desk.getByRole("button", { name: "Look up" }).click();
   const user = desk.getByRole("region", { name: "User" });
   await expect.poll(() => user.isVisible(), { timeout: 10_000 }).toBe(true);
-  expect(await user.textContent()).toContain("420001");
+  expect(await user.textContent()).toContain(String(player.uid));
   expect(await user.textContent()).toContain("Joins (0)");
 
   expect(consoleProblems).toEqual([]);

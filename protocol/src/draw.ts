@@ -28,6 +28,28 @@ export interface PublishedDraw {
   winner_uid: number | null;
 }
 
+/** A draw as the cloud keeps and publishes it (`draws/<lottery id>`): the fields above and when things happened. */
+export interface DrawRecord extends PublishedDraw {
+  entrants_count: number;
+  /** When the seed was made, ISO 8601. */
+  committed_at: string;
+  /** When the draw ran, ISO 8601. */
+  drawn_at: string;
+}
+
+/** The reply of `GET /api/draws/<lottery id>`: the lottery's public fields and its draw, once there is one. */
+export interface PublicDraw {
+  lottery: {
+    id: string;
+    text: string | null;
+    amount: string | null;
+    expire_date: string | null;
+    commitment: string | null;
+    committed_at: string | null;
+  } | null;
+  draw: DrawRecord | null;
+}
+
 /** One thing a verification checked, for showing on the draw page and the command line. */
 export interface DrawCheck {
   name: string;

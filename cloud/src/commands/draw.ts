@@ -1,5 +1,4 @@
-import { type DrawVerification, verifyDraw } from "@zindaro/protocol";
-import type { PublicDraw } from "../draws/draw_service.ts";
+import { type DrawVerification, type PublicDraw, verifyDraw } from "@zindaro/protocol";
 import { type Command, UsageError } from "./command.ts";
 import { COMMAND_LINE, DATABASE_HELP, openContent, parseCommand } from "./operator_session.ts";
 

@@ -3,8 +3,9 @@ import {
   canonicalEntrants,
   type DocumentData,
   DRAW_ALGORITHM,
+  type DrawRecord,
   entrantsDigest,
-  type PublishedDraw,
+  type PublicDraw,
   parseDocumentPath,
   Timestamp,
   winnerIndex,
@@ -19,26 +20,6 @@ import type { SeedStore } from "./seed_store.ts";
 export interface WinnerNotice {
   title?: string;
   message?: string;
-}
-
-/** A draw as the cloud keeps it (`draws/<lottery id>`): the published fields and when things happened. */
-export interface DrawRecord extends PublishedDraw {
-  entrants_count: number;
-  committed_at: string;
-  drawn_at: string;
-}
-
-/** What the public draw page and `verify-draw` read: the lottery as published and its draw, if any. */
-export interface PublicDraw {
-  lottery: {
-    id: string;
-    text: string | null;
-    amount: string | null;
-    expire_date: string | null;
-    commitment: string | null;
-    committed_at: string | null;
-  } | null;
-  draw: DrawRecord | null;
 }
 
 const MAX_TEXT = 500;
