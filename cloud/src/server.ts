@@ -9,12 +9,16 @@ import { Throttle } from "./auth/throttle.ts";
 import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
+import { DrawService } from "./draws/draw_service.ts";
+import { openSeedStore } from "./draws/seed_store.ts";
 import { FileService, objectPathOf } from "./files/file_service.ts";
 import { accountRoutes } from "./http/account_routes.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { serveConsole } from "./http/console_files.ts";
 import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
+import { drawRoutes } from "./http/draw_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { legalPageRoutes } from "./http/legal_page_routes.ts";
@@ -35,6 +39,8 @@ import { openResetCodeStore } from "./storage/open_reset_code_store.ts";
 export interface ServerOptions {
   database: Database;
   appDir?: string | undefined;
+  /** Folder with the built operators' console (served at `/console/` and `/draws/<id>`); none when absent. */
+  consoleDir?: string | undefined;
   logLevel?: string;
   /** Limits of accounts and files; the defaults when absent. */
   settings?: CloudSettings;
@@ -87,6 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   await installSecurityHeaders(app, { appSources: options.appSources ?? [] });
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
+  if (options.consoleDir) await serveConsole(app, options.consoleDir);
   installErrorHandler(app, { pageFallback: servesApp });
   if (metrics) metrics.serve();
 
@@ -104,20 +111,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     takeUpload: (uid) => uploads.take(`upload-account:${uid}`, settings.uploadsPerHour, HOUR),
   });
   const documentStore = openDocumentStore(options.database);
+  const seeds = openSeedStore(options.database);
   const documents = new DocumentService(documentStore, {
+    seeds,
     ...(options.now ? { now: options.now } : {}),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
   const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
     endLiveSessions: (uid) => auth.sessionsEnded({ uid }),
-    // The operators' audit log gets a count-only entry here once it exists.
-    recordDeletion: () => app.log.info("an account was deleted"),
+    // Counts only: the entry names neither the account nor its address.
+    recordDeletion: (counts) =>
+      documents.appendAudit({
+        identity: { uid: "cloud", email: "", operator: true, name: "the cloud", from: "an account's own request" },
+        action: "delete-account",
+        path: "accounts",
+        before: null,
+        after: null,
+        details: counts,
+      }),
   });
   app.decorate("auth", auth);
   app.decorate("identifyToken", (token: string) => auth.identifyToken(token));
   app.decorate("documents", documents);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
+  await app.register(drawRoutes, { draws: new DrawService(documents, documentStore, seeds, options.now) });
   const publish = await installLive(app, {
     database: options.database,
     store: documentStore,

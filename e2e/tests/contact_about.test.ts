@@ -1,4 +1,5 @@
 import path from "node:path";
+import { Timestamp } from "@zindaro/client";
 import type { TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
 import { openSignedIn } from "../src/content_journeys.ts";
@@ -47,9 +48,16 @@ test("the contact form asks for every field, counts to three, sends one message 
   await expect.poll(() => messages(page)).toEqual([]);
   await send(page);
   await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toBe("Your message sent successfully");
-  // The four fields as typed, and the sender's account, which the cloud records itself.
+  // The four fields as typed, when the cloud received them, and the sender's account, which the cloud records itself.
   expect(await contacts(cloud)).toEqual([
-    { name: "Sar", email: "sara@example.test", subject: "Hey", message: "Ok!", user_id: expect.any(String) },
+    {
+      name: "Sar",
+      email: "sara@example.test",
+      subject: "Hey",
+      message: "Ok!",
+      sent_at: expect.any(Timestamp),
+      user_id: expect.any(String),
+    },
   ]);
   for (const name of ["Full name", "Email", "Subject", "Message"]) expect(await field(page, name).inputValue()).toBe("");
   // Emptied and no longer checking: no field shows a message, not even after an edit.

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { Timestamp } from "@zindaro/protocol";
 import { describe, expect, it } from "vitest";
 import { signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
 import { startTestCloudPerFile } from "../testing/test_cloud.ts";
@@ -24,9 +25,11 @@ describe("ContactStore.contact", () => {
 
     expect(await store.contact(sent)).toBe("SUCCESS");
     expect(flags).toEqual([true, false]);
-    // The cloud records the sender's account beside the four fields (so the message goes with the account).
+    // The four fields, the moment the cloud received them, and the sender's account (so the message goes with it).
     const sender = player.client.auth.currentUser?.uid;
-    expect(await contactsWith("Only four")).toEqual([{ ...form, subject: "Only four", user_id: sender }]);
+    expect(await contactsWith("Only four")).toEqual([
+      { ...form, subject: "Only four", sent_at: expect.any(Timestamp), user_id: sender },
+    ]);
   });
 
   it("hands back the cloud's reason when it refuses, and stops loading", async () => {

@@ -10,8 +10,8 @@ import type { AccountErasure, ErasureOptions } from "../storage/account_erasure.
 export interface AccountHooks {
   /** Ends the live sockets of the account's sessions, on every node. */
   endLiveSessions(uid: string): void | Promise<void>;
-  /** Records that an account was deleted, without saying whose (the operators' audit log). */
-  recordDeletion(): void | Promise<void>;
+  /** Records that an account was deleted, with counts of what went but nothing that says whose (the operators' audit log). */
+  recordDeletion(counts: { documents: number; pictures: number; sessions: number }): void | Promise<void>;
 }
 
 /** The signed-in account's own operations: delete it, export what it holds. */
@@ -41,7 +41,11 @@ export class AccountService {
       });
     }
     await this.hooks.endLiveSessions(identity.uid);
-    await this.hooks.recordDeletion();
+    await this.hooks.recordDeletion({
+      documents: result.writes.length,
+      pictures: result.pictures,
+      sessions: result.sessions,
+    });
   }
 
   /**

@@ -1,6 +1,8 @@
 import { collectionPattern } from "@zindaro/protocol";
 import { appVersionRules } from "./app_version.ts";
+import { auditLogRules } from "./audit_log.ts";
 import { contactsRules } from "./contacts.ts";
+import { drawsRules } from "./draws.ts";
 import { faqsRules } from "./faqs.ts";
 import { joinsRules } from "./joins.ts";
 import { legalPagesRules } from "./legal_pages.ts";
@@ -23,6 +25,8 @@ const RULES = new Map<string, CollectionRules>([
   ["notifications", notificationsRules],
   ["faqs", faqsRules],
   ["contacts", contactsRules],
+  ["draws", drawsRules],
+  ["audit_log", auditLogRules],
   ["legal_pages", legalPagesRules],
 ]);
 
