@@ -52,7 +52,6 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
     operator = await target.operator();
     const ends = Timestamp.fromMillis(Date.now() + 3_600_000);
     await operator.documents.doc("lotteries/open").set({ id: 1, amount: "60", expire_date: ends, text: "", image: null });
-    await operator.documents.doc("lotteries/drawn").set({ id: 2, amount: "60", expire_date: ends, text: "", image: null });
   });
   afterAll(async () => {
     await target?.stop();
@@ -75,12 +74,20 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
     return win;
   }
 
-  test("removes the account and what it holds, strips the records others rely on, and touches nobody else", async () => {
+  test("removes the account and what it holds, strips the records others rely on, and touches nobody else", {
+    timeout: 60_000,
+  }, async () => {
+    // A lottery both join that ends in a few seconds and is then drawn, which freezes its entrants.
+    const drawnEnds = Date.now() + 5000;
+    await operator.documents
+      .doc("lotteries/drawn")
+      .set({ id: 2, amount: "60", expire_date: Timestamp.fromMillis(drawnEnds), text: "", image: null });
     const ann = await player(target, ["open", "drawn"]);
     const bob = await player(target, ["open", "drawn"]);
     const annWin = await giveWinAndNote(ann.id);
     await giveWinAndNote(bob.id);
-    await operator.documents.doc("lotteries/drawn").update({ drawn_at: Timestamp.fromMillis(Date.now()) });
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, drawnEnds - Date.now() + 200)));
+    await operator.request("POST", "/api/draws/drawn", {});
     const otherDevice = target.client();
     await otherDevice.auth.signInWithEmailAndPassword(ann.email, "secret1");
     const live = collect(otherDevice.documents.doc(`users/${ann.id}`).snapshots());
@@ -94,6 +101,14 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
       sessions: await target.countRows("sessions"),
       files: await target.countRows("files"),
     });
+
+    const read = async (docPath: string) => (await operator.documents.doc(docPath).get()).data() ?? null;
+    const all = async (collection: string, userId: string) =>
+      (await operator.documents.collection(collection).where("user_id", "==", userId).get()).docs.map((doc) => doc.data());
+    // Bob's documents before (the draw may have made him its winner, with a notification and a pending win).
+    const bobsBefore = await Promise.all(
+      ["notifications", "contacts", "winners", "lotteries/open/joins", "lotteries/drawn/joins"].map((c) => all(c, bob.id)),
+    );
 
     // A wrong password removes nothing.
     const before = await rows();
@@ -115,9 +130,6 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
     expect(refused.status).toBe(401);
     expect((await fetch(new URL(ann.pictureUrl, target.cloud.url))).status).toBe(404);
 
-    const read = async (docPath: string) => (await operator.documents.doc(docPath).get()).data() ?? null;
-    const all = async (collection: string, userId: string) =>
-      (await operator.documents.collection(collection).where("user_id", "==", userId).get()).docs.map((doc) => doc.data());
     expect(await read(`users/${ann.id}`)).toBeNull();
     expect(await all("notifications", ann.id)).toEqual([]);
     expect(await all("contacts", ann.id)).toEqual([]);
@@ -125,6 +137,10 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
     // The drawn lottery's entrant list keeps the public id and nothing else.
     const drawnJoins = (await operator.documents.collection("lotteries/drawn/joins").get()).docs.map((doc) => doc.data());
     expect(drawnJoins).toContainEqual({ uid: ann.uid });
+    // Ann's other wins (the draw may have picked her) are stripped the same way.
+    for (const win of (await operator.documents.collection("winners").get()).docs.map((doc) => doc.data())) {
+      expect(win?.user_id === ann.id ? win.user_name : "not hers").toMatch(/Deleted player|not hers/);
+    }
     // The win stays in the winners list under a neutral name, with the default picture and no country.
     expect(await read(`winners/win-${ann.id}`)).toEqual({
       ...annWin,
@@ -135,12 +151,21 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
 
     // Bob's documents are as they were.
     expect(await read(`users/${bob.id}`)).toMatchObject({ uid: bob.uid });
-    expect(await all("notifications", bob.id)).toHaveLength(1);
-    expect(await all("contacts", bob.id)).toHaveLength(1);
-    expect(await all("lotteries/open/joins", bob.id)).toHaveLength(1);
-    expect(await all("lotteries/drawn/joins", bob.id)).toHaveLength(1);
-    expect(await read(`winners/win-${bob.id}`)).toMatchObject({ user_name: "Player", user_country: "Iran" });
+    const bobsAfter = await Promise.all(
+      ["notifications", "contacts", "winners", "lotteries/open/joins", "lotteries/drawn/joins"].map((c) => all(c, bob.id)),
+    );
+    expect(bobsAfter).toEqual(bobsBefore);
+    expect(bobsAfter.map((docs) => docs.length >= 1)).toEqual([true, true, true, true, true]);
     expect((await fetch(new URL(bob.pictureUrl, target.cloud.url))).status).toBe(200);
+
+    // The operators' audit log counts the deletion and says nothing of whose it was.
+    const entries = await operator.documents.collection("audit_log").where("action", "==", "delete-account").get();
+    expect(entries.docs.map((doc) => doc.data()?.details)).toContainEqual({
+      documents: expect.any(Number),
+      pictures: 1,
+      sessions: 2,
+    });
+    for (const entry of entries.docs) expect(JSON.stringify(entry.data())).not.toMatch(new RegExp(`${ann.id}|${ann.email}`));
 
     // The address is free again.
     const again = await target.client().auth.createUserWithEmailAndPassword(ann.email, "secret2");
