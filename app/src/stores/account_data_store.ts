@@ -21,14 +21,12 @@ export class AccountDataStore extends ChangeNotifier {
   /** True while the export is fetched and handed out. */
   exportLoading = false;
   private readonly cloud: () => CloudClient;
-  private readonly exportFile: NonNullable<AccountDataStoreOptions["exportFile"]>;
+  private readonly exportFile: AccountDataStoreOptions["exportFile"];
 
   constructor(options: AccountDataStoreOptions = {}) {
     super();
     this.cloud = options.cloud ?? cloud;
-    // The file export (and, on a phone, its plugins) loads with the first download.
-    this.exportFile =
-      options.exportFile ?? (async (...args) => (await import("../platform/file_export.ts")).exportTextFile(...args));
+    this.exportFile = options.exportFile;
   }
 
   /** Fetches the account's data as one JSON file and hands it out: the snackbar's text. Never rejects. */

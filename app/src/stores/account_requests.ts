@@ -1,5 +1,5 @@
 import { type CloudClient, cloudErrorCode } from "../platform/cloud.ts";
-import type { FileExportOutcome } from "../platform/file_export.ts";
+import { exportTextFile, type FileExportOutcome } from "../platform/file_export.ts";
 import { debugLog } from "./store_helpers.ts";
 
 // The account's rarer requests, loaded by the stores when first used: each
@@ -50,7 +50,7 @@ export async function deleteAccount(client: CloudClient, password: string): Prom
 /** Fetches the account's data as one JSON file and hands it out; "" when the person dismissed the share sheet. */
 export async function downloadMyData(
   client: CloudClient,
-  exportFile: (fileName: string, text: string, mimeType: string) => Promise<FileExportOutcome>,
+  exportFile: (fileName: string, text: string, mimeType: string) => Promise<FileExportOutcome> = exportTextFile,
 ): Promise<string> {
   try {
     const data = await client.exportAccountData();

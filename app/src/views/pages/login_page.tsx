@@ -1,5 +1,6 @@
-import { lazy, useState } from "react";
+import { useState } from "react";
 import { Dimens } from "../../constants/dimens.ts";
+import { lazyComponent } from "../../core/lazy_component.tsx";
 import { useStore } from "../../core/store_scope.tsx";
 import { AppNavigator } from "../../routes/navigator.ts";
 import { AppRoutes } from "../../routes/route_names.ts";
@@ -19,7 +20,7 @@ import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import "../components/account/account.css";
 
 // Loaded when the link is followed, not with the log-in page.
-const ForgotPasswordPage = lazy(() => import("./forgot_password_page.tsx").then((m) => ({ default: m.ForgotPasswordPage })));
+const ForgotPasswordPage = lazyComponent(async () => (await import("./forgot_password_page.tsx")).ForgotPasswordPage);
 
 /** E-mail and password sign-in. */
 export function LoginPage() {

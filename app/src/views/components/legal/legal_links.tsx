@@ -1,11 +1,11 @@
-import { lazy } from "react";
+import { lazyComponent } from "../../../core/lazy_component.tsx";
 import { AppNavigator } from "../../../routes/navigator.ts";
 import type { LegalPageName } from "../../../stores/account_data_store.ts";
 import { LEGAL_TITLES } from "./legal_titles.ts";
 import "./legal.css";
 
 // The pages load when one is opened, not with the sign-up page that links to them.
-const LegalPage = lazy(() => import("../../pages/legal_page.tsx").then((m) => ({ default: m.LegalPage })));
+const LegalPage = lazyComponent(async () => (await import("../../pages/legal_page.tsx")).LegalPage);
 
 /** A tap target that opens one of the two pages. */
 export function LegalLink({ name }: { name: LegalPageName }) {
