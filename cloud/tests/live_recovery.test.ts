@@ -131,12 +131,15 @@ describe("a connection that stops moving", () => {
     expect(JSON.parse(first)).toMatchObject({ type: "auth" });
     // Stop reading: what the cloud sends now piles up in the kernel's buffers, then in its own.
     (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    const blob = "x".repeat(500_000);
+    // Each write changes the large field, so each message carries it.
+    const blobOf = (i: number) => `${i}${"x".repeat(500_000)}`;
+    let blob = "";
     let cut = false;
     void closed.then(() => {
       cut = true;
     });
     for (let i = 0; i < 80 && !cut; i++) {
+      blob = blobOf(i);
       await operator.documents.doc("blobs/b").set({ i, blob });
     }
     (socket as unknown as { _socket: { resume(): void } })._socket.resume();

@@ -15,8 +15,9 @@ const postgres = testEngines().find((engine) => engine.name === "postgres");
 function follower() {
   const waiting: { accept: (view: DocumentView | QueryView) => boolean; resolve: () => void }[] = [];
   const subscriber: ViewSubscriber = {
-    lastSignature: undefined,
-    deliver(view) {
+    shown: undefined,
+    have: undefined,
+    deliver(view: DocumentView | QueryView) {
       for (const wait of [...waiting]) {
         if (wait.accept(view)) {
           waiting.splice(waiting.indexOf(wait), 1);
