@@ -1,5 +1,7 @@
 import { type CloudClient, increment, type QuerySnapshot, type Stream, Timestamp } from "@zindaro/client";
+import { encodeQuery, LIVE_ROUTE } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 import { collect, pause } from "./support/live_support.ts";
 
@@ -164,6 +166,42 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
     for (const stream of [redrawn, streams[1]!, streams[2]!]) await stream.until((s) => ids(s).includes("shared"));
     expect(streams[0]!.values).toHaveLength(1);
     client.close();
+  });
+
+  test("a one-field change of a large document sends that field alone, to a document stream and to a query", async () => {
+    const socket = new WebSocket(`${target.cloud.url.replace("http", "ws")}${LIVE_ROUTE}`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    const messages: string[] = [];
+    socket.on("message", (data) => messages.push(String(data)));
+    const large = { id: 1, body: "x".repeat(200_000), likes: 0 };
+    await operator.documents.doc("posts/large").set(large);
+    socket.send(JSON.stringify({ type: "auth", token: operator.getToken() }));
+    socket.send(JSON.stringify({ type: "subscribe", id: "d", target: { kind: "doc", path: "posts/large" } }));
+    const posts = encodeQuery({ filters: [], orderBy: { field: "id", direction: "asc" } });
+    socket.send(JSON.stringify({ type: "subscribe", id: "q", target: { kind: "query", collection: "posts", query: posts } }));
+    /** The text of message `v` of subscription `id`, once it came. */
+    const next = async (id: string, v: number) => {
+      for (let i = 0; i < 100; i++) {
+        const found = messages.find((text) => JSON.parse(text).id === id && JSON.parse(text).v === v);
+        if (found) return found;
+        await pause(20);
+      }
+      throw new Error(`no message ${v} of ${id}: ${messages.map((text) => text.slice(0, 80))}`);
+    };
+    for (const id of ["d", "q"]) expect(JSON.parse(await next(id, 1)).type).toBe("snapshot");
+
+    await operator.documents.doc("posts/large").update({ likes: 1 });
+    for (const id of ["d", "q"]) {
+      const text = await next(id, 2);
+      expect(JSON.parse(text)).toEqual({
+        type: "changes",
+        id,
+        v: 2,
+        modified: [{ id: "large", t: expect.any(String), set: { likes: 1 } }],
+      });
+      expect(text.length).toBeLessThan(200);
+    }
+    socket.close();
   });
 
   test("under a burst of writes to one document the stream never goes back and ends on the final state", async () => {
