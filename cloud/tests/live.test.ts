@@ -204,6 +204,59 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
     socket.close();
   });
 
+  test("a subscription that names what it holds gets the changes from that; an impossible one the whole result; a malformed one an error", async () => {
+    for (const id of ["h1", "h2"]) await operator.documents.doc(`faqs/${id}`).set({ category: "held", n: id === "h1" ? 1 : 2 });
+    const socket = new WebSocket(`${target.cloud.url.replace("http", "ws")}${LIVE_ROUTE}`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    const messages: Record<string, unknown>[] = [];
+    socket.on("message", (data) => messages.push(JSON.parse(String(data))));
+    const answer = async (id: string | undefined) => {
+      for (let i = 0; i < 100; i++) {
+        const found = messages.find((m) => m.id === id && m.type !== "auth");
+        if (found) return found;
+        await pause(20);
+      }
+      throw new Error(`no answer to ${id}`);
+    };
+    const query = encodeQuery({
+      filters: [{ field: "category", op: "==", value: "held" }],
+      orderBy: { field: "n", direction: "asc" },
+    });
+    const subscribe = (id: string, have?: unknown) =>
+      socket.send(JSON.stringify({ type: "subscribe", id, target: { kind: "query", collection: "faqs", query }, have }));
+    socket.send(JSON.stringify({ type: "auth", token: operator.getToken() }));
+    subscribe("whole");
+    const whole = (await answer("whole")) as { docs: { id: string; t: string }[] };
+    const tags = Object.fromEntries(whole.docs.map((doc) => [doc.id, doc.t]));
+
+    subscribe("same", [
+      ["h1", tags.h1],
+      ["h2", tags.h2],
+    ]);
+    subscribe("older", [
+      ["h2", tags.h2],
+      ["gone", "x"],
+      ["h1", "stale"],
+    ]);
+    subscribe("twice", [
+      ["h1", tags.h1],
+      ["h1", tags.h1],
+    ]);
+    expect(await answer("same")).toEqual({ type: "changes", id: "same", v: 1 });
+    expect(await answer("older")).toEqual({
+      type: "changes",
+      id: "older",
+      v: 1,
+      removed: ["gone"],
+      modified: [{ id: "h1", data: { category: "held", n: 1 }, t: tags.h1, at: 0 }],
+    });
+    expect(await answer("twice")).toMatchObject({ type: "snapshot", v: 1, docs: whole.docs });
+
+    subscribe("bad", [["h1"]]);
+    expect(await answer(undefined)).toMatchObject({ type: "error", code: "invalid-argument" });
+    socket.close();
+  });
+
   test("under a burst of writes to one document the stream never goes back and ends on the final state", async () => {
     const ref = operator.documents.doc("counters/burst");
     await ref.set({ n: 0 });
