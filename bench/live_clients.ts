@@ -127,14 +127,21 @@ async function openLiveClient(cloudUrl: string, account: BenchAccount): Promise<
     });
   });
   socket.send(JSON.stringify({ type: "auth", token: account.token }));
-  socket.send(JSON.stringify({ type: "subscribe", id: "u", target: { kind: "doc", path: `users/${account.uid}` } }));
+  socket.send(
+    JSON.stringify({ type: "subscribe", id: "u", target: { kind: "doc", path: `users/${account.uid}` }, changes: true }),
+  );
   // Each client makes its own moment, as the app does each time it draws the list.
   const lotteries = encodeQuery({
     filters: [{ field: "expire_date", op: ">", value: Timestamp.now() }],
     orderBy: { field: "expire_date", direction: "desc" },
   });
   socket.send(
-    JSON.stringify({ type: "subscribe", id: "l", target: { kind: "query", collection: "lotteries", query: lotteries } }),
+    JSON.stringify({
+      type: "subscribe",
+      id: "l",
+      target: { kind: "query", collection: "lotteries", query: lotteries },
+      changes: true,
+    }),
   );
   await ready;
 }

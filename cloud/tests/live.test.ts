@@ -168,7 +168,7 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
     client.close();
   });
 
-  test("a one-field change of a large document sends that field alone, to a document stream and to a query", async () => {
+  test("a one-field change of a large document sends that field alone, to a document stream and to a query; an older client gets it whole", async () => {
     const socket = new WebSocket(`${target.cloud.url.replace("http", "ws")}${LIVE_ROUTE}`);
     await new Promise((resolve) => socket.once("open", resolve));
     const messages: string[] = [];
@@ -176,9 +176,12 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
     const large = { id: 1, body: "x".repeat(200_000), likes: 0 };
     await operator.documents.doc("posts/large").set(large);
     socket.send(JSON.stringify({ type: "auth", token: operator.getToken() }));
-    socket.send(JSON.stringify({ type: "subscribe", id: "d", target: { kind: "doc", path: "posts/large" } }));
+    socket.send(JSON.stringify({ type: "subscribe", id: "d", target: { kind: "doc", path: "posts/large" }, changes: true }));
     const posts = encodeQuery({ filters: [], orderBy: { field: "id", direction: "asc" } });
-    socket.send(JSON.stringify({ type: "subscribe", id: "q", target: { kind: "query", collection: "posts", query: posts } }));
+    const postList = { kind: "query", collection: "posts", query: posts };
+    socket.send(JSON.stringify({ type: "subscribe", id: "q", target: postList, changes: true }));
+    // A client from before changes existed: every message whole, in the shape it reads.
+    socket.send(JSON.stringify({ type: "subscribe", id: "old", target: postList }));
     /** The text of message `v` of subscription `id`, once it came. */
     const next = async (id: string, v: number) => {
       for (let i = 0; i < 100; i++) {
@@ -201,6 +204,13 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
       });
       expect(text.length).toBeLessThan(200);
     }
+    await pause(100);
+    const old = messages.map((text) => JSON.parse(text)).filter((message) => message.id === "old");
+    expect(old.map((message) => Object.keys(message))).toEqual([
+      ["type", "id", "docs"],
+      ["type", "id", "docs"],
+    ]);
+    expect(old[1].docs).toEqual([{ id: "large", data: { ...large, likes: 1 } }]);
     socket.close();
   });
 
@@ -223,7 +233,9 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
       orderBy: { field: "n", direction: "asc" },
     });
     const subscribe = (id: string, have?: unknown) =>
-      socket.send(JSON.stringify({ type: "subscribe", id, target: { kind: "query", collection: "faqs", query }, have }));
+      socket.send(
+        JSON.stringify({ type: "subscribe", id, target: { kind: "query", collection: "faqs", query }, changes: true, have }),
+      );
     socket.send(JSON.stringify({ type: "auth", token: operator.getToken() }));
     subscribe("whole");
     const whole = (await answer("whole")) as { docs: { id: string; t: string }[] };

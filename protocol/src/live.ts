@@ -40,7 +40,18 @@ export type LiveTarget = z.infer<typeof liveTargetSchema>;
 export const clientMessageSchema = z.discriminatedUnion("type", [
   /** Who the following subscriptions are for; sent first and again at every sign-in and sign-out (`null`). */
   z.strictObject({ type: z.literal("auth"), token: z.string().min(1).max(512).nullable() }),
-  z.strictObject({ type: z.literal("subscribe"), id: subscriptionId, target: liveTargetSchema, have: haveSchema.optional() }),
+  /**
+   * `changes`: send changes after the first whole result, each message with
+   * its version. Without it (clients that predate changes) every message is
+   * the whole state, without versions or tags. `have` implies `changes`.
+   */
+  z.strictObject({
+    type: z.literal("subscribe"),
+    id: subscriptionId,
+    target: liveTargetSchema,
+    changes: z.literal(true).optional(),
+    have: haveSchema.optional(),
+  }),
   z.strictObject({ type: z.literal("unsubscribe"), id: subscriptionId }),
   z.strictObject({ type: z.literal("ping") }),
   z.strictObject({ type: z.literal("pong") }),

@@ -474,6 +474,7 @@ export class LiveChannel {
       type: "subscribe",
       id: subscription.id,
       target: subscription.target,
+      changes: true,
     };
     const have = resume ? subscription.result?.have() : undefined;
     if (have && have.length <= MAX_LIVE_HAVE) {

@@ -25,6 +25,10 @@ export class DocumentView extends LiveView {
     return this.entry ? this.entry.json : absentJson(this.id);
   }
 
+  get untaggedJson(): string {
+    return this.entry ? this.entry.untaggedJson : absentJson(this.id);
+  }
+
   current(): readonly LiveEntry[] {
     return this.entry ? [this.entry] : [];
   }

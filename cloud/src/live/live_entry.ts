@@ -36,6 +36,12 @@ export class LiveEntry implements StoredDocument {
     return this.encoded;
   }
 
+  /** `{"id":...,"data":{...}}`: the form clients that predate changes and tags read. */
+  get untaggedJson(): string {
+    const json = this.json;
+    return `${json.slice(0, json.length - this.tag.length - 8)}}`;
+  }
+
   /** Names the fields of this state; a client holding the same tag holds the same fields. */
   get tag(): string {
     if (this.contentTag === undefined) void this.json;

@@ -144,7 +144,7 @@ export class LiveSocket {
       case "auth":
         return this.authenticate(message.token, true);
       case "subscribe":
-        return this.subscribe(message.id, message.target, message.have);
+        return this.subscribe(message.id, message.target, message.changes === true || message.have !== undefined, message.have);
       case "unsubscribe":
         this.subscriptions.get(message.id)?.close();
         this.subscriptions.delete(message.id);
@@ -175,7 +175,7 @@ export class LiveSocket {
     for (const subscription of [...this.subscriptions.values()]) subscription.recheck(identity);
   }
 
-  private subscribe(id: string, target: LiveTarget, have: [string, string][] | undefined): void {
+  private subscribe(id: string, target: LiveTarget, changes: boolean, have: [string, string][] | undefined): void {
     if (this.subscriptions.has(id)) {
       this.send(JSON.stringify({ type: "error", id, code: "invalid-argument", message: `subscription ${id} is open already` }));
       return;
@@ -188,7 +188,7 @@ export class LiveSocket {
     }
     let subscription: LiveSubscription;
     try {
-      subscription = new LiveSubscription(this, id, target, have);
+      subscription = new LiveSubscription(this, id, target, changes, have);
     } catch (error) {
       const code = error instanceof CloudError ? error.code : "invalid-argument";
       this.send(JSON.stringify({ type: "error", id, code, message: (error as Error).message }));
@@ -232,6 +232,8 @@ class LiveSubscription implements ViewSubscriber {
     private readonly socket: LiveSocket,
     readonly id: string,
     target: LiveTarget,
+    /** False for clients that predate changes: they are sent every state whole, as before. */
+    private readonly changes: boolean,
     have: [string, string][] | undefined,
   ) {
     this.idJson = JSON.stringify(id);
@@ -259,6 +261,10 @@ class LiveSubscription implements ViewSubscriber {
   deliver(view: LiveView, update: ViewUpdate): void {
     if (!this.socket.mayRead(this, view as DocumentView | QueryView)) {
       this.socket.endSubscription(this.id, "permission-denied", "this subscription may no longer be read");
+      return;
+    }
+    if (!this.changes) {
+      this.socket.send(`{"type":"snapshot","id":${this.idJson},"${this.kind === "doc" ? "doc" : "docs"}":${view.untaggedJson}}`);
       return;
     }
     this.sent += 1;

@@ -45,6 +45,9 @@ export abstract class LiveView {
   /** The JSON of the whole current state, as a snapshot carries it. */
   abstract get json(): string;
 
+  /** The same without tags, for clients that predate changes. */
+  abstract get untaggedJson(): string;
+
   /** Gives every subscriber that has not seen it the current state, or what changed since what it saw. */
   emit(onDeliveryError: (error: unknown) => void = () => {}): void {
     this.dirty = false;

@@ -34,6 +34,10 @@ export class QueryView extends LiveView {
     return this.docsJson;
   }
 
+  get untaggedJson(): string {
+    return `[${this.entries.map((entry) => entry.untaggedJson).join(",")}]`;
+  }
+
   current(): readonly LiveEntry[] {
     return this.entries;
   }
