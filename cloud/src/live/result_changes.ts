@@ -15,18 +15,32 @@ export interface HeldDocument {
  * so a document that moves is the only one named as moved.
  */
 export function changesBody(before: readonly (LiveEntry | HeldDocument)[], after: readonly LiveEntry[]): string {
+  // Most changes touch a few documents: the run both results start with and the run both end with stay as they are.
+  let start = 0;
+  while (start < before.length && start < after.length && same(before[start], after[start] as LiveEntry)) start += 1;
+  let end = 0;
+  while (
+    end < before.length - start &&
+    end < after.length - start &&
+    same(before[before.length - 1 - end], after[after.length - 1 - end] as LiveEntry)
+  ) {
+    end += 1;
+  }
+  const older = before.slice(start, before.length - end);
+  const newer = after.slice(start, after.length - end);
+
   const oldAt = new Map<string, number>();
-  for (const [i, doc] of before.entries()) oldAt.set(doc.id, i);
+  for (const [i, doc] of older.entries()) oldAt.set(doc.id, i);
   const newIds = new Set<string>();
-  for (const entry of after) newIds.add(entry.id);
+  for (const entry of newer) newIds.add(entry.id);
 
   const removed: string[] = [];
-  for (const doc of before) if (!newIds.has(doc.id)) removed.push(JSON.stringify(doc.id));
+  for (const doc of older) if (!newIds.has(doc.id)) removed.push(JSON.stringify(doc.id));
 
   // The documents in both, in their new order, with their old places.
   const common: number[] = [];
   const commonOld: number[] = [];
-  for (const [j, entry] of after.entries()) {
+  for (const [j, entry] of newer.entries()) {
     const i = oldAt.get(entry.id);
     if (i === undefined) continue;
     common.push(j);
@@ -38,20 +52,21 @@ export function changesBody(before: readonly (LiveEntry | HeldDocument)[], after
   const modified: string[] = [];
   const moved: string[] = [];
   let k = 0;
-  for (const [j, entry] of after.entries()) {
+  for (const [j, entry] of newer.entries()) {
+    const at = start + j;
     if (common[k] !== j) {
-      added.push(withPosition(entry.json, j));
+      added.push(withPosition(entry.json, at));
       continue;
     }
-    const old = before[commonOld[k] as number] as LiveEntry | HeldDocument;
+    const old = older[commonOld[k] as number] as LiveEntry | HeldDocument;
     const stays = staying.has(k);
     k += 1;
-    if (old === entry || old.tag === entry.tag) {
-      if (!stays) moved.push(`{"id":${JSON.stringify(entry.id)},"at":${j}}`);
+    if (same(old, entry)) {
+      if (!stays) moved.push(`{"id":${JSON.stringify(entry.id)},"at":${at}}`);
       continue;
     }
     const text = "data" in old ? entry.modifiedSince(old) : entry.json;
-    modified.push(stays ? text : withPosition(text, j));
+    modified.push(stays ? text : withPosition(text, at));
   }
 
   const parts: string[] = [];
@@ -60,6 +75,11 @@ export function changesBody(before: readonly (LiveEntry | HeldDocument)[], after
   if (modified.length > 0) parts.push(`"modified":[${modified.join(",")}]`);
   if (moved.length > 0) parts.push(`"moved":[${moved.join(",")}]`);
   return parts.join(",");
+}
+
+/** The same document with the same fields: the same entry, or one with the same id and tag. */
+function same(held: LiveEntry | HeldDocument | undefined, entry: LiveEntry): boolean {
+  return held === entry || (held !== undefined && held.id === entry.id && held.tag === entry.tag);
 }
 
 /** `{...}` with `"at":position` added at its end. */
