@@ -5,12 +5,12 @@ import type { JsonValue } from "./values.ts";
 /**
  * The live-query socket at `LIVE_ROUTE`. The client authenticates in a message
  * (a token in an address would end up in logs), then subscribes documents and
- * queries under ids of its own choosing. A subscription's first message is its
- * whole state (a `snapshot`), or, when the client said what it holds (`have`),
- * the `changes` from that; every later message carries only what changed.
- * Each message of a subscription has the next version (`v`: 1, 2, 3, ...), so a
- * client that sees any other number knows it missed something and subscribes
- * again.
+ * queries under ids of its own choosing. A subscription that asks for
+ * changes gets as its first message its whole state (a `snapshot`), or, when
+ * the client said what it holds (`have`), the `changes` from that; every later
+ * message carries only what changed. Each message of a subscription has the
+ * next version (`v`: 1, 2, 3, ...), so a client that sees any other number
+ * knows it missed something and subscribes again.
  */
 export const LIVE_ROUTE = "/api/live";
 

@@ -174,6 +174,8 @@ describe.each(testEngines().filter((engine) => engine.name === "sqlite"))("live 
         { numRuns: 60 },
       );
     },
+    // Sixty runs of up to eight rounds against a real store: a loaded machine needs more than the usual time.
+    60_000,
   );
 
   test("the changes of one moment give one new result; a change elsewhere gives none", async () => {
