@@ -8,7 +8,13 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["protocol/src/**/*.test.ts", "client/src/**/*.test.ts", "cloud/src/**/*.test.ts", "cloud/tests/**/*.test.ts"],
+          include: [
+            "protocol/src/**/*.test.ts",
+            "client/src/**/*.test.ts",
+            "cloud/src/**/*.test.ts",
+            "cloud/tests/**/*.test.ts",
+            "app/scripts/**/*.test.ts",
+          ],
           environment: "node",
           pool: "forks",
           testTimeout: 20_000,
