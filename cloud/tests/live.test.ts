@@ -265,7 +265,7 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
     expect(await answer("twice")).toMatchObject({ type: "snapshot", v: 1, docs: whole.docs });
 
     subscribe("bad", [["h1"]]);
-    expect(await answer(undefined)).toMatchObject({ type: "error", code: "invalid-argument" });
+    expect(await answer("bad")).toMatchObject({ type: "error", code: "invalid-argument" });
     socket.close();
   });
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { type ErrorCode, isErrorCode } from "./errors.ts";
+import { CloudError, type ErrorCode, isErrorCode } from "./errors.ts";
 import type { JsonValue } from "./values.ts";
 
 /**
@@ -27,7 +27,26 @@ export const MAX_LIVE_HAVE = 2000;
  * id and the tag it was given with it (`t`). The first message is then the
  * changes from that state to the current one.
  */
-const haveSchema = z.array(z.tuple([z.string().min(1).max(1500), z.string().min(1).max(32)])).max(MAX_LIVE_HAVE);
+export type LiveHave = [id: string, tag: string][];
+
+/**
+ * Reads `have` from a subscribe message; throws `invalid-argument` for anything
+ * else. Checked by hand, as `query` is decoded apart: the bundler cannot drop
+ * array schemas, and the app's client, which only reads the cloud's messages,
+ * would carry the schema library in its first screen.
+ */
+export function readHave(value: unknown): LiveHave {
+  const valid =
+    Array.isArray(value) &&
+    value.length <= MAX_LIVE_HAVE &&
+    value.every((pair) => Array.isArray(pair) && pair.length === 2 && isText(pair[0], 1500) && isText(pair[1], 32));
+  if (!valid) throw new CloudError("invalid-argument", `have must list at most ${MAX_LIVE_HAVE} [id, tag] pairs`);
+  return value as LiveHave;
+}
+
+function isText(value: unknown, max: number): boolean {
+  return typeof value === "string" && value.length > 0 && value.length <= max;
+}
 
 /** What a subscription follows: one document, or the ordered result of a query on one collection. */
 export const liveTargetSchema = z.discriminatedUnion("kind", [
@@ -50,7 +69,7 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
     id: subscriptionId,
     target: liveTargetSchema,
     changes: z.literal(true).optional(),
-    have: haveSchema.optional(),
+    have: z.unknown().optional(),
   }),
   z.strictObject({ type: z.literal("unsubscribe"), id: subscriptionId }),
   z.strictObject({ type: z.literal("ping") }),

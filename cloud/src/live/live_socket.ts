@@ -5,10 +5,12 @@ import {
   clientMessageSchema,
   decodeQuery,
   type ErrorCode,
+  type LiveHave,
   type LiveTarget,
   parseCollectionPath,
   parseDocumentPath,
   type Query,
+  readHave,
 } from "@zindaro/protocol";
 import type { RawData, WebSocket } from "ws";
 import type { Identity } from "../auth/identity.ts";
@@ -175,7 +177,7 @@ export class LiveSocket {
     for (const subscription of [...this.subscriptions.values()]) subscription.recheck(identity);
   }
 
-  private subscribe(id: string, target: LiveTarget, changes: boolean, have: [string, string][] | undefined): void {
+  private subscribe(id: string, target: LiveTarget, changes: boolean, have: unknown): void {
     if (this.subscriptions.has(id)) {
       this.send(JSON.stringify({ type: "error", id, code: "invalid-argument", message: `subscription ${id} is open already` }));
       return;
@@ -234,7 +236,7 @@ class LiveSubscription implements ViewSubscriber {
     target: LiveTarget,
     /** False for clients that predate changes: they are sent every state whole, as before. */
     private readonly changes: boolean,
-    have: [string, string][] | undefined,
+    have: unknown,
   ) {
     this.idJson = JSON.stringify(id);
     this.kind = target.kind;
@@ -244,7 +246,7 @@ class LiveSubscription implements ViewSubscriber {
       this.collection = parseCollectionPath(target.collection);
       this.query = decodeQuery(target.query);
     }
-    this.have = heldDocuments(have, target.kind);
+    this.have = have === undefined ? undefined : heldDocuments(readHave(have), target.kind);
   }
 
   queryAllowed(identity: Identity): boolean {
@@ -293,8 +295,8 @@ class LiveSubscription implements ViewSubscriber {
  * result (an id twice, two documents for one document): then it gets the
  * whole state, as a new subscription does.
  */
-function heldDocuments(have: [string, string][] | undefined, kind: LiveTarget["kind"]): HeldDocument[] | undefined {
-  if (!have || (kind === "doc" && have.length > 1)) return undefined;
+function heldDocuments(have: LiveHave, kind: LiveTarget["kind"]): HeldDocument[] | undefined {
+  if (kind === "doc" && have.length > 1) return undefined;
   const ids = new Set(have.map(([id]) => id));
   if (ids.size !== have.length) return undefined;
   return have.map(([id, tag]) => ({ id, tag }));
