@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AuthService } from "./auth/auth_service.ts";
+import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
 import { FileService } from "./files/file_service.ts";
@@ -74,11 +75,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     identify: (token) => auth.identifyToken(token),
   });
   if (publish) documents.onChange(publish);
+  forgetOldReceipts(app, documentStore);
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   await seedPlaceholders(app, files, options);
 
   app.get("/api/health", async () => ({ status: "ok", engine: options.database.engine }));
   return app;
+}
+
+/** How long a write's idempotency key is remembered: far longer than any client keeps retrying. */
+const RECEIPT_DAYS = 1;
+
+function forgetOldReceipts(app: FastifyInstance, store: DocumentStore): void {
+  const forget = () =>
+    store.forgetReceipts(Date.now() - RECEIPT_DAYS * 86_400_000).catch((error: unknown) => {
+      app.log.warn(`could not forget old idempotency keys: ${(error as Error).message}`);
+    });
+  const timer = setInterval(forget, 10 * 60_000);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
 }
 
 async function seedPlaceholders(app: FastifyInstance, files: FileService, options: ServerOptions): Promise<void> {

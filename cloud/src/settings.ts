@@ -22,6 +22,14 @@ export interface CloudSettings {
   liveSendBufferBytes: number;
   /** How often live-query sockets are pinged; one silent for two pings is dropped. */
   livePingMs: number;
+  /**
+   * PostgreSQL connections one node keeps at most; its change feed uses one
+   * more. Every node's pool plus one must fit within the server's
+   * `max_connections` (less its reserved ones).
+   */
+  databasePoolSize: number;
+  /** Longest a PostgreSQL statement may run or a transaction sit idle; shorter than the client library's 10 s. */
+  databaseStatementTimeoutMs: number;
 }
 
 const MINUTE = 60_000;
@@ -39,6 +47,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   uploadMaxBytes: 10 * 1024 * 1024,
   liveSendBufferBytes: 1024 * 1024,
   livePingMs: 15_000,
+  databasePoolSize: 10,
+  databaseStatementTimeoutMs: 5000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -52,6 +62,8 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   uploadMaxBytes: "ZINDARO_UPLOAD_MAX_BYTES",
   liveSendBufferBytes: "ZINDARO_LIVE_BUFFER_BYTES",
   livePingMs: "ZINDARO_LIVE_PING_MS",
+  databasePoolSize: "ZINDARO_DB_POOL_SIZE",
+  databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */

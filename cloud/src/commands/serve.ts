@@ -49,6 +49,7 @@ export const serveCommand: Command = {
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
+      postgres: { poolSize: settings.databasePoolSize, statementTimeoutMs: settings.databaseStatementTimeoutMs },
     });
     const app = await buildServer({
       database,

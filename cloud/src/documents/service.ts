@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   applyUpdate,
   CloudError,
@@ -14,7 +15,7 @@ import {
 import type { Identity } from "../auth/identity.ts";
 import { rulesFor } from "../rules/index.ts";
 import type { AddOutcome, RuleContext } from "../rules/rule.ts";
-import type { CommitOutcome, DocumentStore, DocumentWrite, Precondition, StoredDocument } from "./document_store.ts";
+import type { CommitOutcome, DocumentStore, DocumentWrite, Precondition, Receipt, StoredDocument } from "./document_store.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 
 /** One document as a caller sees it. */
@@ -46,6 +47,18 @@ export interface DocumentServiceOptions {
   /** Where a follower's failure is reported; the write it heard of stays acknowledged. */
   onListenerError?: (error: unknown) => void;
 }
+
+/**
+ * What a caller may say about one write: the idempotency key it sends with the
+ * write and with every retry of it, so that a retry after an unknown outcome
+ * answers as the first attempt did and never writes twice.
+ */
+export interface WriteOptions {
+  idempotencyKey?: string | undefined;
+}
+
+/** Keys a caller may send: 16 to 128 letters, digits, `-` and `_` (a UUID fits). */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** Hears of every committed write, in commit order per document. */
 export type ChangeListener = (change: DocumentChange) => void;
@@ -109,13 +122,15 @@ export class DocumentService {
   }
 
   /** Writes a document whole. */
-  async set(identity: Identity | null, path: string, data: DocumentData): Promise<void> {
+  async set(identity: Identity | null, path: string, data: DocumentData, options: WriteOptions = {}): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     checkFields(data);
+    const receipt = receiptOf(caller, options, "set", path);
+    if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
     const write: DocumentWrite = { kind: "put", ...where, data };
     if (caller.operator) {
-      this.announce(write, await this.store.commit(write));
+      this.announce(write, await this.store.commit(write, [], receipt));
       return;
     }
     const rules = rulesFor(where.collection);
@@ -125,7 +140,7 @@ export class DocumentService {
       if (existing || !rules.create) deny(`writing ${path} is not allowed`);
       await rules.create(ctx, data);
       const create: DocumentWrite = { kind: "create", ...where, data };
-      const outcome = await this.store.commit(create, ctx.preconditions);
+      const outcome = await this.store.commit(create, ctx.preconditions, receipt);
       if (outcome.status === "taken") {
         if (await this.store.get(where.collection, where.id)) deny(`${path} exists already and is written only once`);
         throw new CloudError("already-exists", `a field of ${path} that must be unique is held by another document`);
@@ -135,10 +150,12 @@ export class DocumentService {
   }
 
   /** Changes the listed fields (dotted paths reach into maps); `not-found` when the document is missing. */
-  async update(identity: Identity | null, path: string, patch: UpdateData): Promise<void> {
+  async update(identity: Identity | null, path: string, patch: UpdateData, options: WriteOptions = {}): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     const rules = rulesFor(where.collection);
+    const receipt = receiptOf(caller, options, "update", path);
+    if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
     await this.attempt(path, async () => {
       const ctx = this.context(caller, where);
       const stored = await ctx.read(where.collection, where.id);
@@ -152,17 +169,25 @@ export class DocumentService {
         await rules.update(ctx, stored.data, patch);
       }
       const write: DocumentWrite = { kind: "put", ...where, data };
-      return this.announce(write, await this.store.commit(write, ctx.preconditions));
+      return this.announce(write, await this.store.commit(write, ctx.preconditions, receipt));
     });
   }
 
   /** Adds a document under a generated id; returns its id (or that of the document an earlier, equal add made). */
-  async add(identity: Identity | null, collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
+  async add(
+    identity: Identity | null,
+    collectionPath: string,
+    data: DocumentData,
+    options: WriteOptions = {},
+  ): Promise<{ id: string; path: string }> {
     const collection = parseCollectionPath(collectionPath);
     const caller = signedIn(identity);
     checkFields(data);
     const rules = rulesFor(collection.path);
     if (!caller.operator && !rules.add) deny(`adding to ${collectionPath} is not allowed`);
+    const keyed = receiptOf(caller, options, "add", collectionPath);
+    const earlier = keyed ? await this.store.receipt(keyed.key) : null;
+    if (earlier !== null) return JSON.parse(earlier) as { id: string; path: string };
     return this.attempt(collectionPath, async () => {
       const where = { collection: collection.path, id: generateId() };
       const ctx = this.context(caller, where);
@@ -170,7 +195,10 @@ export class DocumentService {
       if (!caller.operator) outcome = await rules.add?.(ctx, data, collection);
       if (outcome) return { id: outcome.existingId, path: `${collection.path}/${outcome.existingId}` };
       const write: DocumentWrite = { kind: "create", ...where, data };
-      const committed = await this.store.commit(write, ctx.preconditions);
+      const added = { id: where.id, path: documentPathText(where) };
+      const receipt = keyed && { key: keyed.key, reply: JSON.stringify(added) };
+      const committed = await this.store.commit(write, ctx.preconditions, receipt);
+      if (committed.status === "repeated") return JSON.parse(committed.reply) as { id: string; path: string };
       if (committed.status === "taken") {
         const done = caller.operator ? undefined : await rules.taken?.(ctx, data, collection);
         if (done) return { id: done.existingId, path: `${collection.path}/${done.existingId}` };
@@ -181,17 +209,19 @@ export class DocumentService {
         return RETRY;
       }
       if (this.announce(write, committed) === RETRY) return RETRY;
-      return { id: where.id, path: documentPathText(where) };
+      return added;
     });
   }
 
   /** Deletes a document; only operators delete. */
-  async delete(identity: Identity | null, path: string): Promise<void> {
+  async delete(identity: Identity | null, path: string, options: WriteOptions = {}): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     if (!caller.operator) deny(`deleting ${path} is not allowed`);
+    const receipt = receiptOf(caller, options, "delete", path);
+    if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
     const write: DocumentWrite = { kind: "delete", ...where };
-    this.announce(write, await this.store.commit(write));
+    this.announce(write, await this.store.commit(write, [], receipt));
   }
 
   private context(identity: Identity, path: DocumentPath): RuleContext & { preconditions: Precondition[] } {
@@ -213,6 +243,8 @@ export class DocumentService {
 
   /** Tells followers about a committed write; a stale one asks the caller to read again. */
   private announce(write: DocumentWrite, outcome: CommitOutcome): typeof RETRY | undefined {
+    // An earlier attempt with the same key committed and was announced then.
+    if (outcome.status === "repeated") return undefined;
     if (outcome.status !== "committed") return RETRY;
     const change: DocumentChange = {
       collection: write.collection,
@@ -242,6 +274,21 @@ export class DocumentService {
 }
 
 const RETRY = Symbol("retry");
+
+/**
+ * The receipt of a keyed write. Keys are the caller's own: another account's
+ * key never finds this one's receipt, and a key reused for another operation or
+ * path is a different key.
+ */
+function receiptOf(caller: Identity, options: WriteOptions, operation: string, path: string): Receipt | undefined {
+  const key = options.idempotencyKey;
+  if (key === undefined) return undefined;
+  if (!IDEMPOTENCY_KEY.test(key)) {
+    throw new CloudError("invalid-argument", "an idempotency key is 16 to 128 letters, digits, '-' or '_'");
+  }
+  const digest = createHash("sha256").update(`${caller.uid}\n${operation}\n${path}\n${key}`).digest("base64url");
+  return { key: digest, reply: "" };
+}
 
 function signedIn(identity: Identity | null): Identity {
   if (!identity) deny("sign in first");

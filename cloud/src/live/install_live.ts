@@ -14,6 +14,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** This node's live documents and queries. */
     live: LiveRegistry;
+    /** Whether this node hears of every committed write (false while its change feed's connection is down). */
+    changeFeedConnected(): boolean;
   }
 }
 
@@ -32,8 +34,8 @@ export type PublishChange = (notice: ChangeNotice) => void;
  * and the socket route. On the embedded database, which serves one node, the
  * feed is in-process and the caller passes every commit to the returned
  * `publish` (writes of commands beside it are noticed within a second). On
- * PostgreSQL the database itself announces each commit to every
- * node, this one included, and nothing need be published (undefined).
+ * PostgreSQL every node reads the change log that each write adds to, this
+ * node included, and nothing need be published (undefined).
  */
 export async function installLive(app: FastifyInstance, options: LiveOptions): Promise<PublishChange | undefined> {
   const { feed, publish } = openChangeFeed(app, options.database);
@@ -42,6 +44,7 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   });
   await feed.start(registry);
   app.decorate("live", registry);
+  app.decorate("changeFeedConnected", () => feed.connected);
   app.addHook("onClose", async () => {
     registry.close();
     await feed.close();
@@ -58,8 +61,8 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
 function openChangeFeed(app: FastifyInstance, database: Database): { feed: ChangeFeed; publish: PublishChange | undefined } {
   if (database instanceof PostgresDatabase) {
     const feed = new PostgresChangeFeed({
-      connection: database.pool.options,
-      onError: (error) => app.log.warn(`live queries lost the database's notifications: ${(error as Error).message}`),
+      database,
+      onError: (error) => app.log.warn(`live queries lost the change feed: ${(error as Error).message}`),
     });
     return { feed, publish: undefined };
   }

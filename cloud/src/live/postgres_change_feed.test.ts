@@ -43,9 +43,9 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
     opened = (await postgres!.open()) as TestDatabase<unknown>;
     writer = new PostgresDocumentStore(opened.database as PostgresDatabase);
     // The other node: its own pool and its own listening connection.
-    reader = await PostgresDatabase.open(opened.databaseUrl!, { max: 3 });
+    reader = await PostgresDatabase.open(opened.databaseUrl!, { poolSize: 3 });
     registry = new LiveRegistry(new PostgresDocumentStore(reader), { retryMs: 50 });
-    feed = new PostgresChangeFeed({ connection: reader.pool.options, maxBackoffMs: 200 });
+    feed = new PostgresChangeFeed({ database: reader, maxBackoffMs: 200, pollMs: 200 });
     await feed.start(registry);
   });
   afterAll(async () => {

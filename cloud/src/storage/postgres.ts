@@ -1,3 +1,4 @@
+import { CloudError } from "@zindaro/protocol";
 import pg from "pg";
 import { type Database, StartupError } from "./database.ts";
 import { loadMigrations, type Migration } from "./migrations.ts";
@@ -5,19 +6,60 @@ import { loadMigrations, type Migration } from "./migrations.ts";
 // Any fixed number works; every node takes this lock so only one migrates at a time.
 const MIGRATION_LOCK = 720_604_117;
 
+/** The channel that wakes the nodes' change feeds; its payload is empty (the change log says what changed). */
+export const CHANGES_CHANNEL = "zindaro_changes";
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most (its change feed listens on one more). */
+  poolSize?: number;
+  /**
+   * Longest a statement may run, and a transaction may sit idle, on the server.
+   * Shorter than the client library's 10 s, so a write the client gave up on has
+   * been rolled back (and its locks let go) rather than committing later.
+   */
+  statementTimeoutMs?: number;
+  /** Longest wait for a free connection before a request answers `unavailable`. */
+  connectTimeoutMs?: number;
+}
+
+export const DEFAULT_POSTGRES_OPTIONS: Required<PostgresOptions> = {
+  poolSize: 10,
+  statementTimeoutMs: 5000,
+  connectTimeoutMs: 3000,
+};
+
 /** The production engine: a pool on one PostgreSQL server, shared by any number of nodes. */
 export class PostgresDatabase implements Database {
   readonly engine = "postgres";
   readonly pool: pg.Pool;
+  /** The settings of each connection, for a connection of its own (the change feed's). */
+  readonly connection: pg.ClientConfig;
+  private readonly localListeners = new Set<() => void>();
+  private notifying: Promise<void> | undefined;
+  private notifyAgain = false;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, connection: pg.ClientConfig) {
     this.pool = pool;
+    this.connection = connection;
   }
 
   /** Connects and checks the server answers; an unreachable server is a start-up error. */
-  static async open(databaseUrl: string, options: { max?: number } = {}): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: options.max ?? 20, connectionTimeoutMillis: 5000 });
-    // An idle client that loses its server must not take the process down.
+  static async open(databaseUrl: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
+    const settings = { ...DEFAULT_POSTGRES_OPTIONS, ...options };
+    const connection: pg.ClientConfig = {
+      connectionString: databaseUrl,
+      statement_timeout: settings.statementTimeoutMs,
+      idle_in_transaction_session_timeout: settings.statementTimeoutMs,
+      // The server's own timeout ends a slow statement; this one ends a wait on a link that went silent.
+      query_timeout: settings.statementTimeoutMs + 2000,
+      connectionTimeoutMillis: settings.connectTimeoutMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 5000,
+    };
+    const pool = new pg.Pool({ ...connection, max: settings.poolSize });
+    // A connection that loses its server, idle or checked out (a restart, a failover), must not take the
+    // process down: the query under way fails with the error, and the pool drops the connection.
+    pool.on("connect", (client) => client.on("error", () => {}));
     pool.on("error", () => {});
     try {
       await pool.query("SELECT 1");
@@ -25,7 +67,35 @@ export class PostgresDatabase implements Database {
       await pool.end().catch(() => {});
       throw new StartupError(`cannot reach the database at ${describe(databaseUrl)}: ${(error as Error).message}`);
     }
-    return new PostgresDatabase(pool);
+    return new PostgresDatabase(pool, connection);
+  }
+
+  /**
+   * Called after a commit that logged document changes: wakes this process's
+   * change feed at once, and every node's through one notification sent on a
+   * connection of its own, outside any writer's transaction. Commits that come
+   * while a notification is under way share the next one.
+   */
+  announceChanges(): void {
+    for (const listener of this.localListeners) listener();
+    if (this.notifying) {
+      this.notifyAgain = true;
+      return;
+    }
+    this.notifying = (async () => {
+      do {
+        this.notifyAgain = false;
+        // A lost notification only delays: every feed also looks at the log on its own every moment.
+        await this.pool.query(`NOTIFY ${CHANGES_CHANNEL}`).catch(() => {});
+      } while (this.notifyAgain);
+      this.notifying = undefined;
+    })();
+  }
+
+  /** Hears this process's own commits of document changes (the change feed reads the log when told). */
+  onLocalChanges(listener: () => void): () => void {
+    this.localListeners.add(listener);
+    return () => this.localListeners.delete(listener);
   }
 
   async migrate(migrations: Migration[] = loadMigrations("postgres")): Promise<string[]> {
@@ -61,8 +131,29 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    // A command that wrote just before closing still wakes the running nodes.
+    await this.notifying;
     await this.pool.end();
   }
+}
+
+// Connection failures (class 08), the server shutting down or starting (57P01-57P03), too many
+// connections (53300), a timeout (57014, 25P03) and a deadlock or serialization failure (40001, 40P01).
+const UNAVAILABLE_CODES = /^(08...|57P0[123]|53300|57014|25P03|40001|40P01)$/;
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection ended|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH/;
+
+/**
+ * A failure of the database rather than of the request: the caller is told
+ * `unavailable` (which the client library retries) instead of `internal`.
+ */
+export function databaseUnavailable(error: unknown): CloudError | undefined {
+  if (!(error instanceof Error) || error instanceof CloudError) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if ((typeof code === "string" && UNAVAILABLE_CODES.test(code)) || UNAVAILABLE_MESSAGES.test(error.message)) {
+    return new CloudError("unavailable", "the database is out of reach for a moment; try again");
+  }
+  return undefined;
 }
 
 /** The server's address without the password, for messages. */
