@@ -79,3 +79,56 @@ CREATE TABLE write_receipts (
   created_at TIMESTAMPTZ NOT NULL DEFAULT now()
 );
 CREATE INDEX write_receipts_by_age ON write_receipts (created_at);
+
+-- One write with its preconditions and receipt, as one statement: one round
+-- trip, and never a transaction left open between statements.
+-- Preconditions name documents and the versions they must have (NULL: must be
+-- missing); the written one is locked for update, the others shared. A stale
+-- precondition raises ZS001 and a create that finds its document or a unique
+-- field taken raises ZS002, so nothing of the statement stays. A receipt whose
+-- key a committed write holds answers 'repeated' with that write's reply; one
+-- a write still under way holds waits for it to end.
+CREATE FUNCTION document_commit(
+  p_kind text, p_collection text, p_name text, p_id text, p_data jsonb,
+  p_receipt text, p_reply text,
+  p_pre_collections text[], p_pre_ids text[], p_pre_versions bigint[]
+) RETURNS TABLE (status text, version bigint, reply text)
+LANGUAGE plpgsql AS $$
+DECLARE
+  i int;
+  held bigint;
+  written bigint;
+  previous text;
+BEGIN
+  -- The written path first, then rows in the caller's (sorted) order, so writers never wait on each other in a cycle.
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_collection || '/' || p_id, 0));
+  FOR i IN 1 .. coalesce(array_length(p_pre_ids, 1), 0) LOOP
+    IF p_pre_collections[i] = p_collection AND p_pre_ids[i] = p_id THEN
+      SELECT d.version INTO held FROM documents d
+        WHERE d.collection_key = document_collection_key(p_pre_collections[i]) AND d.collection = p_pre_collections[i] AND d.id = p_pre_ids[i]
+        FOR UPDATE;
+    ELSE
+      SELECT d.version INTO held FROM documents d
+        WHERE d.collection_key = document_collection_key(p_pre_collections[i]) AND d.collection = p_pre_collections[i] AND d.id = p_pre_ids[i]
+        FOR SHARE;
+    END IF;
+    IF NOT FOUND THEN held := NULL; END IF;
+    IF held IS DISTINCT FROM p_pre_versions[i] THEN
+      RAISE EXCEPTION 'stale precondition' USING ERRCODE = 'ZS001';
+    END IF;
+  END LOOP;
+  IF p_receipt IS NOT NULL THEN
+    INSERT INTO write_receipts (key, reply) VALUES (p_receipt, p_reply) ON CONFLICT DO NOTHING;
+    IF NOT FOUND THEN
+      SELECT w.reply INTO previous FROM write_receipts w WHERE w.key = p_receipt;
+      RETURN QUERY SELECT 'repeated'::text, NULL::bigint, previous;
+      RETURN;
+    END IF;
+  END IF;
+  written := document_write(p_kind, p_collection, p_name, p_id, p_data);
+  IF written IS NULL THEN
+    RAISE EXCEPTION 'taken' USING ERRCODE = 'ZS002';
+  END IF;
+  RETURN QUERY SELECT 'committed'::text, written, NULL::text;
+END
+$$;

@@ -11,7 +11,7 @@ import {
   typeRank,
 } from "@zindaro/protocol";
 import type pg from "pg";
-import { databaseUnavailable, type PostgresDatabase } from "../storage/postgres.ts";
+import type { PostgresDatabase } from "../storage/postgres.ts";
 import {
   type CommitOutcome,
   collectionName,
@@ -33,20 +33,15 @@ interface Row {
 // Every lookup names the collection's digest, which the documents' indexes lead with.
 const IN_COLLECTION = "collection_key = document_collection_key($1) AND collection = $1";
 const SELECT_ONE = `SELECT id, data, version FROM documents WHERE ${IN_COLLECTION} AND id = $2`;
-const WRITE = "SELECT document_write($1, $2, $3, $4, $5::jsonb) AS version";
-const LOCK_PATH = "SELECT pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 0))";
-const LOCK_VERSION = `SELECT version FROM documents WHERE ${IN_COLLECTION} AND id = $2 FOR UPDATE`;
-const SHARE_VERSION = `SELECT version FROM documents WHERE ${IN_COLLECTION} AND id = $2 FOR SHARE`;
-const TAKE_RECEIPT = "INSERT INTO write_receipts (key, reply) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING key";
+const COMMIT = "SELECT status, version, reply FROM document_commit($1, $2, $3, $4, $5::jsonb, $6, $7, $8, $9, $10)";
 const READ_RECEIPT = "SELECT reply FROM write_receipts WHERE key = $1";
 
 /**
  * Documents in one PostgreSQL table as JSONB. Queries repeat the expressions of
  * `postgresField` so that the expression indexes of the documents migration
- * serve them. Every write goes through the `document_write` function, which
- * gives it a version in commit order and logs it for the change feed; a write
- * with preconditions or an idempotency key runs in a transaction that locks the
- * rows it depends on.
+ * serve them. Every write is one call of the `document_commit` function, which
+ * checks its preconditions under lock, keeps its receipt, gives it a version in
+ * commit order and logs it for the change feed, in one statement.
  */
 export class PostgresDocumentStore implements DocumentStore {
   private readonly database: PostgresDatabase;
@@ -85,82 +80,45 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async commit(write: DocumentWrite, preconditions: Precondition[] = [], receipt?: Receipt): Promise<CommitOutcome> {
     const json = write.kind === "delete" ? null : serializeDocument(write.data);
-    if (preconditions.length === 0 && !receipt) {
-      const outcome = await this.write(this.pool, write, json);
-      if (outcome.status === "committed") this.database.announceChanges();
-      return outcome;
-    }
-    const client = await this.pool.connect();
-    let outcome: CommitOutcome;
-    try {
-      await client.query("BEGIN");
-      outcome = await this.inTransaction(client, write, json, preconditions, receipt);
-      await client.query(outcome.status === "committed" ? "COMMIT" : "ROLLBACK");
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      // A connection that failed mid-transaction is not given to anyone else.
-      client.release(databaseUnavailable(error) ? (error as Error) : undefined);
-      throw error;
-    }
-    client.release();
-    if (outcome.status === "committed") this.database.announceChanges();
-    return outcome;
-  }
-
-  private async inTransaction(
-    client: pg.PoolClient,
-    write: DocumentWrite,
-    json: string | null,
-    preconditions: Precondition[],
-    receipt: Receipt | undefined,
-  ): Promise<CommitOutcome> {
-    if (receipt) {
-      // A second attempt with the same key waits here for the first to end, then finds its receipt.
-      const taken = await client.query({ name: "receipts_take", text: TAKE_RECEIPT, values: [receipt.key, receipt.reply] });
-      if (taken.rowCount === 0) {
-        const { rows } = await client.query<{ reply: string }>({
-          name: "receipts_read",
-          text: READ_RECEIPT,
-          values: [receipt.key],
-        });
-        return { status: "repeated", reply: rows[0]?.reply ?? receipt.reply };
-      }
-    }
-    // The written path is locked before any row, as document_write does, so writers never wait on each other in a cycle.
-    await client.query({ name: "documents_lock_path", text: LOCK_PATH, values: [write.collection, write.id] });
+    // Rows are locked in one order by every writer, so none waits on another in a cycle.
     const sorted = [...preconditions].sort((a, b) => (a.collection + a.id < b.collection + b.id ? -1 : 1));
-    for (const pre of sorted) {
-      // The written document is locked for update; documents only read are shared, so joins to one lottery run side by side.
-      const written = pre.collection === write.collection && pre.id === write.id;
-      const { rows } = await client.query<{ version: string }>({
-        name: written ? "documents_lock" : "documents_share",
-        text: written ? LOCK_VERSION : SHARE_VERSION,
-        values: [pre.collection, pre.id],
-      });
-      const version = rows[0] ? Number(rows[0].version) : null;
-      if (version !== pre.version) return { status: "stale" };
-    }
-    return this.write(client, write, json);
-  }
-
-  private async write(client: pg.Pool | pg.PoolClient, write: DocumentWrite, json: string | null): Promise<CommitOutcome> {
+    let row: { status: string; version: string | null; reply: string | null } | undefined;
     try {
-      const { rows } = await client.query<{ version: string | null }>({
-        name: "documents_write",
-        text: WRITE,
-        values: [write.kind, write.collection, collectionName(write.collection), write.id, json],
+      const { rows } = await this.pool.query<{ status: string; version: string | null; reply: string | null }>({
+        name: "documents_commit",
+        text: COMMIT,
+        values: [
+          write.kind,
+          write.collection,
+          collectionName(write.collection),
+          write.id,
+          json,
+          receipt?.key ?? null,
+          receipt?.reply ?? null,
+          sorted.map((pre) => pre.collection),
+          sorted.map((pre) => pre.id),
+          sorted.map((pre) => pre.version),
+        ],
       });
-      const version = rows[0]?.version;
-      return version === null || version === undefined ? { status: "taken" } : { status: "committed", version: Number(version) };
+      row = rows[0];
     } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === "23505") {
-        throw new CloudError("already-exists", `another document of ${write.collection} holds the same unique field`);
+      switch ((error as { code?: string }).code) {
+        case "ZS001":
+          return { status: "stale" };
+        case "ZS002":
+          return { status: "taken" };
+        case "23505":
+          throw new CloudError("already-exists", `another document of ${write.collection} holds the same unique field`);
+        case "54000":
+          // An indexed field's value too large for the index.
+          throw new CloudError("invalid-argument", "a field that is indexed holds a value too large to index");
       }
-      // An indexed field's value too large for the index.
-      if (code === "54000") throw new CloudError("invalid-argument", "a field that is indexed holds a value too large to index");
       throw error;
     }
+    if (row?.status === "repeated") return { status: "repeated", reply: row.reply ?? "" };
+    if (row?.status !== "committed" || row.version === null) throw new Error(`unexpected outcome of a write: ${row?.status}`);
+    this.database.announceChanges();
+    return { status: "committed", version: Number(row.version) };
   }
 }
 
