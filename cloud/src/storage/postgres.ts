@@ -20,12 +20,15 @@ export interface PostgresOptions {
   statementTimeoutMs?: number;
   /** Longest wait for a free connection before a request answers `unavailable`. */
   connectTimeoutMs?: number;
+  /** With several servers named: how often the one in use is checked to still take writes. */
+  failoverCheckMs?: number;
 }
 
 export const DEFAULT_POSTGRES_OPTIONS: Required<PostgresOptions> = {
   poolSize: 10,
   statementTimeoutMs: 5000,
   connectTimeoutMs: 3000,
+  failoverCheckMs: 1000,
 };
 
 /** The production engine: a pool on one PostgreSQL server, shared by any number of nodes. */
@@ -38,16 +41,31 @@ export class PostgresDatabase implements Database {
   private notifying: Promise<void> | undefined;
   private notifyAgain = false;
 
-  private constructor(pool: pg.Pool, connection: pg.ClientConfig) {
+  private failoverTimer: NodeJS.Timeout | undefined;
+  private checking = false;
+
+  private constructor(
+    pool: pg.Pool,
+    connection: pg.ClientConfig,
+    /** Every server the connection string names, each as a connection string of its own. */
+    private readonly servers: string[],
+  ) {
     this.pool = pool;
     this.connection = connection;
   }
 
-  /** Connects and checks the server answers; an unreachable server is a start-up error. */
+  /**
+   * Connects and checks the server answers; an unreachable server is a start-up error.
+   * A connection string may name several servers (`postgres://user@db1:5432,db2:5432/zindaro`,
+   * a primary and its standbys): the one that takes writes is used, and when it stops
+   * taking them (it is gone, or a standby was promoted in its place) the node moves on
+   * to the one that does.
+   */
   static async open(databaseUrl: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
     const settings = { ...DEFAULT_POSTGRES_OPTIONS, ...options };
+    const servers = serverUrls(databaseUrl);
     const connection: pg.ClientConfig = {
-      connectionString: databaseUrl,
+      connectionString: servers[0],
       statement_timeout: settings.statementTimeoutMs,
       idle_in_transaction_session_timeout: settings.statementTimeoutMs,
       // The server's own timeout ends a slow statement; this one ends a wait on a link that went silent.
@@ -56,6 +74,13 @@ export class PostgresDatabase implements Database {
       keepAlive: true,
       keepAliveInitialDelayMillis: 5000,
     };
+    if (servers.length > 1) {
+      const writable = await findWritable(servers, connection);
+      if (!writable) {
+        throw new StartupError(`none of the databases at ${describe(databaseUrl)} can be reached and takes writes`);
+      }
+      connection.connectionString = writable;
+    }
     const pool = new pg.Pool({ ...connection, max: settings.poolSize });
     // A connection that loses its server, idle or checked out (a restart, a failover), must not take the
     // process down: the query under way fails with the error, and the pool drops the connection.
@@ -67,7 +92,37 @@ export class PostgresDatabase implements Database {
       await pool.end().catch(() => {});
       throw new StartupError(`cannot reach the database at ${describe(databaseUrl)}: ${(error as Error).message}`);
     }
-    return new PostgresDatabase(pool, connection);
+    const database = new PostgresDatabase(pool, connection, servers);
+    if (servers.length > 1) {
+      database.failoverTimer = setInterval(() => void database.follow(), settings.failoverCheckMs);
+      database.failoverTimer.unref();
+    }
+    return database;
+  }
+
+  /** Which server new connections go to now (its connection string). */
+  get server(): string {
+    return this.connection.connectionString as string;
+  }
+
+  /** Moves new connections (the pool's and the change feed's) to the server that takes writes, when that changed. */
+  private async follow(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      const writable = await this.pool.query<{ standby: boolean }>("SELECT pg_is_in_recovery() AS standby").then(
+        ({ rows }) => rows[0]?.standby === false,
+        () => false,
+      );
+      if (writable) return;
+      const next = await findWritable(this.servers, this.connection);
+      if (!next || next === this.connection.connectionString) return;
+      this.connection.connectionString = next;
+      // The pool makes each new connection from its own copy of the settings.
+      (this.pool as unknown as { options: pg.PoolConfig }).options.connectionString = next;
+    } finally {
+      this.checking = false;
+    }
   }
 
   /**
@@ -131,6 +186,7 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.failoverTimer);
     // A command that wrote just before closing still wakes the running nodes.
     await this.notifying;
     await this.pool.end();
@@ -158,10 +214,45 @@ export function databaseUnavailable(error: unknown): CloudError | undefined {
 
 /** The server's address without the password, for messages. */
 function describe(databaseUrl: string): string {
-  try {
-    const url = new URL(databaseUrl);
-    return `${url.hostname}:${url.port || "5432"}${url.pathname}`;
-  } catch {
-    return "the given DATABASE_URL (not a valid address)";
+  const described = serverUrls(databaseUrl).map((server) => {
+    try {
+      const url = new URL(server);
+      return `${url.hostname}:${url.port || "5432"}${url.pathname}`;
+    } catch {
+      return undefined;
+    }
+  });
+  if (described.some((server) => server === undefined)) return "the given DATABASE_URL (not a valid address)";
+  return described.join(", ");
+}
+
+/**
+ * The servers a connection string names, each as a connection string of its
+ * own: `postgres://user:secret@db1:5432,db2:5433/zindaro` names two.
+ */
+export function serverUrls(databaseUrl: string): string[] {
+  const match = /^(postgres(?:ql)?:\/\/)([^@/]*@)?([^/?#]*)(.*)$/.exec(databaseUrl);
+  const hosts = match?.[3]?.split(",").filter((host) => host !== "") ?? [];
+  if (!match || hosts.length <= 1) return [databaseUrl];
+  // Which server to use is chosen here; the option that says so in other clients means nothing to this one.
+  const rest = (match[4] ?? "").replace(/([?&])target_session_attrs=[^&]*&?/, "$1").replace(/[?&]$/, "");
+  return hosts.map((host) => `${match[1]}${match[2] ?? ""}${host}${rest}`);
+}
+
+/** The first of the servers that answers and takes writes (is not a standby). */
+async function findWritable(servers: string[], connection: pg.ClientConfig): Promise<string | undefined> {
+  for (const server of servers) {
+    const client = new pg.Client({ ...connection, connectionString: server });
+    client.on("error", () => {});
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ standby: boolean }>("SELECT pg_is_in_recovery() AS standby");
+      if (rows[0]?.standby === false) return server;
+    } catch {
+      // Down, or refusing connections: try the next.
+    } finally {
+      await client.end().catch(() => {});
+    }
   }
+  return undefined;
 }
