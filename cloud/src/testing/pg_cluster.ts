@@ -115,8 +115,12 @@ function server(dataDir: string, port: number, password: string, socketDir: stri
   return handle;
 }
 
-/** A new primary with database `zindaro` owned by the cloud's role, which may also stream to standbys. */
-export async function startPrimary(): Promise<TestServer> {
+/**
+ * A new primary with database `zindaro` owned by the cloud's role, which may
+ * also stream to standbys. Tests run without flushing to disk; `durable` keeps
+ * the server's defaults (a benchmark of commits needs them).
+ */
+export async function startPrimary(options: { durable?: boolean } = {}): Promise<TestServer> {
   const dataDir = ownedTempDir("zindaro-primary-");
   const socketDir = ownedTempDir("zindaro-sock-");
   const password = randomBytes(12).toString("hex");
@@ -126,7 +130,7 @@ export async function startPrimary(): Promise<TestServer> {
   asPostgres("initdb", ["-D", dataDir, "-U", ROLE, `--pwfile=${pwfile}`, "--auth=scram-sha-256", "-N"]);
   rmSync(pwfile);
   const settings = [
-    "fsync = off",
+    ...(options.durable ? [] : ["fsync = off"]),
     "wal_level = replica",
     "max_wal_senders = 5",
     "max_connections = 100",
