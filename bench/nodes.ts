@@ -5,7 +5,9 @@
 // loop of its own), in a worker thread per node. Writes are operator `set`s of
 // documents of the client's own, keyed as the client library keys them; reads
 // are `get`s of the same documents.
-// Run: node scripts/with-postgres.mjs node --import tsx bench/nodes.ts [--seconds 5] [--clients 24] [--nodes 1,2,3]
+// Commits are flushed to disk as in production, on a server of its own (needs
+// root and an installed PostgreSQL), else on TEST_DATABASE_URL as it is.
+// Run: node --import tsx bench/nodes.ts [--seconds 5] [--clients 24] [--nodes 1,2,3]
 import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -14,6 +16,7 @@ import { isMainThread, parentPort, Worker, workerData } from "node:worker_thread
 import pg from "pg";
 import { CloudClient, MemoryStorage } from "../client/src/index.ts";
 import { createPostgresDatabase, startCloud, type TestCloud } from "../cloud/src/testing/index.ts";
+import { serversAvailable, startPrimary } from "../cloud/src/testing/pg_cluster.ts";
 import { documentRoute, encodeDocument } from "../protocol/src/index.ts";
 
 interface Job {
@@ -48,16 +51,24 @@ async function main(): Promise<void> {
       nodes: { type: "string", default: "1,2,3" },
     },
   });
-  const serverUrl = process.env.TEST_DATABASE_URL;
-  if (!serverUrl) throw new Error("set TEST_DATABASE_URL (node scripts/with-postgres.mjs ... starts a server)");
+  const own = serversAvailable() ? await startPrimary({ durable: true }) : undefined;
+  const serverUrl = own?.url ?? process.env.TEST_DATABASE_URL;
+  if (!serverUrl) throw new Error("needs root and an installed PostgreSQL, or TEST_DATABASE_URL");
   const seconds = Number(values.seconds);
   const clients = Number(values.clients);
   const counts = values.nodes.split(",").map(Number);
   const rows: Row[] = [];
-  for (const count of counts) rows.push(await measure(serverUrl, count, clients, seconds));
+  try {
+    for (const count of counts) rows.push(await measure(serverUrl, count, clients, seconds));
+  } finally {
+    own?.remove();
+  }
 
   console.log(
     `${clients} plain HTTP clients per node, ${seconds} s per run, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
+  );
+  console.log(
+    `PostgreSQL ${own ? "of its own, commits flushed to disk" : "at TEST_DATABASE_URL"}; targets: writes × 1.6 with 2 nodes, × 2.2 with 3, until PostgreSQL's CPU is the limit`,
   );
   console.log("nodes   writes/s   × one node   reads/s   × one node   PostgreSQL cores   nodes' cores   failed");
   const base = rows[0] as Row;

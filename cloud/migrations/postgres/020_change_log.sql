@@ -12,8 +12,7 @@ CREATE TABLE document_changes (
   version BIGINT PRIMARY KEY,
   tx xid8 NOT NULL DEFAULT pg_current_xact_id(),
   collection TEXT COLLATE "C" NOT NULL,
-  id TEXT COLLATE "C" NOT NULL,
-  at TIMESTAMPTZ NOT NULL DEFAULT now()
+  id TEXT COLLATE "C" NOT NULL
 );
 CREATE INDEX document_changes_by_tx ON document_changes (tx);
 

@@ -91,4 +91,26 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
     await writer.commit({ kind: "put", collection, id: long, data: { a: 1 } });
     await arrived;
   });
+
+  test("the log keeps only recent changes, and a feed that keeps reading misses none", async () => {
+    const pruning = new PostgresChangeFeed({ database: reader, pollMs: 20, retentionMs: 100, pruneEveryMs: 30 });
+    const seen: string[] = [];
+    await pruning.start({ changed: (notices) => seen.push(...notices.map((notice) => notice.id as string)), resync: () => {} });
+    try {
+      const admin = opened.database as PostgresDatabase;
+      const count = async () =>
+        (await admin.pool.query("SELECT count(*)::int AS n FROM document_changes WHERE collection = 'pruned'")).rows[0].n;
+      for (let i = 0; i < 20; i++) {
+        await writer.commit({ kind: "put", collection: "pruned", id: `d${i}`, data: { i } });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await pruning.caughtUp();
+      expect(seen.filter((id) => id.startsWith("d"))).toEqual(Array.from({ length: 20 }, (_, i) => `d${i}`));
+      const deadline = Date.now() + 5000;
+      while ((await count()) > 5 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await count()).toBeLessThanOrEqual(5);
+    } finally {
+      await pruning.close();
+    }
+  });
 });

@@ -13,14 +13,15 @@ export interface PostgresChangeFeedOptions {
   heartbeatTimeoutMs?: number;
   /** Longest wait between attempts to connect again. */
   maxBackoffMs?: number;
-  /** How long the log keeps a change; older ones are removed by whichever node looks. */
+  /** How long the log keeps a change at least; older ones are removed by whichever node looks, every `pruneEveryMs`. */
   retentionMs?: number;
+  pruneEveryMs?: number;
   onError?: (error: unknown) => void;
 }
 
 // A snapshot as the server writes it: xmin:xmax:xip,xip,...
 const SNAPSHOT = /^\d+:\d+:(\d+(,\d+)*)?$/;
-const PRUNE_EVERY_MS = 60_000;
+const PRUNE_BATCH = 20_000;
 
 /**
  * Changes from every node on one PostgreSQL server, read from the change log
@@ -49,11 +50,16 @@ export class PostgresChangeFeed implements ChangeFeed {
   private readAgain = false;
   private lastRead = 0;
   private lastPrune = 0;
+  private pruning: Promise<void> | undefined;
+  /** The highest log version read by a moment: what may go once that moment is older than the retention. */
+  private marks: { at: number; version: number }[] = [];
+  private highest = 0;
   private stopLocal: (() => void) | undefined;
   private readonly pollMs: number;
   private readonly heartbeatTimeoutMs: number;
   private readonly maxBackoffMs: number;
   private readonly retentionMs: number;
+  private readonly pruneEveryMs: number;
   private readonly onError: (error: unknown) => void;
 
   constructor(private readonly options: PostgresChangeFeedOptions) {
@@ -61,6 +67,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3000;
     this.maxBackoffMs = options.maxBackoffMs ?? 5000;
     this.retentionMs = options.retentionMs ?? 10 * 60_000;
+    this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
     this.onError = options.onError ?? (() => {});
   }
 
@@ -80,6 +87,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     const client = this.client;
     this.client = undefined;
     await this.reading;
+    await this.pruning;
     await client?.end().catch(() => {});
   }
 
@@ -176,16 +184,37 @@ export class PostgresChangeFeed implements ChangeFeed {
         id: row.id,
         version: Number(row.version),
       }));
+      for (const notice of notices) this.highest = Math.max(this.highest, notice.version as number);
       this.sink?.changed(notices);
     }
     if (tooLong) this.sink?.resync();
-    if (now - this.lastPrune > PRUNE_EVERY_MS) {
+    if (now - this.lastPrune > this.pruneEveryMs) {
       this.lastPrune = now;
-      // Only changes every transaction can see (so every feed has read them, unless away too long) go.
-      await client.query(
-        "DELETE FROM document_changes WHERE tx < pg_snapshot_xmin(pg_current_snapshot()) AND at < now() - $1::bigint * interval '1 millisecond'",
-        [this.retentionMs],
-      );
+      this.marks.push({ at: now, version: this.highest });
+      const due = this.marks.filter((mark) => now - mark.at > this.retentionMs);
+      this.marks = this.marks.filter((mark) => now - mark.at <= this.retentionMs);
+      const upTo = due.at(-1)?.version;
+      if (upTo && !this.pruning) this.pruning = this.prune(upTo).finally(() => (this.pruning = undefined));
+    }
+  }
+
+  /**
+   * Removes log rows up to a version read longer ago than the retention, in
+   * batches on the pool (not the listening connection, whose reads must stay
+   * quick), and only rows of transactions every snapshot sees.
+   */
+  private async prune(upTo: number): Promise<void> {
+    try {
+      for (;;) {
+        const { rowCount } = await this.options.database.pool.query(
+          "DELETE FROM document_changes WHERE version IN (SELECT version FROM document_changes WHERE version <= $1 " +
+            "AND tx < pg_snapshot_xmin(pg_current_snapshot()) ORDER BY version LIMIT $2)",
+          [upTo, PRUNE_BATCH],
+        );
+        if ((rowCount ?? 0) < PRUNE_BATCH || this.closed) break;
+      }
+    } catch (error) {
+      this.onError(error);
     }
   }
 
