@@ -113,4 +113,22 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
       await pruning.close();
     }
   });
+
+  test("another channel heard on the feed's connection is heard again after it reconnects", async () => {
+    const heard: string[] = [];
+    await feed.listen("zindaro_test_signal", (payload) => heard.push(payload));
+    const admin = opened.database as PostgresDatabase;
+    const until = async (check: () => boolean) => {
+      const deadline = Date.now() + 5000;
+      while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(check()).toBe(true);
+    };
+    await admin.pool.query("SELECT pg_notify('zindaro_test_signal', 'one')");
+    await until(() => heard.includes("one"));
+    const pid = feed.backendPid;
+    await admin.pool.query("SELECT pg_terminate_backend($1)", [pid]);
+    await until(() => feed.connected && feed.backendPid !== pid);
+    await admin.pool.query("SELECT pg_notify('zindaro_test_signal', 'two')");
+    await until(() => heard.includes("two"));
+  });
 });

@@ -55,6 +55,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   private marks: { at: number; version: number }[] = [];
   private highest = 0;
   private stopLocal: (() => void) | undefined;
+  /** Other channels heard on the same connection (see `listen`). */
+  private readonly channels = new Map<string, (payload: string) => void>();
   private readonly pollMs: number;
   private readonly heartbeatTimeoutMs: number;
   private readonly maxBackoffMs: number;
@@ -91,6 +93,18 @@ export class PostgresChangeFeed implements ChangeFeed {
     await client?.end().catch(() => {});
   }
 
+  /**
+   * Hears another channel on the feed's connection (listened again after every
+   * reconnect), so other cross-node signals need no connection of their own.
+   * While the connection is down nothing is heard: a signal that must not be
+   * missed also needs a table to read after `connected` is true again.
+   */
+  async listen(channel: string, handler: (payload: string) => void): Promise<void> {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    this.channels.set(channel, handler);
+    await this.client?.query(`LISTEN ${channel}`);
+  }
+
   /** Whether the feed is connected and reading (a node that is not may show stale states). */
   get connected(): boolean {
     return this.client !== undefined;
@@ -118,10 +132,11 @@ export class PostgresChangeFeed implements ChangeFeed {
     client.on("end", () => this.lost(client, new Error("the change feed's connection ended")));
     client.on("notification", (message) => {
       if (message.channel === CHANGES_CHANNEL) this.wake();
+      else this.channels.get(message.channel)?.(message.payload ?? "");
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      for (const channel of [CHANGES_CHANNEL, ...this.channels.keys()]) await client.query(`LISTEN ${channel}`);
       const { rows } = await client.query<{ snapshot: string }>("SELECT pg_current_snapshot()::text AS snapshot");
       this.snapshot = rows[0]?.snapshot;
     } catch (error) {
