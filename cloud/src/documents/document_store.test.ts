@@ -197,6 +197,23 @@ describe.each(testEngines())("documents on $name", (engine) => {
     expect([await store.get("users", "dup1"), await store.get("users", "dup2")].filter(Boolean)).toHaveLength(1);
   });
 
+  test("writers of one document at once: the one with the highest version is the state that stays", async () => {
+    const c = fresh();
+    for (let round = 0; round < 5; round++) {
+      const ops = Array.from({ length: 12 }, (_, n) =>
+        n % 4 === 3
+          ? ({ kind: "delete", collection: c, id: "d" } as const)
+          : ({ kind: "put", collection: c, id: "d", data: { n } } as const),
+      );
+      const outcomes = await Promise.all(ops.map((op) => store.commit(op)));
+      const versions = outcomes.map((outcome) => (outcome.status === "committed" ? outcome.version : -1));
+      const last = ops[versions.indexOf(Math.max(...versions))];
+      const stored = await store.get(c, "d");
+      expect(stored?.data ?? null).toEqual(last?.kind === "put" ? last.data : null);
+      if (stored) expect(stored.version).toBe(Math.max(...versions));
+    }
+  });
+
   test("the longest paths the path checks let through are written, found, queried and deleted", async () => {
     const long = "é".repeat(750);
     const cases = [
