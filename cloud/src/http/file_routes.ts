@@ -1,5 +1,6 @@
-import { STORAGE_ROUTES } from "@zindaro/protocol";
+import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
 import { identify, requireIdentity } from "../auth/identify.ts";
 import type { FileService } from "../files/file_service.ts";
 
@@ -13,8 +14,9 @@ const SERVE_HEADERS = {
 
 interface ObjectRoute {
   Params: { "*": string };
-  Querystring: { token?: string };
 }
+
+const downloadQuery = z.object({ token: z.string().max(128).optional() });
 
 export async function fileRoutes(app: FastifyInstance, options: { files: FileService; maxBytes: number }): Promise<void> {
   const { files, maxBytes } = options;
@@ -32,12 +34,11 @@ export async function fileRoutes(app: FastifyInstance, options: { files: FileSer
     files.downloadUrl(await identify(request), request.params["*"]),
   );
 
-  app.get<ObjectRoute>(
-    `${STORAGE_ROUTES.objects}*`,
-    { schema: { querystring: { type: "object", properties: { token: { type: "string", maxLength: 128 } } } } },
-    async (request, reply) => {
-      const { record, data } = await files.download(request.params["*"], request.query.token);
-      return reply.headers(SERVE_HEADERS).type(record.contentType).send(data);
-    },
-  );
+  app.get<ObjectRoute>(`${STORAGE_ROUTES.objects}*`, async (request, reply) => {
+    const query = downloadQuery.safeParse(request.query);
+    if (!query.success)
+      throw new CloudError("invalid-argument", "invalid request: token must be one string of at most 128 characters");
+    const { record, data } = await files.download(request.params["*"], query.data.token);
+    return reply.headers(SERVE_HEADERS).type(record.contentType).send(data);
+  });
 }
