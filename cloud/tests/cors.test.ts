@@ -33,7 +33,9 @@ test.each([
   expect(answer.statusCode).toBe(204);
   expect(answer.headers["access-control-allow-origin"]).toBe(origin);
   expect(String(answer.headers["access-control-allow-methods"])).toContain("POST");
-  expect(String(answer.headers["access-control-allow-headers"]).toLowerCase()).toBe("authorization, content-type, idempotency-key");
+  expect(String(answer.headers["access-control-allow-headers"]).toLowerCase()).toBe(
+    "authorization, content-type, idempotency-key",
+  );
 
   const call = await app.inject({ method: "GET", url: "/api/health", headers: { origin } });
   expect(call.headers["access-control-allow-origin"]).toBe(origin);
