@@ -154,7 +154,17 @@ export class PostgresDatabase implements Database {
   }
 
   async migrate(migrations: Migration[] = loadMigrations("postgres")): Promise<string[]> {
-    const client = await this.pool.connect();
+    // A connection of its own without the requests' timeouts: a migration may rewrite a large table,
+    // and a node starting beside one that migrates waits for its lock as long as that takes.
+    const {
+      query_timeout: _query,
+      statement_timeout: _statement,
+      idle_in_transaction_session_timeout: _idle,
+      ...settings
+    } = this.connection;
+    const client = new pg.Client(settings);
+    client.on("error", () => {});
+    await client.connect();
     const applied: string[] = [];
     try {
       await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
@@ -180,7 +190,7 @@ export class PostgresDatabase implements Database {
       }
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
-      client.release();
+      await client.end().catch(() => {});
     }
     return applied;
   }
