@@ -42,10 +42,10 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
   beforeAll(async () => {
     opened = (await postgres!.open()) as TestDatabase<unknown>;
     writer = new PostgresDocumentStore(opened.database as PostgresDatabase);
-    // The other node: its own pool and its own listening connection.
+    // The other node: its own pool and its own listening connection, woken only by notifications here.
     reader = await PostgresDatabase.open(opened.databaseUrl!, { poolSize: 3 });
     registry = new LiveRegistry(new PostgresDocumentStore(reader), { retryMs: 50 });
-    feed = new PostgresChangeFeed({ database: reader, maxBackoffMs: 200, pollMs: 200 });
+    feed = new PostgresChangeFeed({ database: reader, maxBackoffMs: 200, pollMs: 60_000 });
     await feed.start(registry);
   });
   afterAll(async () => {

@@ -141,7 +141,8 @@ export class PostgresDatabase implements Database {
       do {
         this.notifyAgain = false;
         // A lost notification only delays: every feed also looks at the log on its own every moment.
-        await this.pool.query(`NOTIFY ${CHANGES_CHANNEL}`).catch(() => {});
+        // Its commit need not wait for the disk (or a standby): the writes it announces already did.
+        await this.pool.query(`BEGIN; SET LOCAL synchronous_commit TO off; NOTIFY ${CHANGES_CHANNEL}; COMMIT`).catch(() => {});
       } while (this.notifyAgain);
       this.notifying = undefined;
     })();
