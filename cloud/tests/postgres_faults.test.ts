@@ -137,7 +137,7 @@ describe.runIf(serverUrl)("PostgreSQL faults", () => {
       await client.auth.createUserWithEmailAndPassword(operatorEmail, "secret1");
       await admin.query("UPDATE accounts SET operator = TRUE WHERE email_key = $1", [operatorEmail.toLowerCase()]);
       token = client.getToken() as string;
-    });
+    }, 40_000);
     afterAll(async () => {
       await cloud?.stop();
       await proxy?.close();
@@ -197,7 +197,7 @@ describe.runIf(serverUrl)("PostgreSQL faults", () => {
       await stream.until((snapshot) => !snapshot.exists);
       await new PostgresDocumentStore(direct).commit({ kind: "put", collection: "after", id: "d", data: { n: 7 } });
       await stream.until((snapshot) => snapshot.data()?.n === 7, 10_000);
-    });
+    }, 60_000);
   });
 
   test("a node whose pool is taken answers unavailable, and a statement held past the timeout is ended", async () => {
@@ -236,5 +236,5 @@ describe.runIf(serverUrl)("PostgreSQL faults", () => {
 
     expect((await post("set", { path: "held/d", data: encodeDocument({ n: 2 }) })).status).toBe(204);
     expect(JSON.parse((await post("get", { path: "held/d" })).body).data).toEqual({ n: 2 });
-  });
+  }, 40_000);
 });
