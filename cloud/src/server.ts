@@ -15,10 +15,14 @@ import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
+import { installMetrics } from "./http/metrics.ts";
+import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
 import { installLive } from "./live/install_live.ts";
+import { APP_PACKAGE_DIR } from "./paths.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import type { Database } from "./storage/database.ts";
+import { latestMigration } from "./storage/migrations.ts";
 import { openAccountStore } from "./storage/open_account_store.ts";
 import { openFileStore } from "./storage/open_file_store.ts";
 
@@ -38,11 +42,14 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
   now?: () => number;
+  /** A certificate and key to serve HTTPS (and secure sockets) directly; plain HTTP when absent. */
+  https?: { cert: Buffer; key: Buffer };
+  /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
+  metricsToken?: string | undefined;
 }
 
-const here = path.dirname(new URL(import.meta.url).pathname);
 const HOUR = 3_600_000;
-const APP_IMAGES = path.resolve(here, "../../app/public/assets/images");
+const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
 
 /** Builds the cloud's HTTP server around an open database; the caller listens and closes. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -57,11 +64,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 1024 * 1024,
     genReqId: () => randomUUID(),
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
-  });
+    // Fastify's types follow the server kind; the routes only need what both kinds share.
+    ...((options.https ? { https: options.https } : {}) as object),
+  }) as unknown as FastifyInstance;
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
+  // Installed first, so its hook sees every answer.
+  const metrics =
+    options.metricsToken &&
+    installMetrics(app, options.metricsToken, {
+      database: options.database,
+      hashLoad: () => app.auth.hashLoad,
+      liveLoad: () => app.liveLoad(),
+      feedConnected: () => app.liveFeedConnected(),
+    });
   await installSecurityHeaders(app, { appSources: options.appSources ?? [] });
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
+  if (metrics) metrics.serve();
 
   const sessionEnds = openSessionEnds(options.database, (error) =>
     app.log.warn(`lost the database's notices of ended sessions: ${(error as Error).message}`),
@@ -99,6 +118,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedPlaceholders(app, files, options);
 
   app.get("/api/health", async () => ({ status: "ok", engine: options.database.engine }));
+  installReadiness(
+    app,
+    new Readiness({
+      database: options.database,
+      schemaVersion: latestMigration(options.database.engine),
+      feedConnected: () => app.liveFeedConnected(),
+    }),
+  );
   return app;
 }
 

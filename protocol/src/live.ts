@@ -10,6 +10,12 @@ import type { JsonValue } from "./values.ts";
  */
 export const LIVE_ROUTE = "/api/live";
 
+/**
+ * The close code of a node that is stopping (WebSocket's "service restart"): the
+ * client reconnects at once, without backing off, and a balancer sends it to a node that runs.
+ */
+export const SERVICE_RESTART = 1012;
+
 /** Largest message a client may send; subscriptions are small. */
 export const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
 

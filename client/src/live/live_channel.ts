@@ -8,6 +8,7 @@ import {
   type LiveTarget,
   type Query,
   readServerMessage,
+  SERVICE_RESTART,
   type ServerMessage,
 } from "@zindaro/protocol";
 import type { CloudAuth } from "../cloud_auth.ts";
@@ -277,7 +278,7 @@ export class LiveChannel {
       this.lastHeard = Date.now();
       if (typeof event.data === "string") this.received(event.data);
     };
-    socket.onclose = () => this.lost(socket);
+    socket.onclose = (event) => this.lost(socket, event.code === SERVICE_RESTART);
     socket.onerror = () => this.lost(socket);
   }
 
@@ -299,17 +300,26 @@ export class LiveChannel {
     (this.pingTimer as { unref?: () => void }).unref?.();
   }
 
-  private lost(socket: LiveWebSocket): void {
+  /** `restarting`: the node asked its clients to go elsewhere (it is stopping), so the next attempt is at once. */
+  private lost(socket: LiveWebSocket, restarting = false): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
     this.sentToken = undefined;
     clearInterval(this.pingTimer);
     dropSocket(socket);
-    if (this.subscriptions.size > 0) this.scheduleReconnect();
+    if (restarting) this.attempt = 0;
+    if (this.subscriptions.size > 0) this.scheduleReconnect(restarting);
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(now = false): void {
     if (this.closed || this.reconnectTimer) return;
+    if (now) {
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = undefined;
+        if (this.subscriptions.size > 0) this.connect();
+      }, 0);
+      return;
+    }
     const ceiling = Math.min(this.options.maxBackoffMs, this.options.initialBackoffMs * 2 ** this.attempt);
     this.attempt += 1;
     // Drawn from the upper half, so a cloud that restarts is not met by every client at the same moment.

@@ -1,6 +1,8 @@
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
+import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -24,6 +26,9 @@ options:
   --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
   --app-dir DIR   built app to serve (default app/dist of this checkout)
   --no-app        serve the API only
+  --tls-cert FILE certificate chain (PEM) to serve HTTPS and secure sockets
+                  (default $ZINDARO_TLS_CERT; needs --tls-key)
+  --tls-key FILE  its private key (PEM) (default $ZINDARO_TLS_KEY)
   --demo          seed demo content and a demo account into a new database
                   (once; the account's password is printed at that start)
 
@@ -34,7 +39,9 @@ environment:
   ${CORS_ORIGINS_NAME}
                   more origins whose pages may call the cloud, besides the phone app's
   ${TRUSTED_PROXIES_NAME}
-                  load balancers whose X-Forwarded-For names the client (none by default)`;
+                  load balancers whose X-Forwarded-For names the client (none by default)
+  ${METRICS_TOKEN_NAME}
+                  serve Prometheus metrics at /api/metrics to this bearer token (off by default)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -47,6 +54,10 @@ export const serveCommand: Command = {
     const settings = explain(() => readSettings(process.env));
     const corsOrigins = explain(() => readCorsOrigins(process.env));
     const trustedProxies = explain(() => readTrustedProxies(process.env));
+    const metricsToken = explain(() => readMetricsToken(process.env));
+    const https = explain(() =>
+      readTls(values["tls-cert"] ?? process.env.ZINDARO_TLS_CERT, values["tls-key"] ?? process.env.ZINDARO_TLS_KEY),
+    );
     const appSources = explain(() => readAppSources(process.env));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
@@ -60,14 +71,28 @@ export const serveCommand: Command = {
       settings,
       corsOrigins,
       trustedProxies,
+      metricsToken,
+      ...(https ? { https } : {}),
       appSources,
     });
 
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
-        // Finish requests under way, but never wait long on a client that stopped reading.
-        const deadline = setTimeout(() => app.server.closeAllConnections(), 5000);
+        // Not ready from now on. Stop accepting first, so a live client told to reconnect
+        // at once reaches another node, not this one again; then finish requests under
+        // way, but never wait long on a client that stopped reading.
+        app.readiness.drain();
+        const deadline = setTimeout(() => {
+          app.server.closeAllConnections();
+          app.restartLiveSockets(true);
+        }, 5000);
+        if (app.server.listening) {
+          const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
+          app.restartLiveSockets();
+          app.server.closeIdleConnections();
+          await drained;
+        }
         await app.close();
         clearTimeout(deadline);
         await database.close();
@@ -97,13 +122,31 @@ export const serveCommand: Command = {
     }
     const address = app.server.address();
     const boundPort = typeof address === "object" && address ? address.port : port;
-    const url = `http://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
+    const url = `${https ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
     console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
     if (demo) for (const line of describeDemo(demo)) console.log(line);
     await stopped;
     return 0;
   },
 };
+
+/** The certificate and key for HTTPS, both or neither, read once at start. */
+function readTls(certFile: string | undefined, keyFile: string | undefined): { cert: Buffer; key: Buffer } | undefined {
+  const cert = certFile?.trim() || undefined;
+  const key = keyFile?.trim() || undefined;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error("HTTPS needs both a certificate (--tls-cert) and its key (--tls-key)");
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(
+        `cannot read the TLS ${what} ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+      );
+    }
+  };
+  return { cert: read(cert, "certificate"), key: read(key, "key") };
+}
 
 function explain<T>(read: () => T): T {
   try {
@@ -124,6 +167,8 @@ function parseOrExplain(args: string[]) {
         "app-dir": { type: "string" },
         "no-app": { type: "boolean" },
         demo: { type: "boolean" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
       },
       strict: true,
       allowPositionals: false,

@@ -9,15 +9,15 @@ import { type ContentTarget, importContent } from "../content/import_content.ts"
 import { openDocumentStore } from "../documents/open_document_store.ts";
 import { DocumentService } from "../documents/service.ts";
 import { FileService } from "../files/file_service.ts";
+import { CLOUD_DIR } from "../paths.ts";
 import { APP_VERSION } from "../rules/users.ts";
 import type { Database } from "../storage/database.ts";
 import { openMetaStore } from "../storage/meta_store.ts";
 import { openAccountStore } from "../storage/open_account_store.ts";
 import { openFileStore } from "../storage/open_file_store.ts";
 
-const here = path.dirname(new URL(import.meta.url).pathname);
 /** The demo content: `content.json` and its pictures. */
-export const DEMO_DIR = path.resolve(here, "../../demo");
+export const DEMO_DIR = path.join(CLOUD_DIR, "demo");
 export const DEMO_EMAIL = "demo@example.com";
 /** Stands for the demo account's id in the demo file, which cannot know it. */
 export const DEMO_ACCOUNT_MARK = "demo-account";

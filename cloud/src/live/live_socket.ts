@@ -9,6 +9,7 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   type Query,
+  SERVICE_RESTART,
 } from "@zindaro/protocol";
 import type { RawData, WebSocket } from "ws";
 import type { Identity } from "../auth/identity.ts";
@@ -70,6 +71,17 @@ export class LiveSocket {
     });
     ws.on("close", () => this.closed());
     ws.on("error", () => {});
+  }
+
+  /** Subscriptions this socket holds now. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
+  /** Asks the client to reconnect at once, elsewhere (this node is stopping); `now` drops a client that does not answer. */
+  restart(now = false): void {
+    if (now) this.ws.terminate();
+    else this.ws.close(SERVICE_RESTART, "service restart");
   }
 
   /** Called on a timer: a socket that answered nothing since the last tick is dead. */

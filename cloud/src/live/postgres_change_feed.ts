@@ -19,6 +19,9 @@ export interface PostgresChangeFeedOptions {
   onError?: (error: unknown) => void;
 }
 
+/** The `application_name` of every node's change feed connection. */
+export const CHANGE_FEED_APPLICATION = "zindaro change feed";
+
 // A snapshot as the server writes it: xmin:xmax:xip,xip,...
 const SNAPSHOT = /^\d+:\d+:(\d+(,\d+)*)?$/;
 const PRUNE_BATCH = 20_000;
@@ -124,6 +127,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   private async connect(): Promise<void> {
     const client = new pg.Client({
       ...this.options.database.connection,
+      // Operators (and tests) find the feed's connection by its name in pg_stat_activity.
+      application_name: CHANGE_FEED_APPLICATION,
       query_timeout: this.heartbeatTimeoutMs,
       keepAlive: true,
       keepAliveInitialDelayMillis: 1000,

@@ -15,7 +15,7 @@ export interface PostgresOptions {
   /**
    * Longest a statement may run, and a transaction may sit idle, on the server.
    * Shorter than the client library's 10 s, so a write the client gave up on has
-   * been rolled back (and its locks let go) rather than committing later.
+   * been rolled back (and its locks let go) rather than committing later. 0: none.
    */
   statementTimeoutMs?: number;
   /** Longest wait for a free connection before a request answers `unavailable`. */
@@ -66,10 +66,15 @@ export class PostgresDatabase implements Database {
     const servers = serverUrls(databaseUrl);
     const connection: pg.ClientConfig = {
       connectionString: servers[0],
-      statement_timeout: settings.statementTimeoutMs,
-      idle_in_transaction_session_timeout: settings.statementTimeoutMs,
-      // The server's own timeout ends a slow statement; this one ends a wait on a link that went silent.
-      query_timeout: settings.statementTimeoutMs + 2000,
+      // 0: no timeouts, for a command that reads or writes whole tables (a backup).
+      ...(settings.statementTimeoutMs > 0
+        ? {
+            statement_timeout: settings.statementTimeoutMs,
+            idle_in_transaction_session_timeout: settings.statementTimeoutMs,
+            // The server's own timeout ends a slow statement; this one ends a wait on a link that went silent.
+            query_timeout: settings.statementTimeoutMs + 2000,
+          }
+        : {}),
       connectionTimeoutMillis: settings.connectTimeoutMs,
       keepAlive: true,
       keepAliveInitialDelayMillis: 5000,
@@ -194,6 +199,11 @@ export class PostgresDatabase implements Database {
       await client.end().catch(() => {});
     }
     return applied;
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ v: number }>("SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations");
+    return rows[0]?.v ?? 0;
   }
 
   async close(): Promise<void> {
