@@ -27,10 +27,11 @@ try {
     run("npm", ["ci", "--prefer-offline", "--no-audit", "--no-fund"], buildDir);
     run("npm", ["run", "build"], buildDir);
   });
-  step("a production install: the tree, the built app and cloud, npm ci --omit=dev", () => {
+  step("a production install: the tree, the built app, console and cloud, npm ci --omit=dev", () => {
     run("git", ["clone", "--quiet", "--no-hardlinks", repo, installDir]);
     cpSync(path.join(buildDir, "app/dist"), path.join(installDir, "app/dist"), { recursive: true });
     cpSync(path.join(buildDir, "cloud/dist"), path.join(installDir, "cloud/dist"), { recursive: true });
+    cpSync(path.join(buildDir, "console/dist"), path.join(installDir, "console/dist"), { recursive: true });
     run("npm", ["ci", "--omit=dev", "--prefer-offline", "--no-audit", "--no-fund"], installDir);
     if (existsSync(path.join(installDir, "node_modules/tsx"))) throw new Error("the production install holds tsx");
   });
@@ -40,6 +41,8 @@ try {
     const page = await fetch(cloud.url);
     const html = await page.text();
     expect(page.status === 200 && html.includes('<div id="root"'), `the app's page (${page.status})`);
+    const console_ = await fetch(`${cloud.url}/console/`);
+    expect(console_.status === 200 && (await console_.text()).includes("<html"), `the console's page (${console_.status})`);
     const health = await fetch(`${cloud.url}/api/health`);
     expect(health.status === 200, `/api/health answers 200 (${health.status})`);
     const ready = await fetch(`${cloud.url}/api/ready`);

@@ -19,6 +19,7 @@ export interface CloudConfig {
 export const DEFAULT_PORT = 8080;
 
 export const DEFAULT_APP_DIR = path.join(APP_PACKAGE_DIR, "dist");
+export const DEFAULT_CONSOLE_DIR = path.join(APP_PACKAGE_DIR, "../console/dist");
 
 export function parsePort(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === "") return fallback;

@@ -8,11 +8,15 @@ import { Throttle } from "./auth/throttle.ts";
 import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
+import { DrawService } from "./draws/draw_service.ts";
+import { openSeedStore } from "./draws/seed_store.ts";
 import { FileService, objectPathOf } from "./files/file_service.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { serveConsole } from "./http/console_files.ts";
 import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
+import { drawRoutes } from "./http/draw_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
@@ -29,6 +33,8 @@ import { openFileStore } from "./storage/open_file_store.ts";
 export interface ServerOptions {
   database: Database;
   appDir?: string | undefined;
+  /** Folder with the built operators' console (served at `/console/` and `/draws/<id>`); none when absent. */
+  consoleDir?: string | undefined;
   logLevel?: string;
   /** Limits of accounts and files; the defaults when absent. */
   settings?: CloudSettings;
@@ -79,6 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   await installSecurityHeaders(app, { appSources: options.appSources ?? [] });
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
+  if (options.consoleDir) await serveConsole(app, options.consoleDir);
   installErrorHandler(app, { pageFallback: servesApp });
   if (metrics) metrics.serve();
 
@@ -95,7 +102,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     takeUpload: (uid) => uploads.take(`upload-account:${uid}`, settings.uploadsPerHour, HOUR),
   });
   const documentStore = openDocumentStore(options.database);
+  const seeds = openSeedStore(options.database);
   const documents = new DocumentService(documentStore, {
+    seeds,
     ...(options.now ? { now: options.now } : {}),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
@@ -104,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("documents", documents);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
+  await app.register(drawRoutes, { draws: new DrawService(documents, documentStore, seeds, options.now) });
   const publish = await installLive(app, {
     database: options.database,
     store: documentStore,

@@ -49,10 +49,12 @@ const operation: fc.Arbitrary<Operation> = fc.oneof(
 /** A subscriber that remembers the last state it was given, as the JSON a socket would carry. */
 function lastState(): ViewSubscriber & { json: string | undefined } {
   return {
-    lastSignature: undefined,
+    shown: undefined,
+    have: undefined,
     json: undefined,
-    deliver(view: DocumentView | QueryView) {
-      this.json = view.json;
+    deliver(view) {
+      // Whatever the message (a whole state or the changes since), the state the subscriber now holds.
+      this.json = (view as DocumentView | QueryView).json;
     },
   };
 }

@@ -35,9 +35,10 @@ function docFollower(): { subscriber: ViewSubscriber; last(): DocumentView | und
   let last: DocumentView | undefined;
   return {
     subscriber: {
-      lastSignature: undefined,
-      deliver: (view: DocumentView | QueryView) => {
-        if (view.kind === "doc") last = view;
+      shown: undefined,
+      have: undefined,
+      deliver: (view) => {
+        if ((view as DocumentView | QueryView).kind === "doc") last = view as DocumentView;
       },
     },
     last: () => last,

@@ -1,6 +1,7 @@
 import { StartupError } from "../storage/database.ts";
 import { backupCommand, restoreCommand } from "./backup.ts";
 import { type Command, UsageError } from "./command.ts";
+import { drawCommand, verifyDrawCommand } from "./draw.ts";
 import { exportCommand } from "./export.ts";
 import { importCommand } from "./import.ts";
 import { operatorCommand } from "./operator.ts";
@@ -15,6 +16,8 @@ const COMMANDS: Command[] = [
   publishVersionCommand,
   backupCommand,
   restoreCommand,
+  drawCommand,
+  verifyDrawCommand,
 ];
 
 const USAGE = `usage: zindaro-cloud <command> [options]

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
+import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { buildServer } from "../server.ts";
@@ -18,14 +18,17 @@ import { type Command, UsageError } from "./command.ts";
 
 const USAGE = `usage: zindaro-cloud serve [options]
 
-Starts the cloud: the API, live queries, file storage, and the built app at /.
+Starts the cloud: the API, live queries, file storage, the built app at /, and
+the operators' console at /console/ with the public draw pages at /draws/<id>.
 
 options:
   --port N        port to listen on (default $PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR     address to listen on (default $HOST or 127.0.0.1)
   --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
   --app-dir DIR   built app to serve (default app/dist of this checkout)
-  --no-app        serve the API only
+  --console-dir DIR
+                  built console to serve (default console/dist of this checkout)
+  --no-app        serve the API only (neither the app nor the console)
   --tls-cert FILE certificate chain (PEM) to serve HTTPS and secure sockets
                   (default $ZINDARO_TLS_CERT; needs --tls-key)
   --tls-key FILE  its private key (PEM) (default $ZINDARO_TLS_KEY)
@@ -67,6 +70,7 @@ export const serveCommand: Command = {
     const app = await buildServer({
       database,
       appDir: values["no-app"] ? undefined : (values["app-dir"] ?? DEFAULT_APP_DIR),
+      consoleDir: values["no-app"] ? undefined : (values["console-dir"] ?? DEFAULT_CONSOLE_DIR),
       logLevel: process.env.LOG_LEVEL ?? "warn",
       settings,
       corsOrigins,
@@ -165,6 +169,7 @@ function parseOrExplain(args: string[]) {
         host: { type: "string" },
         data: { type: "string" },
         "app-dir": { type: "string" },
+        "console-dir": { type: "string" },
         "no-app": { type: "boolean" },
         demo: { type: "boolean" },
         "tls-cert": { type: "string" },
