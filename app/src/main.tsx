@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { initializeAds } from "./platform/ads.ts";
+import { keepOfflineCopy, takeWaitingVersion } from "./platform/app_updates.ts";
 import { styleStatusBar } from "./platform/status_bar.ts";
 import { setupLocator } from "./services/locator.ts";
 import "./fonts.css";
@@ -10,8 +11,13 @@ import "./theme.css";
 
 const PRIMARY = "#c49450";
 
-/** Start-up: the service registry, the ad network (not waited for), the status bar, then the root. */
-function main(): void {
+/**
+ * Start-up: a new version downloaded during the last session takes over first;
+ * then the service registry, the ad network (not waited for), the status bar,
+ * the root, and the offline copy once the first screen has loaded.
+ */
+async function main(): Promise<void> {
+  if (await takeWaitingVersion()) return;
   setupLocator();
   // The ad network starts in the background; a failure there never stops the app.
   initializeAds().catch(() => {});
@@ -26,6 +32,7 @@ function main(): void {
       <App />
     </StrictMode>,
   );
+  keepOfflineCopy();
 }
 
-main();
+void main();

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
+import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AuthService } from "./auth/auth_service.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
@@ -34,6 +36,18 @@ export interface ServerOptions {
   now?: () => number;
 }
 
+/**
+ * Replies of 1 KiB and more (lists of documents, mostly) are compressed on the
+ * fly at a level that costs little CPU; the app's files come compressed from
+ * its build, and pictures are compressed in their own formats.
+ */
+const COMPRESSION: FastifyCompressOptions = {
+  encodings: ["br", "gzip"],
+  threshold: 1024,
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+};
+
 const here = path.dirname(new URL(import.meta.url).pathname);
 const APP_IMAGES = path.resolve(here, "../../app/public/assets/images");
 
@@ -52,6 +66,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
+  await app.register(fastifyCompress, COMPRESSION);
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   installErrorHandler(app, { pageFallback: servesApp });
 

@@ -1,4 +1,5 @@
 import type { CloudClient } from "@zindaro/client";
+import { takeNewVersionAtStart } from "./app_updates.ts";
 
 export type { CloudClient, DocumentSnapshot, StorageReference } from "@zindaro/client";
 
@@ -16,11 +17,13 @@ export function cloudUrl(): string {
  * Connects the app to its cloud: the splash page calls this once before
  * anything else may use accounts, documents or files. Resolves when the cloud
  * answered and the stored session was restored; rejects when the cloud
- * cannot be reached (the splash then shows its error page).
+ * cannot be reached (the splash then shows its error page). A new version of
+ * the web app that is out is taken meanwhile: the page then reloads with it.
  */
 export async function initializeCloud(): Promise<CloudClient> {
+  const newVersion = takeNewVersionAtStart();
   client ??= await createClientFor(cloudUrl());
-  await client.request("GET", "/api/health");
+  await Promise.all([client.request("GET", "/api/health"), newVersion]);
   await client.auth.ready;
   return client;
 }

@@ -1,0 +1,135 @@
+/// <reference lib="dom" />
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { REPO_ROOT, startCloud, type TestCloud } from "@zindaro/cloud/testing";
+import type { BrowserContext, Page } from "playwright-core";
+import { animationsSettled } from "../src/animations.ts";
+import { phoneContext } from "../src/browser.ts";
+import { expect, test } from "../src/fixtures.ts";
+import { seedDevice, signUpAccount } from "../src/seed.ts";
+
+/** A phone whose browser keeps the web app's offline copy. */
+async function installingPhone(browser: Parameters<typeof phoneContext>[0], cloud: TestCloud): Promise<BrowserContext> {
+  return phoneContext(browser, cloud.url, { serviceWorkers: "allow" });
+}
+
+/** Resolves once the page is served by an active offline copy. */
+async function offlineCopyReady(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none"), {
+      timeout: 30_000,
+    })
+    .toBe("activated");
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+test("a start without a connection shows the app's own error page from its offline copy; Retry once online leads to the introduction", async ({
+  browser,
+  cloud,
+}) => {
+  const context = await installingPhone(browser, cloud);
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
+  await offlineCopyReady(page);
+  await page.close();
+
+  // A cold start: a new page, no connection at all.
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto("/");
+  await expect.poll(() => offline.getByRole("heading", { name: "No Internet Connection!" }).isVisible()).toBe(true);
+  await expect
+    .poll(() => offline.locator(".connectivity-error-image").evaluate((image: HTMLImageElement) => image.naturalWidth))
+    .toBeGreaterThan(0);
+
+  await context.setOffline(false);
+  await offline.getByRole("button", { name: "Retry" }).click();
+  await expect.poll(() => offline.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
+  await context.close();
+});
+
+test("every tab opened for the first time without a connection shows its screen", async ({ browser, cloud }) => {
+  const context = await installingPhone(browser, cloud);
+  const page = await context.newPage();
+  const account = await signUpAccount(cloud);
+  await seedDevice(page, { introductionDone: true, session: account.session });
+  await page.goto("/");
+  await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
+  await offlineCopyReady(page);
+
+  await context.setOffline(true);
+  for (const [tab, heading] of [
+    ["Winners", "Winners"],
+    ["Notification", "Notifications"],
+    ["Profile", undefined],
+  ] as const) {
+    await page.getByRole("button", { name: tab, exact: true }).click();
+    await expect.poll(() => page.getByRole("button", { name: tab, exact: true }).getAttribute("aria-current")).toBe("page");
+    if (heading) await expect.poll(() => page.getByRole("heading", { name: heading }).isVisible()).toBe(true);
+    // The tab's page is there (its code came from the offline copy), not an empty frame.
+    await expect.poll(() => page.locator(".index-page-view .page-view-page, .page").first().isVisible()).toBe(true);
+  }
+  await context.close();
+});
+
+test("a second deployment with a changed screen is taken at the next start, never during the session", async ({ browser }) => {
+  const changed = mkdtempSync(path.join(os.tmpdir(), "zindaro-second-build-"));
+  try {
+    const first = await startCloud();
+    const port = Number(new URL(first.url).port);
+    const context = await phoneContext(browser, first.url, { serviceWorkers: "allow" });
+    const page = await context.newPage();
+    await page.goto("/");
+    await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
+    await offlineCopyReady(page);
+    await first.stop();
+
+    // The new deployment: another build of the app behind a new cloud on the same address.
+    await buildWithChangedLogin(changed);
+    const second = await startCloud({ appDir: changed, port });
+    try {
+      // The running session opens a screen it has not loaded before: this version's, from the offline
+      // copy, although the new cloud no longer has its files.
+      for (const control of ["Next", "Next", "Done"]) {
+        await expect.poll(() => page.locator(".introduction-next").textContent()).toBe(control);
+        await animationsSettled(page);
+        await page.getByRole("button", { name: control }).click();
+      }
+      await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["SIGNUP"]);
+
+      // The next start is the new version's.
+      await page.reload();
+      await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents(), { timeout: 30_000 }).toEqual(["LOG IN"]);
+      await context.close();
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    rmSync(changed, { recursive: true, force: true });
+  }
+});
+
+/** Builds the app again into `outDir`, with the log-in page's title changed. */
+async function buildWithChangedLogin(outDir: string): Promise<void> {
+  const { build } = await import("vite");
+  let changes = 0;
+  await build({
+    root: path.join(REPO_ROOT, "app"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: "changed-login-title",
+        enforce: "pre",
+        transform(code) {
+          if (!code.includes(">LOGIN</h1>")) return null;
+          changes += 1;
+          return code.replace(">LOGIN</h1>", ">LOG IN</h1>");
+        },
+      },
+    ],
+  });
+  if (changes === 0) throw new Error("the second build changed nothing: the log-in title is no longer where this test looks");
+}
