@@ -9,10 +9,10 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
 import { CloudClient, MemoryStorage, SESSION_KEY } from "../client/src/index.ts";
 import { REPO_ROOT, startCloud } from "../cloud/src/testing/index.ts";
 import { chromiumPath } from "../e2e/src/browser.ts";
-import { chromium } from "playwright-core";
 
 const { values } = parseArgs({
   options: {
