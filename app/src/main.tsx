@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { initializeAds } from "./platform/ads.ts";
 import { keepOfflineCopy, takeWaitingVersion } from "./platform/app_updates.ts";
+import { isPhone } from "./platform/host.ts";
 import { styleStatusBar } from "./platform/status_bar.ts";
 import { setupLocator } from "./services/locator.ts";
 import "./fonts.css";
@@ -14,13 +15,14 @@ const PRIMARY = "#c49450";
 /**
  * Start-up: a new version downloaded during the last session takes over first;
  * then the service registry, the ad network (not waited for), the status bar,
- * the root, and the offline copy once the first screen has loaded.
+ * the root; the offline copy once the first screen has loaded.
  */
 async function main(): Promise<void> {
   if (await takeWaitingVersion()) return;
   setupLocator();
-  // The ad network starts in the background; a failure there never stops the app.
-  initializeAds().catch(() => {});
+  // The ad network starts in the background; a failure there never stops the app. In a browser
+  // its code is downloaded, so it waits until the first screen has loaded.
+  afterFirstScreen(() => initializeAds().catch(() => {}), { now: isPhone() });
   styleStatusBar(PRIMARY).catch(() => {});
   if (import.meta.env.DEV || import.meta.env.VITE_DEV_HOOKS === "true") {
     void import("./routes/dev_navigation.ts").then((module) => module.installDevNavigation());
@@ -32,7 +34,18 @@ async function main(): Promise<void> {
       <App />
     </StrictMode>,
   );
-  keepOfflineCopy();
+  afterFirstScreen(keepOfflineCopy);
+}
+
+/** Runs `work` once the page has loaded and the browser is idle (at once with `now`). */
+function afterFirstScreen(work: () => void, options: { now?: boolean } = {}): void {
+  if (options.now) {
+    work();
+    return;
+  }
+  const whenIdle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => work()) : setTimeout(work, 1));
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }
 
 void main();

@@ -29,19 +29,14 @@ export async function takeWaitingVersion(): Promise<boolean> {
 }
 
 /**
- * Registers the offline copy once the first screen has loaded, so its files
- * never compete with that screen's. The first visit fills it in the background.
+ * Registers the offline copy; called once the first screen has loaded, so its
+ * files never compete with that screen's. The first visit fills it in the background.
  */
 export function keepOfflineCopy(): void {
   if (!offlineCopySupported()) return;
-  const register = () => {
-    navigator.serviceWorker.register(WORKER_URL, { scope: "/", updateViaCache: "none" }).catch(() => {
-      // No offline copy (a private window, or workers blocked): the app works online as before.
-    });
-  };
-  const whenIdle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(register) : setTimeout(register, 1));
-  if (document.readyState === "complete") whenIdle();
-  else window.addEventListener("load", whenIdle, { once: true });
+  navigator.serviceWorker.register(WORKER_URL, { scope: "/", updateViaCache: "none" }).catch(() => {
+    // No offline copy (a private window, or workers blocked): the app works online as before.
+  });
 }
 
 /**
