@@ -4,12 +4,14 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import svgr from "vite-plugin-svgr";
 import { appIcons } from "./vite/app_icons.ts";
+import { pictureVariants } from "./vite/picture_variants.ts";
 import { precompress } from "./vite/precompress.ts";
 
 export default defineConfig({
   plugins: [
     react(),
     svgr(),
+    pictureVariants(),
     appIcons({ logo: fileURLToPath(new URL("art/images/logo.svg", import.meta.url)), background: "#e1d5c9" }),
     VitePWA({
       // The app registers the worker itself (platform/app_updates.ts), after its first screen,

@@ -1,5 +1,5 @@
 import { AppNavigator } from "../../routes/navigator.ts";
-import { assetUrl } from "../kit/images/asset_url.ts";
+import { pictureSources } from "../kit/images/picture_sources.ts";
 import { useScreenSize } from "../kit/screen_size.ts";
 import { SplashPage } from "./splash_page.tsx";
 import "./connectivity_error_page.css";
@@ -12,7 +12,7 @@ export function ConnectivityErrorPage() {
     <main className="connectivity-error">
       <img
         className="connectivity-error-image"
-        src={assetUrl("assets/images/connection.png")}
+        {...pictureSources("assets/images/connection.png")}
         alt=""
         width={side}
         height={side}

@@ -24,6 +24,7 @@ export function CirclePicture({ src, size, placeholder, alt }: CirclePictureProp
           data-loaded={loaded === src || placeholder === undefined}
           src={assetUrl(src)}
           alt={alt}
+          loading="lazy"
           onLoad={() => setLoaded(src)}
           onError={() => setFailed(src)}
         />
