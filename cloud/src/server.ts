@@ -66,8 +66,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
-  await app.register(fastifyCompress, COMPRESSION);
+  // The app's files are registered first, out of reach of on-the-fly compression: the build
+  // compressed what pays, and the rest (pictures, fonts, small files) would not shrink.
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
+  await app.register(fastifyCompress, COMPRESSION);
   installErrorHandler(app, { pageFallback: servesApp });
 
   const auth = new AuthService(openAccountStore(options.database), settings);
