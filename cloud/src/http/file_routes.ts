@@ -2,6 +2,7 @@ import { STORAGE_ROUTES } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { identify, requireIdentity } from "../auth/identify.ts";
 import type { FileService } from "../files/file_service.ts";
+import { PictureVariants, squareSizeFor } from "../files/picture_variants.ts";
 
 // Objects are never overwritten, so a download address names the same bytes for good.
 const SERVE_HEADERS = {
@@ -13,11 +14,12 @@ const SERVE_HEADERS = {
 
 interface ObjectRoute {
   Params: { "*": string };
-  Querystring: { token?: string };
+  Querystring: { token?: string; size?: number };
 }
 
 export async function fileRoutes(app: FastifyInstance, options: { files: FileService; maxBytes: number }): Promise<void> {
   const { files, maxBytes } = options;
+  const variants = new PictureVariants();
   // Uploads are raw bytes of any declared type: the type is read from the bytes themselves.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: maxBytes }, (_request, body, done) => done(null, body));
@@ -34,9 +36,25 @@ export async function fileRoutes(app: FastifyInstance, options: { files: FileSer
 
   app.get<ObjectRoute>(
     `${STORAGE_ROUTES.objects}*`,
-    { schema: { querystring: { type: "object", properties: { token: { type: "string", maxLength: 128 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            token: { type: "string", maxLength: 128 },
+            // The square size in pixels the picture is drawn at: a WebP variant of about that size
+            // comes instead of the original (which stays as it was uploaded).
+            size: { type: "integer", minimum: 1, maximum: 4096 },
+          },
+        },
+      },
+    },
     async (request, reply) => {
       const { record, data } = await files.download(request.params["*"], request.query.token);
+      const size = request.query.size === undefined ? undefined : squareSizeFor(request.query.size);
+      const variant = size === undefined ? undefined : await variants.square(record.path, data, size);
+      // A picture the image library cannot read is sent as it is.
+      if (variant) return reply.headers(SERVE_HEADERS).type(variant.contentType).send(variant.data);
       return reply.headers(SERVE_HEADERS).type(record.contentType).send(data);
     },
   );
