@@ -72,3 +72,14 @@ export function resolveCloudUrl(address: string): string {
   if (!address.startsWith("/") || address.startsWith("//")) return address;
   return `${cloudUrl().replace(/\/+$/, "")}${address}`;
 }
+
+/**
+ * The address of a stored picture as wide as `cssPixels` on this screen: the
+ * cloud then sends a square variant of about that many device pixels instead of
+ * the original upload. Other addresses are returned unchanged.
+ */
+export function pictureAtSize(address: string, cssPixels: number): string {
+  if (!address.includes(OBJECTS_ROUTE) || /[?&]size=/.test(address)) return address;
+  const pixels = Math.ceil(cssPixels * (globalThis.devicePixelRatio || 1));
+  return `${address}${address.includes("?") ? "&" : "?"}size=${pixels}`;
+}
