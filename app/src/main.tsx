@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { initializeAds } from "./platform/ads.ts";
 import { keepOfflineCopy, takeWaitingVersion } from "./platform/app_updates.ts";
+import { preloadCloudClient } from "./platform/cloud.ts";
 import { isPhone } from "./platform/host.ts";
 import { styleStatusBar } from "./platform/status_bar.ts";
 import { setupLocator } from "./services/locator.ts";
@@ -19,6 +20,7 @@ const PRIMARY = "#c49450";
  */
 async function main(): Promise<void> {
   if (await takeWaitingVersion()) return;
+  preloadCloudClient();
   setupLocator();
   // The ad network starts in the background; a failure there never stops the app. In a browser
   // its code is downloaded, so it waits until the first screen has loaded.

@@ -28,6 +28,13 @@ export async function initializeCloud(): Promise<CloudClient> {
   return client;
 }
 
+/** Starts fetching the client's code at start-up, beside the splash's, so the splash need not wait for it. */
+export function preloadCloudClient(): void {
+  void import("@zindaro/client").catch(() => {
+    // Offline without a copy: the splash's own call reports it.
+  });
+}
+
 /** The app's one cloud client; only after `initializeCloud()` has succeeded. */
 export function cloud(): CloudClient {
   if (!client) throw new Error("the cloud is used before the splash initialised it");
