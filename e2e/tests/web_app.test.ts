@@ -1,12 +1,12 @@
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { REPO_ROOT, startCloud, type TestCloud } from "@zindaro/cloud/testing";
 import type { BrowserContext, Page } from "playwright-core";
 import { animationsSettled } from "../src/animations.ts";
 import { phoneContext } from "../src/browser.ts";
-import { expect, test } from "../src/fixtures.ts";
+import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, signUpAccount } from "../src/seed.ts";
 
 /** A phone whose browser keeps the web app's offline copy. */
@@ -60,16 +60,17 @@ test("every tab opened for the first time without a connection shows its screen"
   await offlineCopyReady(page);
 
   await context.setOffline(true);
-  for (const [tab, heading] of [
-    ["Winners", "Winners"],
-    ["Notification", "Notifications"],
-    ["Profile", undefined],
+  for (const [tab, shown] of [
+    ["Winners", page.getByRole("heading", { name: "Winners" })],
+    ["Notification", page.getByRole("heading", { name: "Notifications" })],
+    ["Profile", page.getByRole("img", { name: "Profile picture" })],
   ] as const) {
     await page.getByRole("button", { name: tab, exact: true }).click();
     await expect.poll(() => page.getByRole("button", { name: tab, exact: true }).getAttribute("aria-current")).toBe("page");
-    if (heading) await expect.poll(() => page.getByRole("heading", { name: heading }).isVisible()).toBe(true);
-    // The tab's page is there (its code came from the offline copy), not an empty frame.
-    await expect.poll(() => page.locator(".index-page-view .page-view-page, .page").first().isVisible()).toBe(true);
+    // The tab's own screen is drawn: its code and pictures came from the offline copy.
+    await expect.poll(() => shown.isVisible()).toBe(true);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, `web_app_offline_${tab.toLowerCase()}.png`) });
   }
   await context.close();
 });
