@@ -8,7 +8,13 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["protocol/src/**/*.test.ts", "client/src/**/*.test.ts", "cloud/src/**/*.test.ts", "cloud/tests/**/*.test.ts"],
+          include: [
+            "protocol/src/**/*.test.ts",
+            "client/src/**/*.test.ts",
+            "cloud/src/**/*.test.ts",
+            "cloud/tests/**/*.test.ts",
+            "app/scripts/**/*.test.ts",
+          ],
           environment: "node",
           pool: "forks",
           testTimeout: 20_000,
@@ -35,6 +41,9 @@ export default defineConfig({
           pool: "forks",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page's first paint on a busy machine can take seconds: a wait ends when its condition holds, not at a
+          // fixed moment, so a generous bound costs a passing journey nothing.
+          expect: { poll: { timeout: 10_000 } },
           maxWorkers: 4,
           // Journeys run after the unit tests, in a group of their own.
           sequence: { groupOrder: 1 },

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Lighthouse (mobile, its default throttling, a cold cache) on the built app served by a cloud
 // with the demo content: the log-in page, and home signed in as the demo account. Prints the
 // four scores of each page and the script its first screen loads, gzipped and as sent.

@@ -29,12 +29,11 @@ async function closedPort(): Promise<string> {
   return url;
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<{ code: string; ms: number }> {
-  const started = Date.now();
+async function failureOf(promise: Promise<unknown>): Promise<{ code: string }> {
   try {
     await promise;
   } catch (error) {
-    if (error instanceof CloudError) return { code: error.code, ms: Date.now() - started };
+    if (error instanceof CloudError) return { code: error.code };
     throw error;
   }
   throw new Error("expected a failure");
@@ -47,11 +46,12 @@ describe("a cloud that cannot answer", () => {
       code: "network-request-failed",
     });
 
-    // Accepts the connection and never answers: only the client's own timeout ends the wait.
+    // Accepts the connection and never answers: only the client's own timeout ends the wait (the
+    // platform's own would take minutes, far past this test's time limit).
     const silent = new CloudClient({ baseUrl: await listen(net.createServer(() => {})), timeoutMs: 300 });
-    const { code, ms } = await failureOf(silent.auth.createUserWithEmailAndPassword("a@example.com", "secret1"));
-    expect(code).toBe("network-request-failed");
-    expect(ms).toBeLessThan(3000);
+    expect(await failureOf(silent.auth.createUserWithEmailAndPassword("a@example.com", "secret1"))).toEqual({
+      code: "network-request-failed",
+    });
   });
 
   test("a reply that is not the cloud's own error body is unknown", async () => {

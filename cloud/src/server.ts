@@ -16,9 +16,9 @@ import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { installLive } from "./live/install_live.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
-import { openAccountStore } from "./storage/account_store.ts";
 import type { Database } from "./storage/database.ts";
-import { openFileStore } from "./storage/file_store.ts";
+import { openAccountStore } from "./storage/open_account_store.ts";
+import { openFileStore } from "./storage/open_file_store.ts";
 
 export interface ServerOptions {
   database: Database;

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildServer } from "../src/server.ts";
-import { openAccountStore } from "../src/storage/account_store.ts";
-import { openFileStore } from "../src/storage/file_store.ts";
+import { openAccountStore } from "../src/storage/open_account_store.ts";
+import { openFileStore } from "../src/storage/open_file_store.ts";
 import { testEngines } from "../src/testing/engines.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 

@@ -1,3 +1,4 @@
+import { APP_VERSION } from "../constants/app_version.ts";
 import { obtainPreferences, type Preferences } from "../platform/preferences.ts";
 
 const USER_ID = "user_id";
@@ -7,15 +8,12 @@ const USER_IMAGE = "user_image";
 const USER_EMAIL = "user_email";
 const PUBG_ID = "pubg_id";
 const USER_COUNTRY = "user_country";
-const APP_VERSION = "app_version";
+const APP_VERSION_KEY = "app_version";
 const ADS = "ads";
 const INTRODUCTION_PAGE = "introduction_page";
 const S_DAY = "s_day";
 const S_CHANCE = "s_chance";
 const S_TOTAL = "s_total";
-
-/** The app's own version; the answer of `appVersion` before the cloud ever named one. */
-const THIS_VERSION = 6;
 
 /**
  * The app's typed view of the device settings. It caches nothing: every
@@ -66,7 +64,7 @@ export class LocaleStorage {
 
   /** The version last read from the cloud, or this app's own. */
   async appVersion(): Promise<number> {
-    return (await this.preferences).getInt(APP_VERSION) ?? THIS_VERSION;
+    return (await this.preferences).getInt(APP_VERSION_KEY) ?? APP_VERSION;
   }
 
   /** Whether the first-run introduction was finished. */
@@ -119,7 +117,7 @@ export class LocaleStorage {
   }
 
   async setAppVersion(value: number): Promise<void> {
-    (await this.preferences).setInt(APP_VERSION, value);
+    (await this.preferences).setInt(APP_VERSION_KEY, value);
   }
 
   async setAds(value: boolean): Promise<void> {

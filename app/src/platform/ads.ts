@@ -40,10 +40,11 @@ export function adUnits(): AdUnits {
   };
 }
 
-/** Starts the ad network; start-up never waits for it and a failure is not shown. */
+/** Starts the ad network and then asks for ad consent; start-up never waits for it and a failure is not shown. */
 export async function initializeAds(): Promise<void> {
   try {
     await adNetwork().initialize();
+    await adNetwork().gatherConsent();
   } catch (error) {
     console.debug(`Ad network failed to initialise: ${String(error)}`);
   }

@@ -44,13 +44,14 @@ export function browserPick(source: ImageSource, doc: Document): Promise<PickedI
 }
 
 async function phonePick(source: ImageSource): Promise<PickedImage | null> {
-  const { Camera, MediaTypeSelection } = await import("@capacitor/camera");
+  const { Camera, CameraResultType, CameraSource } = await import("@capacitor/camera");
   try {
-    const result =
-      source === "camera"
-        ? await Camera.takePhoto({})
-        : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo })).results[0];
-    if (!result?.webPath) return null;
+    const result = await Camera.getPhoto({
+      source: source === "camera" ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      quality: 100,
+    });
+    if (!result.webPath) return null;
     const file = await (await fetch(result.webPath)).blob();
     return { file, path: result.webPath, name: result.webPath.split("/").pop() ?? "picture" };
   } catch (error) {

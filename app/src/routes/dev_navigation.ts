@@ -3,7 +3,7 @@ import { initializeCloud } from "../platform/cloud.ts";
 import { PlaceholderPage } from "../views/pages/placeholder_page.tsx";
 import { addBackHandler } from "./back_handlers.ts";
 import { AppNavigator } from "./navigator.ts";
-import { AppRoutes } from "./routes.tsx";
+import { appRoutes } from "./routes.tsx";
 
 type Operation = "routeTo" | "routeToUnTilRight" | "routeToUnTil" | "routeToReplacement" | "routeToFadeReplacement";
 
@@ -54,7 +54,7 @@ function faqPage(category: string): () => ReactElement {
 
 /** Only development builds and builds made for the journeys (VITE_DEV_HOOKS=true) load this module. */
 export function installDevNavigation(): void {
-  const routes = AppRoutes.routes();
+  const routes = appRoutes();
   const pageFor = (name: string): ReactElement =>
     routes[name]?.() ?? DEV_PAGES[name]?.() ?? createElement(PlaceholderPage, { name });
   window.zindaroDev = {

@@ -1,6 +1,6 @@
 import { type ReactElement, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { attachNavigator, PageNavigator } from "./navigator.ts";
-import type { RouteTable } from "./routes.tsx";
+import type { RouteTable } from "./route_names.ts";
 import "./page_stack.css";
 
 /** Draws the app's page stack, starting with the page of `initialRoute`. */

@@ -1,7 +1,5 @@
-import { type ComponentType, lazy, type ReactElement } from "react";
-
-/** Route name to the maker of its page. */
-export type RouteTable = Record<string, () => ReactElement>;
+import { type ComponentType, lazy } from "react";
+import { AppRoutes, type RouteTable } from "./route_names.ts";
 
 // Each page is its own chunk, fetched the first time it is shown.
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -20,35 +18,19 @@ const IntroductionPage = page(async () => (await import("../views/pages/introduc
 const NotificationPage = page(async () => (await import("../views/pages/notification_page.tsx")).NotificationPage);
 const SignupDonePage = page(async () => (await import("../views/pages/signup_done_page.tsx")).SignupDonePage);
 
-/** The app's named routes. Screens move between pages with `AppNavigator`, never by these names. */
-// biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
-export class AppRoutes {
-  static readonly splash = "/";
-  static readonly index = "/index";
-  static readonly home = "/home";
-  static readonly post = "/post";
-  static readonly about = "/about";
-  static readonly signup = "/signup";
-  static readonly profile = "/profile";
-  static readonly winners = "/winners";
-  static readonly introduction = "/introduction";
-  static readonly notification = "/notification";
-  static readonly registerDone = "/register_done";
-
-  /** The eleven routes, in order, each with the maker of its page. */
-  static routes(): RouteTable {
-    return {
-      [AppRoutes.splash]: () => <SplashPage />,
-      [AppRoutes.index]: () => <IndexPage initialTab={0} />,
-      [AppRoutes.home]: () => <HomePage />,
-      [AppRoutes.post]: () => <PostPage />,
-      [AppRoutes.about]: () => <AboutPage />,
-      [AppRoutes.signup]: () => <SignupPage />,
-      [AppRoutes.profile]: () => <ProfilePage />,
-      [AppRoutes.winners]: () => <WinnersPage />,
-      [AppRoutes.introduction]: () => <IntroductionPage />,
-      [AppRoutes.notification]: () => <NotificationPage />,
-      [AppRoutes.registerDone]: () => <SignupDonePage />,
-    };
-  }
+/** The eleven routes, in order, each with the maker of its page. */
+export function appRoutes(): RouteTable {
+  return {
+    [AppRoutes.splash]: () => <SplashPage />,
+    [AppRoutes.index]: () => <IndexPage initialTab={0} />,
+    [AppRoutes.home]: () => <HomePage />,
+    [AppRoutes.post]: () => <PostPage />,
+    [AppRoutes.about]: () => <AboutPage />,
+    [AppRoutes.signup]: () => <SignupPage />,
+    [AppRoutes.profile]: () => <ProfilePage />,
+    [AppRoutes.winners]: () => <WinnersPage />,
+    [AppRoutes.introduction]: () => <IntroductionPage />,
+    [AppRoutes.notification]: () => <NotificationPage />,
+    [AppRoutes.registerDone]: () => <SignupDonePage />,
+  };
 }

@@ -11,9 +11,6 @@ export type SignedInUser = NonNullable<CloudClient["auth"]["currentUser"]>;
 /** The page the splash leads to once the cloud is ready. */
 export type InitialRoute = "introduction" | "index";
 
-/** This app's own version; any other published one is offered as an update. */
-export const THIS_APP_VERSION = 6;
-
 /** Where the newest published version is announced. */
 export const APP_VERSION_DOCUMENT = "app_version/app_version";
 

@@ -2,8 +2,15 @@
 import { describe, expect, test, vi } from "vitest";
 import type { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type CloudClient, createClientFor } from "../platform/cloud.ts";
+import {
+  memoryLocaleStorage,
+  newClient,
+  pickedPng,
+  startTestCloudPerFile,
+  testAvators,
+  uniqueEmail,
+} from "../testing/test_cloud.ts";
 import { AuthStore, PHOTO_UPLOAD_FAILED } from "./auth_store.ts";
-import { memoryLocaleStorage, newClient, pickedPng, startTestCloudPerFile, testAvators, uniqueEmail } from "./test_cloud.ts";
 
 const cloud = startTestCloudPerFile();
 

@@ -1,3 +1,4 @@
+import { APP_VERSION } from "../constants/app_version.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type AvatorModel, predefinedAvators } from "../models/avator.ts";
@@ -26,7 +27,6 @@ const NETWORK_FAILED = "Network connection fiald try again!";
 /** What a user sees when the picked photo could not be uploaded; the form stays as it was. */
 export const PHOTO_UPLOAD_FAILED = "Your picture could not be uploaded, try again!";
 
-const APP_VERSION = 6;
 /** Tries at a public id before giving up: a clash is already rare among 900 000 numbers. */
 const PUBLIC_ID_TRIES = 5;
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
+import { startTestCloudPerFile } from "../testing/test_cloud.ts";
 import { type ContactForm, ContactStore } from "./contact_store.ts";
-import { signUpOperator, signUpPlayer } from "./lottery_world.ts";
-import { startTestCloudPerFile } from "./test_cloud.ts";
 
 const cloud = startTestCloudPerFile();
 const form: ContactForm = { name: "Sara", email: "sara@example.test", subject: "Prize", message: "Where is my UC?" };

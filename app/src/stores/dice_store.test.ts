@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { memoryLocaleStorage } from "../testing/test_cloud.ts";
 import { DiceStore } from "./dice_store.ts";
-import { memoryLocaleStorage } from "./test_cloud.ts";
 
 function storeAt(date: { value: Date }) {
   const localeStorage = memoryLocaleStorage();

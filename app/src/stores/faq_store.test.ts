@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { Timestamp } from "@zindaro/protocol";
 import { beforeAll, describe, expect, it } from "vitest";
+import { signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
+import { startTestCloudPerFile } from "../testing/test_cloud.ts";
 import { FAQStore } from "./faq_store.ts";
-import { signUpOperator, signUpPlayer } from "./lottery_world.ts";
-import { startTestCloudPerFile } from "./test_cloud.ts";
 
 const cloud = startTestCloudPerFile();
 const day = (n: number) => Timestamp.fromMillis(Date.UTC(2024, 0, n));

@@ -4,9 +4,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { LotteryModel } from "../models/lottery.ts";
 import type { CloudClient } from "../platform/cloud.ts";
+import { addLottery, firstOf, type Player, signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
+import { startTestCloudPerFile } from "../testing/test_cloud.ts";
 import { LotteryStore } from "./lottery_store.ts";
-import { addLottery, firstOf, type Player, signUpOperator, signUpPlayer } from "./lottery_world.ts";
-import { startTestCloudPerFile } from "./test_cloud.ts";
 
 const cloud = startTestCloudPerFile();
 let operator: CloudClient;

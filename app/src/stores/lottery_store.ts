@@ -1,4 +1,5 @@
 import { Timestamp } from "@zindaro/protocol";
+import { APP_VERSION } from "../constants/app_version.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream } from "../core/stream.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
@@ -13,9 +14,6 @@ export interface LotteryStoreOptions {
   /** The device clock, as a database timestamp. */
   now?: () => Timestamp;
 }
-
-/** The version every join record carries, the same as the user document's. */
-const APP_VERSION = 6;
 
 /** The running lotteries and the signed-in user's joins. */
 export class LotteryStore extends ChangeNotifier {

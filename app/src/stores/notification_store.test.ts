@@ -2,9 +2,9 @@
 import { Timestamp } from "@zindaro/protocol";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { CloudClient } from "../platform/cloud.ts";
-import { firstOf, signUpOperator, signUpPlayer } from "./lottery_world.ts";
+import { firstOf, signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
+import { startTestCloudPerFile } from "../testing/test_cloud.ts";
 import { NotificationStore } from "./notification_store.ts";
-import { startTestCloudPerFile } from "./test_cloud.ts";
 
 const cloud = startTestCloudPerFile();
 let operator: CloudClient;

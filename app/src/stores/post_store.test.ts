@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CloudClient } from "../platform/cloud.ts";
-import { signUpOperator, signUpPlayer } from "./lottery_world.ts";
+import { signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
+import { newClient, startTestCloudPerFile } from "../testing/test_cloud.ts";
 import { PostStore } from "./post_store.ts";
-import { newClient, startTestCloudPerFile } from "./test_cloud.ts";
 
 const cloud = startTestCloudPerFile();
 let operator: CloudClient;

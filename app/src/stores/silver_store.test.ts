@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CloudClient } from "../platform/cloud.ts";
+import { firstOf, type Player, signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
+import { memoryLocaleStorage, startTestCloudPerFile } from "../testing/test_cloud.ts";
 import { DiceStore } from "./dice_store.ts";
-import { firstOf, type Player, signUpOperator, signUpPlayer } from "./lottery_world.ts";
 import { SilverStore } from "./silver_store.ts";
-import { memoryLocaleStorage, startTestCloudPerFile } from "./test_cloud.ts";
 
 const cloud = startTestCloudPerFile();
 let operator: CloudClient;

@@ -1,8 +1,15 @@
 // @vitest-environment node
 import { describe, expect, test, vi } from "vitest";
 import type { CloudClient } from "../platform/cloud.ts";
+import {
+  memoryLocaleStorage,
+  newClient,
+  pickedPng,
+  startTestCloudPerFile,
+  testAvators,
+  uniqueEmail,
+} from "../testing/test_cloud.ts";
 import { AuthStore } from "./auth_store.ts";
-import { memoryLocaleStorage, newClient, pickedPng, startTestCloudPerFile, testAvators, uniqueEmail } from "./test_cloud.ts";
 import { PHOTO_NOT_SAVED, UserStore } from "./user_store.ts";
 
 const cloud = startTestCloudPerFile();

@@ -3,8 +3,8 @@ import { Timestamp } from "@zindaro/protocol";
 import { beforeAll, describe, expect, it } from "vitest";
 import { WinnerModel } from "../models/winner.ts";
 import type { CloudClient } from "../platform/cloud.ts";
-import { firstOf, signUpOperator, signUpPlayer } from "./lottery_world.ts";
-import { startTestCloudPerFile } from "./test_cloud.ts";
+import { firstOf, signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
+import { startTestCloudPerFile } from "../testing/test_cloud.ts";
 import { WinStore } from "./win_store.ts";
 
 const cloud = startTestCloudPerFile();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { openAccountStore } from "../storage/account_store.ts";
+import { openAccountStore } from "../storage/open_account_store.ts";
 import { testEngines } from "../testing/engines.ts";
 import { Throttle } from "./throttle.ts";
 

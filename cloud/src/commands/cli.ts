@@ -1,18 +1,10 @@
 import { StartupError } from "../storage/database.ts";
+import { type Command, UsageError } from "./command.ts";
 import { exportCommand } from "./export.ts";
 import { importCommand } from "./import.ts";
 import { operatorCommand } from "./operator.ts";
 import { publishVersionCommand } from "./publish_version.ts";
 import { serveCommand } from "./serve.ts";
-
-/** A subcommand of the cloud's command line. */
-export interface Command {
-  name: string;
-  summary: string;
-  usage: string;
-  /** Returns the exit code; a long-running command resolves when it stops. */
-  run(args: string[]): Promise<number>;
-}
 
 const COMMANDS: Command[] = [serveCommand, operatorCommand, importCommand, exportCommand, publishVersionCommand];
 
@@ -49,5 +41,3 @@ export async function runCli(argv: string[]): Promise<number> {
     throw error;
   }
 }
-
-export class UsageError extends Error {}

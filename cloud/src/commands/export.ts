@@ -1,6 +1,6 @@
 import { formatProblem } from "../content/content_file.ts";
 import { exportContent } from "../content/export_content.ts";
-import { type Command, UsageError } from "./cli.ts";
+import { type Command, UsageError } from "./command.ts";
 import { DATABASE_HELP, openContent, parseCommand } from "./operator_session.ts";
 
 const USAGE = `usage: zindaro-cloud export PATH [options]

@@ -1,8 +1,8 @@
 import { parseArgs } from "node:util";
 import { cleanEmail, emailKey } from "../auth/email.ts";
-import { openAccountStore } from "../storage/account_store.ts";
+import { openAccountStore } from "../storage/open_account_store.ts";
 import { openDatabase } from "../storage/open_database.ts";
-import { type Command, UsageError } from "./cli.ts";
+import { type Command, UsageError } from "./command.ts";
 
 const USAGE = `usage: zindaro-cloud operator grant|revoke EMAIL [options]
 

@@ -5,9 +5,9 @@ import { openDocumentStore } from "../documents/open_document_store.ts";
 import { DocumentService } from "../documents/service.ts";
 import { FileService } from "../files/file_service.ts";
 import type { Database } from "../storage/database.ts";
-import { openFileStore } from "../storage/file_store.ts";
 import { openDatabase } from "../storage/open_database.ts";
-import { UsageError } from "./cli.ts";
+import { openFileStore } from "../storage/open_file_store.ts";
+import { UsageError } from "./command.ts";
 
 /** Who the command line is to the access rules: an operator with no account behind it. */
 export const COMMAND_LINE: Identity = { uid: "command-line", email: "", operator: true };

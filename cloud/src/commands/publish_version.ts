@@ -1,4 +1,4 @@
-import { type Command, UsageError } from "./cli.ts";
+import { type Command, UsageError } from "./command.ts";
 import { DATABASE_HELP, openContent, parseCommand } from "./operator_session.ts";
 
 const USAGE = `usage: zindaro-cloud publish-version N [options]

@@ -11,7 +11,7 @@ import {
   TRUSTED_PROXIES_NAME,
 } from "../settings.ts";
 import { openDatabase } from "../storage/open_database.ts";
-import { type Command, UsageError } from "./cli.ts";
+import { type Command, UsageError } from "./command.ts";
 
 const USAGE = `usage: zindaro-cloud serve [options]
 

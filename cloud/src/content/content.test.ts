@@ -7,7 +7,7 @@ import { COMMAND_LINE } from "../commands/operator_session.ts";
 import { openDocumentStore } from "../documents/open_document_store.ts";
 import { DocumentService } from "../documents/service.ts";
 import { FileService } from "../files/file_service.ts";
-import { openFileStore } from "../storage/file_store.ts";
+import { openFileStore } from "../storage/open_file_store.ts";
 import { testEngines } from "../testing/engines.ts";
 import { ContentError, formatTime, parseTime, readContent } from "./content_file.ts";
 import { exportContent } from "./export_content.ts";

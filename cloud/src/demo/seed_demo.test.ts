@@ -1,16 +1,17 @@
-import { CONTENT_COLLECTIONS, checkShape, type DocumentData, type Query } from "@zindaro/protocol";
+import { CONTENT_COLLECTIONS, checkShape, type DocumentData, LOCK_TABLE, type Query } from "@zindaro/protocol";
 import { afterEach, describe, expect, test } from "vitest";
 import { AuthService } from "../auth/auth_service.ts";
 import { COMMAND_LINE } from "../commands/operator_session.ts";
 import { openDocumentStore } from "../documents/open_document_store.ts";
 import { DocumentService } from "../documents/service.ts";
 import { DEFAULT_SETTINGS } from "../settings.ts";
-import { openAccountStore } from "../storage/account_store.ts";
+import { openAccountStore } from "../storage/open_account_store.ts";
 import { type TestDatabase, testEngines } from "../testing/engines.ts";
 import { DEMO_SILVER, seedDemo } from "./seed_demo.ts";
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
-const LOCK_TABLE = ["60", "100", "300", "600", "1000", "1500", "4000"];
+/** The prize amounts of the lock table, as the lottery documents write them. */
+const PRIZES = LOCK_TABLE.map(([amount]) => String(amount));
 
 describe.each(testEngines())("demo seed on $name", (engine) => {
   let opened: TestDatabase<Awaited<ReturnType<typeof engine.open>>["database"]> | undefined;
@@ -57,8 +58,8 @@ describe.each(testEngines())("demo seed on $name", (engine) => {
     }
     const lotteries = await all("lotteries");
     const amounts = lotteries.map((l) => l.amount as string);
-    expect(amounts.filter((a) => LOCK_TABLE.includes(a)).sort()).toEqual([...LOCK_TABLE].sort());
-    expect(amounts.filter((a) => !LOCK_TABLE.includes(a))).toHaveLength(1);
+    expect(amounts.filter((a) => PRIZES.includes(a)).sort()).toEqual([...PRIZES].sort());
+    expect(amounts.filter((a) => !PRIZES.includes(a))).toHaveLength(1);
     for (const lottery of lotteries) {
       const ends = (lottery.expire_date as { toMillis(): number }).toMillis();
       expect(ends).toBeGreaterThan(NOW);

@@ -10,10 +10,10 @@ import { openDocumentStore } from "../documents/open_document_store.ts";
 import { DocumentService } from "../documents/service.ts";
 import { FileService } from "../files/file_service.ts";
 import { APP_VERSION } from "../rules/users.ts";
-import { openAccountStore } from "../storage/account_store.ts";
 import type { Database } from "../storage/database.ts";
-import { openFileStore } from "../storage/file_store.ts";
 import { openMetaStore } from "../storage/meta_store.ts";
+import { openAccountStore } from "../storage/open_account_store.ts";
+import { openFileStore } from "../storage/open_file_store.ts";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 /** The demo content: `content.json` and its pictures. */

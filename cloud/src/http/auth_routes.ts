@@ -1,36 +1,33 @@
-import { AUTH_ROUTES, type Credentials, type SessionInfo } from "@zindaro/protocol";
-import { Ajv } from "ajv";
+import { AUTH_ROUTES, CloudError, type Credentials, type SessionInfo } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
 import type { AuthService } from "../auth/auth_service.ts";
 import { bearerToken, requireIdentity } from "../auth/identify.ts";
 
 // Room for the longest e-mail and password the schema allows, and no more.
 const BODY_LIMIT = 16 * 1024;
 
-const credentials = {
-  type: "object",
-  required: ["email", "password"],
-  additionalProperties: false,
-  properties: {
-    email: { type: "string", maxLength: 1024 },
-    password: { type: "string", maxLength: 4096 },
-  },
-} as const;
+// No coercion: a password or address of the wrong type is a mistake to report, not a string to make of it.
+const credentialsSchema = z.strictObject({ email: z.string().max(1024), password: z.string().max(4096) });
 
-// Fastify's validator turns 123456 into "123456"; a password or address of the wrong type is a mistake to report.
-const strict = new Ajv({ coerceTypes: false, removeAdditional: false, allErrors: false });
+function credentialsOf(body: unknown): Credentials {
+  const parsed = credentialsSchema.safeParse(body);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const where = issue?.path.join(".") || "body";
+  throw new CloudError("invalid-argument", `invalid request: ${where}: ${issue?.message ?? "malformed"}`);
+}
 
 export async function authRoutes(app: FastifyInstance, { auth }: { auth: AuthService }): Promise<void> {
-  app.setValidatorCompiler(({ schema }) => strict.compile(schema));
-  const withCredentials = { bodyLimit: BODY_LIMIT, schema: { body: credentials } };
+  app.post(AUTH_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request) => {
+    const { email, password } = credentialsOf(request.body);
+    return auth.signUp(email, password, request.ip);
+  });
 
-  app.post<{ Body: Credentials }>(AUTH_ROUTES.signUp, withCredentials, async (request) =>
-    auth.signUp(request.body.email, request.body.password, request.ip),
-  );
-
-  app.post<{ Body: Credentials }>(AUTH_ROUTES.signIn, withCredentials, async (request) =>
-    auth.signIn(request.body.email, request.body.password, request.ip),
-  );
+  app.post(AUTH_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request) => {
+    const { email, password } = credentialsOf(request.body);
+    return auth.signIn(email, password, request.ip);
+  });
 
   app.post(AUTH_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const token = bearerToken(request.headers.authorization);

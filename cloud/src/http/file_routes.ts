@@ -1,5 +1,6 @@
-import { STORAGE_ROUTES } from "@zindaro/protocol";
+import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
 import { identify, requireIdentity } from "../auth/identify.ts";
 import type { FileService } from "../files/file_service.ts";
 import { PictureVariants, squareSizeFor } from "../files/picture_variants.ts";
@@ -14,8 +15,14 @@ const SERVE_HEADERS = {
 
 interface ObjectRoute {
   Params: { "*": string };
-  Querystring: { token?: string; size?: number };
 }
+
+const downloadQuery = z.object({
+  token: z.string().max(128).optional(),
+  // The square size in pixels the picture is drawn at: a WebP variant of about that size comes
+  // instead of the original (which stays as it was uploaded).
+  size: z.coerce.number().int().min(1).max(4096).optional(),
+});
 
 export async function fileRoutes(app: FastifyInstance, options: { files: FileService; maxBytes: number }): Promise<void> {
   const { files, maxBytes } = options;
@@ -34,28 +41,19 @@ export async function fileRoutes(app: FastifyInstance, options: { files: FileSer
     files.downloadUrl(await identify(request), request.params["*"]),
   );
 
-  app.get<ObjectRoute>(
-    `${STORAGE_ROUTES.objects}*`,
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            token: { type: "string", maxLength: 128 },
-            // The square size in pixels the picture is drawn at: a WebP variant of about that size
-            // comes instead of the original (which stays as it was uploaded).
-            size: { type: "integer", minimum: 1, maximum: 4096 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { record, data } = await files.download(request.params["*"], request.query.token);
-      const size = request.query.size === undefined ? undefined : squareSizeFor(request.query.size);
-      const variant = size === undefined ? undefined : await variants.square(record.path, data, size);
-      // A picture the image library cannot read is sent as it is.
-      if (variant) return reply.headers(SERVE_HEADERS).type(variant.contentType).send(variant.data);
-      return reply.headers(SERVE_HEADERS).type(record.contentType).send(data);
-    },
-  );
+  app.get<ObjectRoute>(`${STORAGE_ROUTES.objects}*`, async (request, reply) => {
+    const query = downloadQuery.safeParse(request.query);
+    if (!query.success) {
+      throw new CloudError(
+        "invalid-argument",
+        "invalid request: token must be one string of at most 128 characters, and size one whole number from 1 to 4096",
+      );
+    }
+    const { record, data } = await files.download(request.params["*"], query.data.token);
+    const size = query.data.size === undefined ? undefined : squareSizeFor(query.data.size);
+    const variant = size === undefined ? undefined : await variants.square(record.path, data, size);
+    // A picture the image library cannot read is sent as it is.
+    if (variant) return reply.headers(SERVE_HEADERS).type(variant.contentType).send(variant.data);
+    return reply.headers(SERVE_HEADERS).type(record.contentType).send(data);
+  });
 }

@@ -1,11 +1,12 @@
-import type { DocumentView } from "./document_view.ts";
-import type { QueryView } from "./query_view.ts";
-
-/** Someone following a view: a subscription of one socket. */
+/**
+ * Someone following a view: a subscription of one socket. The views are the
+ * document and query views that extend LiveView; naming them here would tie
+ * this file and theirs in a circle, so a subscriber narrows the view itself.
+ */
 export interface ViewSubscriber {
   /** The signature of the last state this subscriber was given; the registry sets it. */
   lastSignature: string | undefined;
-  deliver(view: DocumentView | QueryView): void;
+  deliver(view: LiveView): void;
 }
 
 /** What the document and query views share: their subscribers and their place in the evaluation loop. */
@@ -28,7 +29,7 @@ export abstract class LiveView {
       if (subscriber.lastSignature === signature) continue;
       subscriber.lastSignature = signature;
       try {
-        subscriber.deliver(this as unknown as DocumentView | QueryView);
+        subscriber.deliver(this);
       } catch (error) {
         // One subscriber's fault must not keep the others from their snapshot.
         onDeliveryError(error);

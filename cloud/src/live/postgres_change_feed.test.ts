@@ -16,7 +16,7 @@ function follower() {
   const waiting: { accept: (view: DocumentView | QueryView) => boolean; resolve: () => void }[] = [];
   const subscriber: ViewSubscriber = {
     lastSignature: undefined,
-    deliver(view) {
+    deliver(view: DocumentView | QueryView) {
       for (const wait of [...waiting]) {
         if (wait.accept(view)) {
           waiting.splice(waiting.indexOf(wait), 1);

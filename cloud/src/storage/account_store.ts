@@ -1,9 +1,4 @@
 import type { Identity } from "../auth/identity.ts";
-import type { Database } from "./database.ts";
-import { PostgresDatabase } from "./postgres.ts";
-import { PostgresAccountStore } from "./postgres_accounts.ts";
-import { SqliteDatabase } from "./sqlite.ts";
-import { SqliteAccountStore } from "./sqlite_accounts.ts";
 
 export interface AccountRecord {
   uid: string;
@@ -37,10 +32,4 @@ export interface AccountStore {
   /** The count in the current window (0 when it began before `windowStart`). */
   readCounter(key: string, windowStart: number): Promise<number>;
   clearCounter(key: string): Promise<void>;
-}
-
-export function openAccountStore(database: Database): AccountStore {
-  if (database instanceof SqliteDatabase) return new SqliteAccountStore(database.db);
-  if (database instanceof PostgresDatabase) return new PostgresAccountStore(database.pool);
-  throw new Error(`no account storage for the ${database.engine} engine`);
 }

@@ -1,9 +1,3 @@
-import type { Database } from "./database.ts";
-import { PostgresDatabase } from "./postgres.ts";
-import { PostgresFileStore } from "./postgres_files.ts";
-import { SqliteDatabase } from "./sqlite.ts";
-import { SqliteFileStore } from "./sqlite_files.ts";
-
 export interface FileRecord {
   path: string;
   ownerUid: string | null;
@@ -21,10 +15,4 @@ export interface FileStore {
   findFile(path: string): Promise<FileRecord | undefined>;
   readData(path: string): Promise<Buffer | undefined>;
   countFiles(): Promise<number>;
-}
-
-export function openFileStore(database: Database): FileStore {
-  if (database instanceof SqliteDatabase) return new SqliteFileStore(database.db);
-  if (database instanceof PostgresDatabase) return new PostgresFileStore(database.pool);
-  throw new Error(`no file storage for the ${database.engine} engine`);
 }

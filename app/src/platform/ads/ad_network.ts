@@ -6,6 +6,11 @@ export interface AdNetwork {
   /** Starts the network once at start-up; nothing waits for it. */
   initialize(): Promise<void>;
   /**
+   * Asks the person for consent to personalised ads where the law requires it, before
+   * the first ad request; a refusal still gets non-personalised ads.
+   */
+  gatherConsent(): Promise<void>;
+  /**
    * Requests one rewarded ad. Exactly one of the callbacks runs, later. The returned
    * promise settles once the request is handed over, not when the ad has loaded.
    */

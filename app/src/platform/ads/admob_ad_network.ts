@@ -1,5 +1,12 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import { AdMob, type AdMobRewardItem, BannerAdPosition, BannerAdSize, RewardAdPluginEvents } from "@capacitor-community/admob";
+import {
+  AdMob,
+  type AdMobRewardItem,
+  AdmobConsentStatus,
+  BannerAdPosition,
+  BannerAdSize,
+  RewardAdPluginEvents,
+} from "@capacitor-community/admob";
 import {
   AdError,
   type AdNetwork,
@@ -19,23 +26,57 @@ import {
  */
 export class AdMobNetwork implements AdNetwork {
   private adsMade = 0;
+  private started: Promise<void> | undefined;
+  private consent: Promise<AdConsent> | undefined;
 
-  async initialize(): Promise<void> {
-    await AdMob.initialize();
+  initialize(): Promise<void> {
+    this.started ??= AdMob.initialize();
+    return this.started;
+  }
+
+  /**
+   * Asks for consent where the law requires it (the plugin's consent API knows where),
+   * once per run. Without consent the ads are still shown, non-personalised.
+   */
+  gatherConsent(): Promise<void> {
+    return this.adConsent().then(() => undefined);
   }
 
   async loadRewarded(unitId: string, callbacks: RewardedAdLoadCallback): Promise<void> {
     const number = ++this.adsMade;
+    const { npa } = await this.adConsent();
     // Every rewarded ad of the app is shown immersive, and the plugin only takes that at load time.
-    AdMob.prepareRewardVideoAd({ adId: unitId, immersiveMode: true }).then(
+    AdMob.prepareRewardVideoAd({ adId: unitId, immersiveMode: true, npa }).then(
       (info) => callbacks.onAdLoaded(new AdMobRewardedAd(info.adUnitId, number)),
       (error: unknown) => callbacks.onAdFailedToLoad(toAdError(error)),
     );
   }
 
   createBanner(unitId: string, size: AdSize): BannerAd {
-    return new AdMobBannerAd(unitId, size);
+    return new AdMobBannerAd(unitId, size, () => this.adConsent());
   }
+
+  /** No ad is requested before this settles; a failing consent service leaves the ads non-personalised. */
+  private adConsent(): Promise<AdConsent> {
+    this.consent ??= this.initialize()
+      .then(askConsent)
+      .catch((error: unknown) => {
+        console.debug(`Ad consent could not be gathered: ${String(error)}`);
+        return { npa: true };
+      });
+    return this.consent;
+  }
+}
+
+interface AdConsent {
+  /** Non-personalised ads only. */
+  npa: boolean;
+}
+
+async function askConsent(): Promise<AdConsent> {
+  let info = await AdMob.requestConsentInfo();
+  if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) info = await AdMob.showConsentForm();
+  return { npa: info.status !== AdmobConsentStatus.OBTAINED && info.status !== AdmobConsentStatus.NOT_REQUIRED };
 }
 
 class AdMobRewardedAd implements RewardedAd {
@@ -88,7 +129,7 @@ class AdMobRewardedAd implements RewardedAd {
       ),
     ]);
     try {
-      const reward: AdMobRewardItem = await AdMob.showRewardVideoAd({ adId: this.unitId });
+      const reward: AdMobRewardItem = await AdMob.showRewardVideoAd();
       onUserEarnedReward(this, { amount: reward.amount, type: reward.type });
     } catch (error) {
       // The plugin keeps one prepared ad per unit: when another holder of the same unit has
@@ -120,6 +161,7 @@ class AdMobBannerAd implements BannerAd {
   constructor(
     private readonly unitId: string,
     private readonly size: AdSize,
+    private readonly consent: () => Promise<AdConsent>,
   ) {}
 
   load(): Promise<void> {
@@ -149,15 +191,20 @@ class AdMobBannerAd implements BannerAd {
     // The plugin loads and shows in one call; it places the banner at the top of the
     // screen, so the box's distance from the top puts the banner over the box.
     const top = Math.max(0, Math.round(this.box.getBoundingClientRect().top));
-    AdMob.showBanner({
-      adId: this.unitId,
-      adSize: bannerSize(this.size),
-      position: BannerAdPosition.TOP_CENTER,
-      margin: top,
-    }).then(
-      () => this.settle?.resolve(),
-      (error: unknown) => this.settle?.reject(toAdError(error)),
-    );
+    this.consent()
+      .then(({ npa }) =>
+        AdMob.showBanner({
+          adId: this.unitId,
+          adSize: bannerSize(this.size),
+          position: BannerAdPosition.TOP_CENTER,
+          margin: top,
+          npa,
+        }),
+      )
+      .then(
+        () => this.settle?.resolve(),
+        (error: unknown) => this.settle?.reject(toAdError(error)),
+      );
   }
 }
 

@@ -13,6 +13,10 @@ export class LazyAdNetwork implements AdNetwork {
     return (await this.network()).initialize();
   }
 
+  async gatherConsent(): Promise<void> {
+    return (await this.network()).gatherConsent();
+  }
+
   async loadRewarded(unitId: string, callbacks: RewardedAdLoadCallback): Promise<void> {
     return (await this.network()).loadRewarded(unitId, callbacks);
   }

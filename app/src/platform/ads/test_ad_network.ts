@@ -47,6 +47,9 @@ export class TestAdNetwork implements AdNetwork {
 
   async initialize(): Promise<void> {}
 
+  /** A browser has no consent service to ask; the test ads are never personalised. */
+  async gatherConsent(): Promise<void> {}
+
   async loadRewarded(unitId: string, callbacks: RewardedAdLoadCallback): Promise<void> {
     const number = ++this.adsMade;
     setTimeout(() => {

@@ -1,7 +1,8 @@
 import { AppNavigator } from "../../routes/navigator.ts";
+import { AppRoutes } from "../../routes/route_names.ts";
+import { routePage } from "../components/shared/route_page.ts";
 import { pictureSources } from "../kit/images/picture_sources.ts";
 import { useScreenSize } from "../kit/screen_size.ts";
-import { SplashPage } from "./splash_page.tsx";
 import "./connectivity_error_page.css";
 
 /** No usable connection: says so, and "Retry" runs the whole splash again. */
@@ -22,7 +23,7 @@ export function ConnectivityErrorPage() {
       <button
         type="button"
         className="connectivity-error-retry"
-        onClick={() => AppNavigator.routeToFadeReplacement(<SplashPage />)}
+        onClick={() => AppNavigator.routeToFadeReplacement(routePage(AppRoutes.splash))}
       >
         Retry
       </button>

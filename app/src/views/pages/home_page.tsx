@@ -1,6 +1,7 @@
 import { useEffect } from "react";
+import { APP_VERSION } from "../../constants/app_version.ts";
 import { useStoreInstance } from "../../core/store_scope.tsx";
-import { AppStore, THIS_APP_VERSION } from "../../stores/app_store.ts";
+import { AppStore } from "../../stores/app_store.ts";
 import { UpdateDialog } from "../components/home/update_dialog.tsx";
 import { LotteryBackground } from "../components/lottery/lottery_background.tsx";
 import { LotteryItems } from "../components/lottery/lottery_items.tsx";
@@ -47,7 +48,7 @@ HomePage._checkAppUpdate = (appStore: AppStore): void => {
   if (!appStore.updateCheckPending) return;
   appStore.appVersion.then(
     (version) => {
-      if (version === THIS_APP_VERSION) return;
+      if (version === APP_VERSION) return;
       UpdateDialog.showUpdateDialog();
       appStore.updateCheckPending = false;
     },

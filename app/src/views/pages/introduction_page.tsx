@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { useStoreInstance } from "../../core/store_scope.tsx";
 import { AppNavigator } from "../../routes/navigator.ts";
-import { AppRoutes } from "../../routes/routes.tsx";
+import { AppRoutes } from "../../routes/route_names.ts";
 import { AppStore } from "../../stores/app_store.ts";
 import { PageView, type PageViewController } from "../components/index/page_view.tsx";
 import { type DotsDecorator, IntroductionComponent } from "../components/introduction/introduction_component.tsx";

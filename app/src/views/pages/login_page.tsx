@@ -2,7 +2,7 @@ import { useState } from "react";
 import { Dimens } from "../../constants/dimens.ts";
 import { useStore } from "../../core/store_scope.tsx";
 import { AppNavigator } from "../../routes/navigator.ts";
-import { AppRoutes } from "../../routes/routes.tsx";
+import { AppRoutes } from "../../routes/route_names.ts";
 import { AuthStore } from "../../stores/auth_store.ts";
 import { AlreadyHaveAnAccountCheck } from "../components/login/already_have_an_account_check.tsx";
 import { Background } from "../components/login/background.tsx";

@@ -1,5 +1,5 @@
 import { AppNavigator } from "../../routes/navigator.ts";
-import { AppRoutes } from "../../routes/routes.tsx";
+import { AppRoutes } from "../../routes/route_names.ts";
 import { routePage } from "../components/shared/route_page.ts";
 import { Background } from "../components/signup/background_success.tsx";
 import { RoundedButton } from "../kit/buttons/rounded_button.tsx";

@@ -3,7 +3,7 @@ import { useStore } from "../../core/store_scope.tsx";
 import { DEFAULT_AVATAR_ASSET } from "../../models/avator.ts";
 import type { PickedImage } from "../../platform/image_picker.ts";
 import { AppNavigator } from "../../routes/navigator.ts";
-import { AppRoutes } from "../../routes/routes.tsx";
+import { AppRoutes } from "../../routes/route_names.ts";
 import { AuthStore, type SignupData, SOMETHING_WENT_WRONG } from "../../stores/auth_store.ts";
 import { UserStore } from "../../stores/user_store.ts";
 import { AlreadyHaveAnAccountCheck } from "../components/login/already_have_an_account_check.tsx";

@@ -1,3 +1,4 @@
+import { LOCK_TABLE } from "@zindaro/protocol";
 import { useStore } from "../../../core/store_scope.tsx";
 import { useStream } from "../../../core/use_stream.ts";
 import { SilverStore } from "../../../stores/silver_store.ts";
@@ -5,17 +6,6 @@ import { SmallLoading } from "../../kit/loaders/small_loading.tsx";
 import { collectedSilverOf } from "./collected_silver_of.ts";
 import { RewardItem } from "./reward_item.tsx";
 import { RewardTitle } from "./reward_title.tsx";
-
-/** The lottery lock's pairs: prize in UC and the silver that unlocks it. */
-const TIERS: readonly { uc: number; silver: number }[] = [
-  { uc: 60, silver: 0 },
-  { uc: 100, silver: 50 },
-  { uc: 300, silver: 100 },
-  { uc: 600, silver: 200 },
-  { uc: 1000, silver: 300 },
-  { uc: 1500, silver: 400 },
-  { uc: 4000, silver: 800 },
-];
 
 /** The reward tiers, each unlocked once the user's collected silver reaches it. */
 export function Rewards() {
@@ -26,7 +16,7 @@ export function Rewards() {
   return (
     <section className="silver-rewards" aria-label="Rewards">
       <RewardTitle />
-      {TIERS.map(({ uc, silver }) => (
+      {LOCK_TABLE.map(([uc, silver]) => (
         <RewardItem key={uc} uc={uc} silver={silver} unlocked={collected >= silver} />
       ))}
     </section>

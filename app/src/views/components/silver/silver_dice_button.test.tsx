@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storeEntry } from "../../../core/store_registry.ts";
 import { StoreScope } from "../../../core/store_scope.tsx";
 import { DiceStore } from "../../../stores/dice_store.ts";
-import { memoryLocaleStorage } from "../../../stores/test_cloud.ts";
+import { memoryLocaleStorage } from "../../../testing/test_cloud.ts";
 import { SilverDiceButton } from "./silver_dice_button.tsx";
 
 beforeEach(() => {
