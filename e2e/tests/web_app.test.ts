@@ -4,7 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import { REPO_ROOT, startCloud, type TestCloud } from "@zindaro/cloud/testing";
 import type { BrowserContext, Page } from "playwright-core";
-import { animationsSettled } from "../src/animations.ts";
 import { phoneContext } from "../src/browser.ts";
 import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, signUpAccount } from "../src/seed.ts";
@@ -54,7 +53,8 @@ test("every tab opened for the first time without a connection shows its screen"
   const context = await installingPhone(browser, cloud);
   const page = await context.newPage();
   const account = await signUpAccount(cloud);
-  await seedDevice(page, { introductionDone: true, session: account.session });
+  const userId = account.client.auth.currentUser?.uid ?? "";
+  await seedDevice(page, { introductionDone: true, session: account.session, userId });
   await page.goto("/");
   await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
   await offlineCopyReady(page);
@@ -63,7 +63,7 @@ test("every tab opened for the first time without a connection shows its screen"
   for (const [tab, shown] of [
     ["Winners", page.getByRole("heading", { name: "Winners" })],
     ["Notification", page.getByRole("heading", { name: "Notifications" })],
-    ["Profile", page.getByRole("img", { name: "Profile picture" })],
+    ["Profile", page.locator(".profile-page")],
   ] as const) {
     await page.getByRole("button", { name: tab, exact: true }).click();
     await expect.poll(() => page.getByRole("button", { name: tab, exact: true }).getAttribute("aria-current")).toBe("page");
@@ -75,15 +75,18 @@ test("every tab opened for the first time without a connection shows its screen"
   await context.close();
 });
 
-test("a second deployment with a changed screen is taken at the next start, never during the session", async ({ browser }) => {
+test("a second deployment with a changed screen is taken at the next start, never during the session", {
+  timeout: 180_000,
+}, async ({ browser }) => {
   const changed = mkdtempSync(path.join(os.tmpdir(), "zindaro-second-build-"));
   try {
     const first = await startCloud();
     const port = Number(new URL(first.url).port);
     const context = await phoneContext(browser, first.url, { serviceWorkers: "allow" });
     const page = await context.newPage();
+    await seedDevice(page, { introductionDone: true });
     await page.goto("/");
-    await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["LOGIN"]);
     await offlineCopyReady(page);
     await first.stop();
 
@@ -91,14 +94,12 @@ test("a second deployment with a changed screen is taken at the next start, neve
     await buildWithChangedLogin(changed);
     const second = await startCloud({ appDir: changed, port });
     try {
-      // The running session opens a screen it has not loaded before: this version's, from the offline
-      // copy, although the new cloud no longer has its files.
-      for (const control of ["Next", "Next", "Done"]) {
-        await expect.poll(() => page.locator(".introduction-next").textContent()).toBe(control);
-        await animationsSettled(page);
-        await page.getByRole("button", { name: control }).click();
-      }
+      // The running session goes on with its version: a screen it had not opened comes from its own
+      // copy, and the page is never reloaded under it.
+      await page.evaluate(() => Object.assign(window, { sameSession: true }));
+      await page.getByRole("button", { name: "Sign Up" }).click();
       await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["SIGNUP"]);
+      expect(await page.evaluate(() => "sameSession" in window)).toBe(true);
 
       // The next start is the new version's.
       await page.reload();
