@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_UPLOAD_BYTES } from "@zindaro/protocol";
 import { CloudAuth } from "./cloud_auth.ts";
 import { CloudStorage } from "./cloud_storage.ts";
 import { Documents } from "./documents.ts";
@@ -14,6 +15,8 @@ export interface CloudClientOptions {
   timeoutMs?: number;
   /** The same for uploads, which carry whole pictures; 2 minutes. */
   uploadTimeoutMs?: number;
+  /** The cloud's largest upload (its `ZINDARO_UPLOAD_MAX_BYTES`); a larger picture fails with `payload-too-large` unsent. 10 MiB. */
+  maxUploadBytes?: number;
   /** Settings of the live-query socket (timings, the WebSocket class); the defaults suit an app. */
   live?: Omit<LiveChannelOptions, "baseUrl" | "auth">;
 }
@@ -37,7 +40,10 @@ export class CloudClient {
     });
     auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());
     this.auth = auth;
-    this.storage = new CloudStorage(this.transport, options.uploadTimeoutMs ?? 120_000);
+    this.storage = new CloudStorage(this.transport, {
+      timeoutMs: options.uploadTimeoutMs ?? 120_000,
+      maxBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    });
     this.live = new LiveChannel({ ...options.live, baseUrl: this.transport.baseUrl, auth });
     this.documents = new Documents(this.transport, this.live);
   }

@@ -12,16 +12,22 @@ export interface UploadResult {
   metadata: { fullPath: string; contentType: string; size: number };
 }
 
+/** How uploads are sent: how long one may take, and the largest the cloud takes. */
+export interface UploadSettings {
+  timeoutMs: number;
+  maxBytes: number;
+}
+
 /** Pictures in the cloud's storage. */
 export class CloudStorage {
   constructor(
     private readonly transport: Transport,
-    private readonly uploadTimeoutMs: number,
+    private readonly uploads: UploadSettings,
   ) {}
 
   /** A reference to the object at `path` (`users/1700000000.jpg`). */
   ref(path: string): StorageReference {
-    return new StorageReference(this.transport, this.uploadTimeoutMs, path.replace(/^\/+|\/+$/g, ""));
+    return new StorageReference(this.transport, this.uploads, path.replace(/^\/+|\/+$/g, ""));
   }
 }
 
@@ -30,7 +36,7 @@ export class StorageReference {
 
   constructor(
     private readonly transport: Transport,
-    private readonly uploadTimeoutMs: number,
+    private readonly uploads: UploadSettings,
     readonly fullPath: string,
     stored?: StoredObject,
   ) {
@@ -48,15 +54,23 @@ export class StorageReference {
    * result's) then points at the new one.
    */
   async put(data: Blob | Uint8Array | ArrayBuffer, metadata: UploadMetadata = {}): Promise<UploadResult> {
+    const size = isBlob(data) ? data.size : data.byteLength;
+    // A cloud refusing a large body mid-upload often reads as a broken connection: say what is wrong before sending.
+    if (size > this.uploads.maxBytes) {
+      throw new CloudError(
+        "payload-too-large",
+        `the picture has ${size} bytes; the cloud takes at most ${this.uploads.maxBytes}`,
+      );
+    }
     const declared = metadata.contentType ?? (isBlob(data) && data.type ? data.type : undefined);
     const stored = await this.transport.request<StoredObject>("PUT", this.route(STORAGE_ROUTES.objects), {
       bytes: data,
       ...(declared ? { contentType: declared } : {}),
-      timeoutMs: this.uploadTimeoutMs,
+      timeoutMs: this.uploads.timeoutMs,
     });
     this.stored = stored;
     return {
-      ref: new StorageReference(this.transport, this.uploadTimeoutMs, stored.path, stored),
+      ref: new StorageReference(this.transport, this.uploads, stored.path, stored),
       metadata: { fullPath: stored.path, contentType: stored.contentType, size: stored.size },
     };
   }

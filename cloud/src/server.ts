@@ -5,15 +5,19 @@ import zlib from "node:zlib";
 import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AuthService } from "./auth/auth_service.ts";
+import { openSessionEnds } from "./auth/session_ends.ts";
+import { Throttle } from "./auth/throttle.ts";
+import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
-import { FileService } from "./files/file_service.ts";
+import { FileService, objectPathOf } from "./files/file_service.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
+import { installSecurityHeaders } from "./http/security_headers.ts";
 import { installLive } from "./live/install_live.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import type { Database } from "./storage/database.ts";
@@ -30,6 +34,8 @@ export interface ServerOptions {
   placeholderDir?: string;
   /** Origins whose pages may call the cloud (see `readCorsOrigins`); the phone app's when absent. */
   corsOrigins?: readonly string[];
+  /** More origins the served app may load pictures from and connect to (see `readAppSources`). */
+  appSources?: readonly string[];
   /** Proxies whose `X-Forwarded-For` is believed (see `readTrustedProxies`); none when absent. */
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
@@ -49,6 +55,7 @@ const COMPRESSION: FastifyCompressOptions = {
 };
 
 const here = path.dirname(new URL(import.meta.url).pathname);
+const HOUR = 3_600_000;
 const APP_IMAGES = path.resolve(here, "../../app/public/assets/images");
 
 /** Builds the cloud's HTTP server around an open database; the caller listens and closes. */
@@ -66,14 +73,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
+  await installSecurityHeaders(app, { appSources: options.appSources ?? [] });
   // The app's files are registered first, out of reach of on-the-fly compression: the build
   // compressed what pays, and the rest (pictures, fonts, small files) would not shrink.
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   await app.register(fastifyCompress, COMPRESSION);
   installErrorHandler(app, { pageFallback: servesApp });
 
-  const auth = new AuthService(openAccountStore(options.database), settings);
-  const files = new FileService(openFileStore(options.database));
+  const sessionEnds = openSessionEnds(options.database, (error) =>
+    app.log.warn(`lost the database's notices of ended sessions: ${(error as Error).message}`),
+  );
+  await sessionEnds.start();
+  app.addHook("onClose", () => sessionEnds.close());
+  const accountStore = openAccountStore(options.database);
+  const auth = new AuthService(accountStore, settings, sessionEnds);
+  const uploads = new Throttle(accountStore, settings.signInDelayMs);
+  const files = new FileService(openFileStore(options.database), {
+    bytesPerAccount: settings.storagePerAccountBytes,
+    takeUpload: (uid) => uploads.take(`upload-account:${uid}`, settings.uploadsPerHour, HOUR),
+  });
   const documentStore = openDocumentStore(options.database);
   const documents = new DocumentService(documentStore, {
     ...(options.now ? { now: options.now } : {}),
@@ -89,13 +107,44 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: documentStore,
     settings,
     identify: (token) => auth.identifyToken(token),
+    sessionEnds,
   });
   if (publish) documents.onChange(publish);
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
+  removeUnshownPictures(app, files, documents, documentStore, settings);
   await seedPlaceholders(app, files, options);
 
   app.get("/api/health", async () => ({ status: "ok", engine: options.database.engine }));
   return app;
+}
+
+/**
+ * Removes uploads that no profile shows: those of an account whose profile has
+ * just changed, and every so often all of them, so storage does not grow
+ * with every change of picture.
+ */
+function removeUnshownPictures(
+  app: FastifyInstance,
+  files: FileService,
+  documents: DocumentService,
+  store: DocumentStore,
+  settings: CloudSettings,
+): void {
+  const shown = async (uid: string) => {
+    const image = (await store.get("users", uid))?.data.image;
+    return typeof image === "string" ? objectPathOf(image) : null;
+  };
+  const sweep = (uid?: string) => {
+    files
+      .removeUnshownPictures(shown, settings.pictureGraceMs, uid)
+      .catch((error: unknown) => app.log.warn(`could not remove unshown pictures: ${(error as Error).message}`));
+  };
+  documents.onChange((change) => {
+    if (change.collection === "users") sweep(change.id);
+  });
+  const timer = setInterval(() => sweep(), settings.pictureSweepMs);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
 }
 
 async function seedPlaceholders(app: FastifyInstance, files: FileService, options: ServerOptions): Promise<void> {

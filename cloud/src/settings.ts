@@ -1,11 +1,18 @@
 import os from "node:os";
+import { DEFAULT_MAX_UPLOAD_BYTES } from "@zindaro/protocol";
 
 /** Limits of accounts and files; each can be changed from the environment (names in `SETTING_NAMES`). */
 export interface CloudSettings {
-  /** Failed sign-ins per account within one window before it answers `too-many-requests`. */
-  signInFailuresPerAccount: number;
-  /** Failed sign-ins from one address within one window before it answers `too-many-requests`. */
+  /** Failed sign-ins of one account from one address within a throttle window; past it that pair is refused. */
+  signInFailuresPerPair: number;
+  /** Failed sign-ins from one address within a throttle window, except to accounts it signed in to before. */
   signInFailuresPerAddress: number;
+  /** Failed sign-ins of one account from all addresses within `signInAccountWindowMs`, except from addresses it signed in from before. */
+  signInFailuresPerAccount: number;
+  /** The window of the per-account count: long, so that many addresses together guess slowly. */
+  signInAccountWindowMs: number;
+  /** The wait before the fourth failed attempt of a pair; it doubles with each failure, up to sixteen times this. */
+  signInDelayMs: number;
   /** Sign-up attempts from one address within one window. */
   signUpsPerAddress: number;
   /** Length of a throttle window; a throttled account or address is refused until its window ends. */
@@ -18,40 +25,82 @@ export interface CloudSettings {
   hashQueueLimit: number;
   /** Largest upload, in bytes. */
   uploadMaxBytes: number;
+  /** Pictures one account may upload in an hour. */
+  uploadsPerHour: number;
+  /** Bytes of pictures one account may have stored. */
+  storagePerAccountBytes: number;
+  /** How long an uploaded picture waits for its profile to show it before it is removed. */
+  pictureGraceMs: number;
+  /** How often pictures no profile shows are looked for and removed. */
+  pictureSweepMs: number;
   /** Bytes a live-query socket may have waiting to be sent; a client that reads slower is disconnected. */
   liveSendBufferBytes: number;
   /** How often live-query sockets are pinged; one silent for two pings is dropped. */
   livePingMs: number;
+  /** Live sockets one account may have signed in on one node at once. */
+  liveSocketsPerAccount: number;
+  /** Live sockets one network address may have open on one node at once. */
+  liveSocketsPerAddress: number;
+  /** Live subscriptions one account may hold on one node. */
+  liveSubscriptionsPerAccount: number;
+  /** Live subscriptions one network address may hold on one node. */
+  liveSubscriptionsPerAddress: number;
 }
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 export const DEFAULT_SETTINGS: CloudSettings = {
-  signInFailuresPerAccount: 10,
+  signInFailuresPerPair: 10,
   signInFailuresPerAddress: 100,
+  signInFailuresPerAccount: 100,
+  signInAccountWindowMs: 60 * MINUTE,
+  signInDelayMs: 250,
   signUpsPerAddress: 30,
   throttleWindowMs: 15 * MINUTE,
   sessionIdleMs: 60 * DAY,
   // The hashes run on libuv's pool (4 threads by default); leave one thread for file and DNS work.
   hashConcurrency: Math.max(1, Math.min(3, os.availableParallelism() - 1)),
   hashQueueLimit: 500,
-  uploadMaxBytes: 10 * 1024 * 1024,
+  uploadMaxBytes: DEFAULT_MAX_UPLOAD_BYTES,
+  // A profile picture now and then; a few retries of a failed sign-up fit easily.
+  uploadsPerHour: 20,
+  // Only the picture a profile shows is kept, so this is room for a few pictures at the largest size.
+  storagePerAccountBytes: 5 * DEFAULT_MAX_UPLOAD_BYTES,
+  pictureGraceMs: 60 * MINUTE,
+  pictureSweepMs: 10 * MINUTE,
   liveSendBufferBytes: 1024 * 1024,
   livePingMs: 15_000,
+  // The app holds one socket with a dozen streams; a phone and a tablet or two on one account fit easily.
+  liveSocketsPerAccount: 10,
+  // A mobile network may put many phones behind one public address.
+  liveSocketsPerAddress: 200,
+  liveSubscriptionsPerAccount: 200,
+  liveSubscriptionsPerAddress: 2000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
-  signInFailuresPerAccount: "ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT",
+  signInFailuresPerPair: "ZINDARO_SIGNIN_FAILURES_PER_PAIR",
   signInFailuresPerAddress: "ZINDARO_SIGNIN_FAILURES_PER_ADDRESS",
+  signInFailuresPerAccount: "ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT",
+  signInAccountWindowMs: "ZINDARO_SIGNIN_ACCOUNT_WINDOW_MS",
+  signInDelayMs: "ZINDARO_SIGNIN_DELAY_MS",
   signUpsPerAddress: "ZINDARO_SIGNUPS_PER_ADDRESS",
   throttleWindowMs: "ZINDARO_THROTTLE_WINDOW_MS",
   sessionIdleMs: "ZINDARO_SESSION_IDLE_MS",
   hashConcurrency: "ZINDARO_HASH_CONCURRENCY",
   hashQueueLimit: "ZINDARO_HASH_QUEUE_LIMIT",
   uploadMaxBytes: "ZINDARO_UPLOAD_MAX_BYTES",
+  uploadsPerHour: "ZINDARO_UPLOADS_PER_HOUR",
+  storagePerAccountBytes: "ZINDARO_STORAGE_PER_ACCOUNT_BYTES",
+  pictureGraceMs: "ZINDARO_PICTURE_GRACE_MS",
+  pictureSweepMs: "ZINDARO_PICTURE_SWEEP_MS",
   liveSendBufferBytes: "ZINDARO_LIVE_BUFFER_BYTES",
   livePingMs: "ZINDARO_LIVE_PING_MS",
+  liveSocketsPerAccount: "ZINDARO_LIVE_SOCKETS_PER_ACCOUNT",
+  liveSocketsPerAddress: "ZINDARO_LIVE_SOCKETS_PER_ADDRESS",
+  liveSubscriptionsPerAccount: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
+  liveSubscriptionsPerAddress: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */
@@ -77,17 +126,28 @@ export const CORS_ORIGINS_NAME = "ZINDARO_CORS_ORIGINS";
 
 /** The app's origins and any more listed in the environment (separated by commas or spaces); a malformed one is an error. */
 export function readCorsOrigins(env: NodeJS.ProcessEnv): string[] {
-  const listed = (env[CORS_ORIGINS_NAME] ?? "")
+  return [...new Set([...APP_ORIGINS, ...readOrigins(env, CORS_ORIGINS_NAME)])];
+}
+
+export const APP_SOURCES_NAME = "ZINDARO_APP_SOURCES";
+
+/** More origins the served app may load pictures from and connect to (see `appPolicy`). */
+export function readAppSources(env: NodeJS.ProcessEnv): string[] {
+  return readOrigins(env, APP_SOURCES_NAME);
+}
+
+function readOrigins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const listed = (env[name] ?? "")
     .split(/[\s,]+/)
     .filter((item) => item !== "")
     .map((item) => item.toLowerCase());
   for (const origin of listed) {
     // An origin is a scheme, a host and perhaps a port: nothing after it, not even a slash.
     if (!/^[a-z][a-z0-9+.-]*:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(origin)) {
-      throw new Error(`invalid ${CORS_ORIGINS_NAME} entry "${origin}": give origins such as https://app.example.com`);
+      throw new Error(`invalid ${name} entry "${origin}": give origins such as https://app.example.com`);
     }
   }
-  return [...new Set([...APP_ORIGINS, ...listed])];
+  return listed;
 }
 
 export const TRUSTED_PROXIES_NAME = "ZINDARO_TRUSTED_PROXIES";

@@ -56,6 +56,19 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
         () => client.auth.createUserWithEmailAndPassword(`${"a".repeat(300)}@example.com`, "secret1"),
         "invalid-email",
       ],
+      ...[
+        ["a zero-width space", "ann\u200b@example.com"],
+        ["a right-to-left override", "ann\u202e@example.com"],
+        ["a byte-order mark", "an\ufeffn@example.com"],
+        ["a Hangul filler", "ann\u3164@example.com"],
+        ["a Cyrillic letter among Latin ones", "p\u0430ypal@example.com"],
+        ["a Greek letter in the domain", "ann@ex\u03b1mple.com"],
+        ["full-width letters", "\uff41nn@example.com"],
+      ].map(([name, email]): [string, () => Promise<unknown>, string] => [
+        `sign-up with ${name}`,
+        () => client.auth.createUserWithEmailAndPassword(email as string, "secret1"),
+        "invalid-email",
+      ]),
       ["five characters", () => client.auth.createUserWithEmailAndPassword(newEmail(), "12345"), "weak-password"],
       ["unknown address", () => client.auth.signInWithEmailAndPassword(newEmail("nobody"), "secret1"), "user-not-found"],
       ["wrong password", () => client.auth.signInWithEmailAndPassword(taken, "secret2"), "wrong-password"],
@@ -68,6 +81,19 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
     }
     expect(client.auth.currentUser).toBeNull();
     expect(await target.countRows("accounts")).toBe(accountsBefore);
+  });
+
+  test("addresses in one script, or Latin beside Chinese, Japanese or Korean, are accepted", async () => {
+    const unique = `${process.pid}${Date.now()}`;
+    for (const email of [
+      `josé.${unique}@example.com`,
+      `用户${unique}@例子.广告`,
+      `иван${unique}@пример.рф`,
+      `山田たろう${unique}@example.jp`,
+    ]) {
+      const { user } = await target.client().auth.createUserWithEmailAndPassword(email, "secret1");
+      expect(user.email).toBe(email);
+    }
   });
 
   test("a session survives a restart of the client, and sign-out revokes its token on the cloud", async () => {
@@ -135,38 +161,18 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
   });
 });
 
-describe.each(ENGINES)("throttling on %s", (engine) => {
+describe.each(ENGINES)("sign-up throttling on %s", (engine) => {
   let target: EngineCloud;
   beforeAll(async () => {
-    target = await startCloudOn(engine, {
-      ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT: "3",
-      ZINDARO_SIGNIN_FAILURES_PER_ADDRESS: "5",
-      ZINDARO_SIGNUPS_PER_ADDRESS: "4",
-    });
+    target = await startCloudOn(engine, { ZINDARO_SIGNUPS_PER_ADDRESS: "2" });
   });
   afterAll(async () => {
     await target?.stop();
   });
 
-  test("failed sign-ins lock the account, then the address; sign-ups from one address are limited", async () => {
+  // Sign-in limits are attacked in signin_attacks.test.ts.
+  test("sign-ups from one address are limited", async () => {
     const client = target.client();
-    const first = newEmail("first");
-    const second = newEmail("second");
-    await client.auth.createUserWithEmailAndPassword(first, "secret1");
-    await client.auth.createUserWithEmailAndPassword(second, "secret1");
-
-    for (let i = 0; i < 3; i++) {
-      expect((await failure(client.auth.signInWithEmailAndPassword(first, "wrong!"))).code).toBe("wrong-password");
-    }
-    // Locked: even the right password is refused for a while.
-    expect((await failure(client.auth.signInWithEmailAndPassword(first, "secret1"))).code).toBe("too-many-requests");
-    // Another account from the same address still works, and a success does not reset the address.
-    await client.auth.signInWithEmailAndPassword(second, "secret1");
-    for (let i = 0; i < 2; i++) {
-      expect((await failure(client.auth.signInWithEmailAndPassword(newEmail("x"), "secret1"))).code).toBe("user-not-found");
-    }
-    expect((await failure(client.auth.signInWithEmailAndPassword(second, "secret1"))).code).toBe("too-many-requests");
-
     await client.auth.createUserWithEmailAndPassword(newEmail(), "secret1");
     await client.auth.createUserWithEmailAndPassword(newEmail(), "secret1");
     expect((await failure(client.auth.createUserWithEmailAndPassword(newEmail(), "secret1"))).code).toBe("too-many-requests");

@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { CloudClient, type CollectionReference, MemoryStorage, type Query } from "@zindaro/client";
+import { CloudClient, type CloudError, type CollectionReference, increment, MemoryStorage, type Query } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildServer } from "../src/server.ts";
 import { SqliteDatabase } from "../src/storage/sqlite.ts";
@@ -53,6 +53,35 @@ describe("the access rules through the client", () => {
       await expect(result).rejects.toMatchObject({ code: "permission-denied" });
       expect(dump()).toEqual(seededRows);
     }
+  });
+});
+
+describe("a refusal reads the same whether the document exists", () => {
+  // Bob asks for documents of alice's that exist and for ones that do not, at paths bob may not read.
+  const pairs: Array<[string, (who: People) => [string, string]]> = [
+    ["a user document", (who) => [`users/${who.alice.uid}`, "users/nobody"]],
+    ["a notification", () => ["notifications/forAlice", "notifications/none"]],
+  ];
+  const operations: Array<[string, (path: string) => Operation]> = [
+    ["get", (path) => ({ op: "get", path })],
+    ["set", (path) => ({ op: "set", path, data: { name: "x" } })],
+    ["update", (path) => ({ op: "update", path, data: { name: "x" } })],
+    ["update as a collection", (path) => ({ op: "update", path, data: { "silvers.collected": increment(5), day: 15 } })],
+    ["delete", (path) => ({ op: "delete", path })],
+  ];
+  const cases = pairs.flatMap(([what, paths]) => operations.map(([name, make]) => ({ what, name, paths, make })));
+
+  test.each(cases)("$name of $what", async ({ paths, make }) => {
+    restore();
+    const [existing, missing] = paths(people);
+    const answer = (path: string) =>
+      run(clients.bob, make(path)).then(
+        () => "allowed",
+        (error: CloudError) => ({ code: error.code, message: error.message.replace(path, "<path>") }),
+      );
+    const [forExisting, forMissing] = [await answer(existing), await answer(missing)];
+    expect(forExisting).toMatchObject({ code: "permission-denied" });
+    expect(forExisting).toEqual(forMissing);
   });
 });
 

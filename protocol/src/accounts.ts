@@ -46,6 +46,9 @@ export const STORAGE_ROUTES = {
 } as const;
 
 /** Encodes an object path for a URL, keeping its slashes. */
+/** The largest picture a cloud takes unless its operators set another limit; the client library checks it before sending. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
 export function encodeObjectPath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
 }

@@ -373,6 +373,8 @@ export class LiveChannel {
       // The socket's own trouble: a token the cloud no longer knows ends the session here too.
       const token = this.sentToken;
       if (error.code === "unauthenticated" && token) this.options.auth.sessionRejected(token);
+      // The cloud refused the socket itself (too many of this account or address): every stream hears why.
+      if (error.code === "resource-exhausted") for (const open of [...this.byId.keys()]) this.failed(open, error);
       return;
     }
     const subscription = this.byId.get(id);

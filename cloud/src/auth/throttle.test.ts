@@ -4,18 +4,24 @@ import { testEngines } from "../testing/engines.ts";
 import { Throttle } from "./throttle.ts";
 
 describe.each(testEngines())("throttle counters on $name", (engine) => {
-  test("a key at its limit is refused until its window has passed, then counts from zero", async () => {
+  test("parallel reservations pass no more than the limit, a refused one counts nowhere, and a window starts again", async () => {
     const { database, drop } = await engine.open();
     try {
-      const throttle = new Throttle(openAccountStore(database), 60_000);
+      const store = openAccountStore(database);
+      const throttle = new Throttle(store, 1);
       const t0 = 1_000_000;
-      for (let i = 0; i < 2; i++) await throttle.record("signin-account:a", t0 + i);
-      await expect(throttle.check([{ key: "signin-account:a", limit: 2 }], t0 + 10)).rejects.toMatchObject({
-        code: "too-many-requests",
-      });
-      await expect(throttle.check([{ key: "signin-account:b", limit: 2 }], t0 + 10)).resolves.toBeUndefined();
-      await expect(throttle.check([{ key: "signin-account:a", limit: 2 }], t0 + 60_001)).resolves.toBeUndefined();
-      expect(await throttle.record("signin-account:a", t0 + 60_002)).toBe(1);
+      const pair = { key: "pair", limit: 4, windowMs: 60_000 };
+      const wide = { key: "account", limit: 100, windowMs: 60_000 };
+      const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => throttle.reserve([pair, wide], t0)));
+      expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(4);
+      expect(outcomes.filter((o) => o.status === "rejected").map((o) => (o as PromiseRejectedResult).reason.code)).toEqual(
+        Array(16).fill("too-many-requests"),
+      );
+      // The sixteen refusals were rolled back: the wider count holds only the four that passed.
+      expect(await store.readCounter("account", t0 - 60_000)).toBe(4);
+      await throttle.release("account");
+      expect(await store.readCounter("account", t0 - 60_000)).toBe(3);
+      expect(await throttle.reserve([pair], t0 + 60_001)).toEqual([1]);
     } finally {
       await drop();
     }

@@ -1,47 +1,68 @@
 import { CloudError } from "@zindaro/protocol";
 import type { AccountStore } from "../storage/account_store.ts";
 
-// Failures below this many cost nothing extra; from here each one doubles the wait, up to the cap.
+// Failures below this many cost nothing extra; from here each one doubles the wait, up to sixteen times the first.
 const FREE_FAILURES = 3;
-const FIRST_DELAY_MS = 250;
-const MAX_DELAY_MS = 4000;
+const MAX_DELAY_STEPS = 4;
+
+/** One count to reserve an attempt against: at most `limit` attempts per `windowMs`. */
+export interface Allowance {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
 
 /**
- * Counts failed sign-ins and sign-ups in fixed windows, kept in the database
+ * Counts sign-in and sign-up attempts in fixed windows, kept in the database
  * so that every node behind a load balancer sees the same counts.
  */
 export class Throttle {
   constructor(
     private readonly store: AccountStore,
-    private readonly windowMs: number,
+    private readonly firstDelayMs: number,
   ) {}
 
   /**
-   * Refuses when any key has reached its limit; otherwise waits longer the
-   * more failures the first key (the account) has had. The address only
-   * limits, never slows: many people may share one address.
+   * Counts one attempt against every allowance at once, or refuses with
+   * `too-many-requests` when any is used up (then nothing is counted). The
+   * reservation happens before the attempt's work, so a burst of parallel
+   * attempts passes no more than the limit. Returns the counts, this one included.
    */
-  async check(keys: { key: string; limit: number }[], now = Date.now()): Promise<void> {
-    const counts: number[] = [];
-    for (const { key, limit } of keys) {
-      const count = await this.store.readCounter(key, now - this.windowMs);
-      if (count >= limit) throw tooMany();
-      counts.push(count);
-    }
-    const failures = counts[0] ?? 0;
-    if (failures >= FREE_FAILURES) {
-      const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
-      await new Promise((resolve) => setTimeout(resolve, delay));
-    }
+  async reserve(allowances: Allowance[], now = Date.now()): Promise<number[]> {
+    const outcome = await this.store.reserveCounters(
+      allowances.map(({ key, limit, windowMs }) => ({ key, limit, windowStart: now - windowMs })),
+      now,
+    );
+    if ("refused" in outcome) throw tooMany();
+    return outcome.counts;
   }
 
-  async record(key: string, now = Date.now()): Promise<number> {
-    return this.store.bumpCounter(key, now, now - this.windowMs);
+  /** Waits longer the more attempts have already failed (`failures`, this one not counted). */
+  async slowDown(failures: number): Promise<void> {
+    if (failures < FREE_FAILURES) return;
+    const delay = this.firstDelayMs * 2 ** Math.min(MAX_DELAY_STEPS, failures - FREE_FAILURES);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+  }
+
+  /** Gives back an attempt that did not fail. */
+  async release(key: string): Promise<void> {
+    await this.store.releaseCounter(key);
   }
 
   /** Counts one attempt and refuses it when the limit is passed. */
-  async take(key: string, limit: number, now = Date.now()): Promise<void> {
-    if ((await this.record(key, now)) > limit) throw tooMany();
+  async take(key: string, limit: number, windowMs: number, now = Date.now()): Promise<void> {
+    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw tooMany();
+  }
+
+  /** Notes that `key` happened now (a sign-in that succeeded from an address). */
+  async mark(key: string, now = Date.now()): Promise<void> {
+    // A window that "began" after now always starts again: the row becomes count 1 at `now`.
+    await this.store.bumpCounter(key, now, now + 1);
+  }
+
+  /** Whether `key` was marked within the last `withinMs`. */
+  async seen(key: string, withinMs: number, now = Date.now()): Promise<boolean> {
+    return (await this.store.readCounter(key, now - withinMs)) > 0;
   }
 
   async clear(key: string): Promise<void> {

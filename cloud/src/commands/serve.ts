@@ -4,6 +4,7 @@ import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
+  readAppSources,
   readCorsOrigins,
   readSettings,
   readTrustedProxies,
@@ -46,6 +47,7 @@ export const serveCommand: Command = {
     const settings = explain(() => readSettings(process.env));
     const corsOrigins = explain(() => readCorsOrigins(process.env));
     const trustedProxies = explain(() => readTrustedProxies(process.env));
+    const appSources = explain(() => readAppSources(process.env));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir: values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data",
@@ -57,6 +59,7 @@ export const serveCommand: Command = {
       settings,
       corsOrigins,
       trustedProxies,
+      appSources,
     });
 
     let stopping: Promise<void> | undefined;

@@ -12,7 +12,6 @@ import {
   userDocument,
 } from "../../tests/support/rules_matrix.ts";
 import type { Identity } from "../auth/identity.ts";
-import { daysOnEarth } from "../rules/users.ts";
 import { SqliteDatabase } from "../storage/sqlite.ts";
 import { type TestDatabase, testEngines } from "../testing/engines.ts";
 import type { DocumentStore } from "./document_store.ts";
@@ -149,7 +148,6 @@ describe("creating a user document", () => {
     ["a fractional uid", { uid: 123456.5 }],
     ["a PUBG id", { pubg_id: "5123" }],
     ["another app version", { v: 5 }],
-    ["a created_at an hour off", { created_at: Math.floor(NOW / 1000) + 3600 }],
     ["a created_at as a timestamp", { created_at: Timestamp.fromMillis(NOW) }],
     ["silver already collected", { silvers: { collected: 5 } }],
     ["a day", { day: 15 }],
@@ -178,15 +176,6 @@ test("contact messages are limited per account", async () => {
   await expect(service.add(alice, "contacts", contact)).rejects.toMatchObject({ code: "resource-exhausted" });
   await expect(service.add(bob, "contacts", contact)).resolves.toBeDefined();
   await database.close();
-});
-
-test.each([
-  [Date.UTC(2024, 4, 15, 0, 0), [14, 15]],
-  [Date.UTC(2024, 4, 15, 11, 0), [14, 15, 16]],
-  [Date.UTC(2024, 4, 15, 23, 0), [15, 16]],
-  [Date.UTC(2024, 4, 31, 20, 0), [31, 1]],
-])("the days it is somewhere on Earth at %d", (now, days) => {
-  expect([...daysOnEarth(now)].sort()).toEqual([...days].sort());
 });
 
 function dump(database: SqliteDatabase): unknown[] {

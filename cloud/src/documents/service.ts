@@ -13,7 +13,7 @@ import {
 } from "@zindaro/protocol";
 import type { Identity } from "../auth/identity.ts";
 import { rulesFor } from "../rules/index.ts";
-import type { AddOutcome, RuleContext } from "../rules/rule.ts";
+import type { AddOutcome, CloudFields, RuleContext } from "../rules/rule.ts";
 import type { CommitOutcome, DocumentStore, DocumentWrite, Precondition, StoredDocument } from "./document_store.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 
@@ -122,9 +122,10 @@ export class DocumentService {
     await this.attempt(path, async () => {
       const ctx = this.context(caller, where);
       const existing = await ctx.read(where.collection, where.id);
-      if (existing || !rules.create) deny(`writing ${path} is not allowed`);
-      await rules.create(ctx, data);
-      const create: DocumentWrite = { kind: "create", ...where, data };
+      // Whoever may not read the document hears the same whether it exists or not.
+      if (existing || !rules.create || !rules.read?.(caller, null, where)) deny(`writing ${path} is not allowed`);
+      const cloudFields = await rules.create(ctx, data);
+      const create: DocumentWrite = { kind: "create", ...where, data: cloudFields ? { ...data, ...cloudFields } : data };
       const outcome = await this.store.commit(create, ctx.preconditions);
       if (outcome.status === "taken") {
         if (await this.store.get(where.collection, where.id)) deny(`${path} exists already and is written only once`);
@@ -146,11 +147,13 @@ export class DocumentService {
         if (!caller.operator && !rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
         throw new CloudError("not-found", `no document at ${path}`);
       }
-      const data = applyUpdate(stored.data, patch);
+      if (!caller.operator && !rules.read?.(caller, stored, where)) deny(`updating ${path} is not allowed`);
+      let cloudFields: CloudFields;
       if (!caller.operator) {
         if (!rules.update) deny(`updating ${path} is not allowed`);
-        await rules.update(ctx, stored.data, patch);
+        cloudFields = await rules.update(ctx, stored.data, patch);
       }
+      const data = applyUpdate(stored.data, cloudFields ? { ...patch, ...cloudFields } : patch);
       const write: DocumentWrite = { kind: "put", ...where, data };
       return this.announce(write, await this.store.commit(write, ctx.preconditions));
     });

@@ -16,6 +16,14 @@ const MAX_PATH_LENGTH = 512;
 const USER_PREFIX = "users/";
 const NAME_ATTEMPTS = 5;
 
+/** What one account may store, and how an upload is counted against its rate. */
+export interface UploadLimits {
+  /** Bytes one account may have stored in all. */
+  bytesPerAccount: number;
+  /** Counts one upload of the account; throws `too-many-requests` past its rate. */
+  takeUpload(uid: string): Promise<void>;
+}
+
 export interface StoredFile {
   record: FileRecord;
   data: Buffer;
@@ -23,7 +31,10 @@ export interface StoredFile {
 
 /** Pictures kept in the database, each behind its own download token. */
 export class FileService {
-  constructor(private readonly store: FileStore) {}
+  constructor(
+    private readonly store: FileStore,
+    private readonly limits?: UploadLimits,
+  ) {}
 
   /**
    * Stores a picture at `objectPath`, or at a sibling name when that path is
@@ -36,6 +47,13 @@ export class FileService {
       throw new CloudError("permission-denied", `uploads go under ${USER_PREFIX}`);
     }
     const contentType = pictureType(bytes);
+    if (this.limits && !identity.operator) {
+      await this.limits.takeUpload(identity.uid);
+      // Parallel uploads may each pass this read and together pass the quota, by no more than the upload rate allows.
+      if ((await this.store.ownerBytes(identity.uid)) + bytes.length > this.limits.bytesPerAccount) {
+        throw new CloudError("resource-exhausted", "this account's storage is full; its pictures take too much room");
+      }
+    }
     for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
       const record: FileRecord = {
         path: attempt === 0 ? objectPath : sibling(objectPath),
@@ -70,6 +88,30 @@ export class FileService {
     return { record, data };
   }
 
+  /**
+   * Removes the pictures of accounts (of one, when given) that their profile
+   * does not show, once older than `graceMs` (an upload waits that long for
+   * the profile to point at it). `shown` names the object a profile shows.
+   */
+  async removeUnshownPictures(
+    shown: (uid: string) => Promise<string | null>,
+    graceMs: number,
+    ownerUid?: string,
+    now = Date.now(),
+  ): Promise<string[]> {
+    const removed: string[] = [];
+    const candidates = await this.store.ownedFiles(USER_PREFIX, now - graceMs, ownerUid);
+    const byOwner = new Map<string, string[]>();
+    for (const { path, ownerUid: owner } of candidates) byOwner.set(owner, [...(byOwner.get(owner) ?? []), path]);
+    for (const [owner, paths] of byOwner) {
+      const keep = await shown(owner);
+      for (const path of paths) {
+        if (path !== keep && (await this.store.deleteFile(path))) removed.push(path);
+      }
+    }
+    return removed;
+  }
+
   /** Puts the placeholder avatars from `imageDir` into storage where they are missing; returns the paths added. */
   async seedPlaceholders(imageDir: string): Promise<string[]> {
     const added: string[] = [];
@@ -90,6 +132,18 @@ export class FileService {
       if (await this.store.insertFile(record, bytes)) added.push(objectPath);
     }
     return added;
+  }
+}
+
+/** The object a download address names (absolute or relative to the cloud), or null when it names none. */
+export function objectPathOf(address: string): string | null {
+  const at = address.indexOf(STORAGE_ROUTES.objects);
+  if (at < 0) return null;
+  const encoded = address.slice(at + STORAGE_ROUTES.objects.length).split(/[?#]/)[0] ?? "";
+  try {
+    return encoded.split("/").map(decodeURIComponent).join("/");
+  } catch {
+    return null;
   }
 }
 

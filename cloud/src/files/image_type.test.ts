@@ -24,12 +24,26 @@ function webp(): Buffer {
 }
 
 const png = readFileSync(path.join(REPO_ROOT, "app/public/assets/images/profile.png"));
+/** A JPEG segment: its marker, its length and its body. */
+function segment(marker: number, body: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+// One grey pixel's worth of structure: header, tables, frame, scan with a stuffed 0xFF and a restart marker, end.
 const jpeg = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
-  Buffer.from("JFIF\0", "latin1"),
-  Buffer.alloc(40, 3),
-  Buffer.from([0xff, 0xd9]),
+  Buffer.from([0xff, 0xd8]),
+  segment(0xe0, Buffer.from("JFIF\0\x01\x01\0\0\x01\0\x01\0\0", "latin1")),
+  segment(0xdb, Buffer.concat([Buffer.from([0]), Buffer.alloc(64, 1)])),
+  segment(0xc0, Buffer.from([8, 0, 1, 0, 1, 1, 1, 0x11, 0])),
+  segment(0xc4, Buffer.concat([Buffer.from([0]), Buffer.from([0, 1]), Buffer.alloc(14), Buffer.from([0])])),
+  segment(0xda, Buffer.from([1, 1, 0, 0, 63, 0])),
+  Buffer.from([0x7f, 0xff, 0x00, 0x28, 0xff, 0xd0, 0x0a, 0xff, 0xd9]),
 ]);
+function withoutFrame(bytes: Buffer): Buffer {
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  return Buffer.concat([bytes.subarray(0, frame), bytes.subarray(frame + 2 + bytes.readUInt16BE(frame + 2))]);
+}
 const gif = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 const whole: [string, Buffer, string][] = [
   ["PNG", png, "image/png"],
@@ -47,6 +61,24 @@ describe("picture types from their bytes", () => {
 
   test.each(whole)("a %s cut short is damaged", (_name, bytes) => {
     expect(checkImage(bytes.subarray(0, bytes.length - 3))).toEqual({ ok: false, reason: "damaged" });
+  });
+
+  test.each([
+    ["a JPEG of nothing but its first and last markers", Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
+    ["a JPEG whose scan comes before any frame", withoutFrame(jpeg)],
+    [
+      "a JPEG whose segment claims more bytes than follow",
+      Buffer.concat([jpeg.subarray(0, 4), Buffer.from([0x7f, 0xff]), jpeg.subarray(6)]),
+    ],
+    ["a JPEG with bytes after its end", Buffer.concat([jpeg, Buffer.from("<script>")])],
+    [
+      "a GIF of a header and a trailer",
+      Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.alloc(60, 0x41), Buffer.from(";")]),
+    ],
+    ["a GIF without an image", Buffer.concat([gif.subarray(0, 13 + 6), Buffer.from(";")])],
+    ["a GIF with an unknown block", Buffer.concat([gif.subarray(0, gif.length - 1), Buffer.from([0x99, 0x3b])])],
+  ])("%s is damaged", (_name, bytes) => {
+    expect(checkImage(bytes)).toEqual({ ok: false, reason: "damaged" });
   });
 
   test("a PNG with one flipped byte inside a chunk is damaged", () => {

@@ -44,15 +44,90 @@ function png(bytes: Buffer): ImageCheck {
   return damaged;
 }
 
-/** A whole JPEG ends with its end-of-image marker (some encoders pad with zero bytes after it). */
+/**
+ * Walks the JPEG's segments: each declared length must fit, a frame header
+ * must come before the first scan, the scans' coded data runs to the next
+ * marker, and the file ends with its end-of-image marker (some encoders pad
+ * with zero bytes after it).
+ */
 function jpeg(bytes: Buffer): ImageCheck {
   let end = bytes.length;
   while (end > 0 && bytes[end - 1] === 0) end--;
-  return end >= 4 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9 ? { ok: true, type: "image/jpeg" } : damaged;
+  let offset = 2;
+  let sawFrame = false;
+  let sawScan = false;
+  while (offset < end) {
+    if (bytes[offset] !== 0xff) return damaged;
+    // Any number of 0xFF fill bytes may come before a marker.
+    while (offset < end && bytes[offset] === 0xff) offset++;
+    const marker = bytes[offset++] as number;
+    if (marker === 0xd9) return sawFrame && sawScan && offset === end ? { ok: true, type: "image/jpeg" } : damaged;
+    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue;
+    if (marker === 0x00 || marker === 0xd8 || offset + 2 > end) return damaged;
+    const length = bytes.readUInt16BE(offset);
+    if (length < 2 || offset + length > end) return damaged;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) sawFrame = true;
+    offset += length;
+    if (marker !== 0xda) continue;
+    if (!sawFrame) return damaged;
+    sawScan = true;
+    // Coded data: a 0xFF inside it is followed by 0x00 (a stuffed byte) or a restart marker.
+    while (offset < end) {
+      if (bytes[offset] !== 0xff) {
+        offset++;
+        continue;
+      }
+      const next = bytes[offset + 1] as number;
+      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) offset += 2;
+      else break;
+    }
+  }
+  return damaged;
 }
 
+/**
+ * Walks the GIF's blocks: the screen's colour table, then extensions and
+ * images (each with its sub-blocks) up to the trailer, which must end the
+ * file; at least one image.
+ */
 function gif(bytes: Buffer): ImageCheck {
-  return bytes.length > 13 && bytes[bytes.length - 1] === 0x3b ? { ok: true, type: "image/gif" } : damaged;
+  if (bytes.length < 13) return damaged;
+  const screenFlags = bytes[10] as number;
+  let offset = 13 + colourTableBytes(screenFlags);
+  let images = 0;
+  while (offset < bytes.length) {
+    const block = bytes[offset++];
+    if (block === 0x3b) return images > 0 && offset === bytes.length ? { ok: true, type: "image/gif" } : damaged;
+    if (block === 0x21) {
+      offset += 1;
+    } else if (block === 0x2c) {
+      if (offset + 9 > bytes.length) return damaged;
+      offset += 9 + colourTableBytes(bytes[offset + 8] as number);
+      const codeSize = bytes[offset++];
+      if (codeSize === undefined || codeSize < 1 || codeSize > 11) return damaged;
+      images++;
+    } else {
+      return damaged;
+    }
+    const after = skipSubBlocks(bytes, offset);
+    if (after === undefined) return damaged;
+    offset = after;
+  }
+  return damaged;
+}
+
+function colourTableBytes(flags: number): number {
+  return flags & 0x80 ? 3 * 2 ** ((flags & 0x07) + 1) : 0;
+}
+
+/** The offset after a run of sub-blocks (a size byte, that many bytes, ... a zero size); undefined when it is cut. */
+function skipSubBlocks(bytes: Buffer, offset: number): number | undefined {
+  while (offset < bytes.length) {
+    const size = bytes[offset] as number;
+    offset += 1 + size;
+    if (size === 0) return offset;
+  }
+  return undefined;
 }
 
 /** The RIFF header states the file's length; a shorter file was cut. */

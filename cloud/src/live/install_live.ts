@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Identity } from "../auth/identity.ts";
+import type { SessionEnds } from "../auth/session_ends.ts";
 import type { DocumentStore } from "../documents/document_store.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { Database } from "../storage/database.ts";
@@ -22,6 +23,8 @@ export interface LiveOptions {
   store: DocumentStore;
   settings: CloudSettings;
   identify(token: string): Promise<Identity | null>;
+  /** Ended sessions, whose sockets are checked again at once. */
+  sessionEnds?: SessionEnds;
 }
 
 /** What the document service must tell the live queries after each commit. */
@@ -49,7 +52,14 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   await app.register(liveRoutes, {
     registry,
     identify: options.identify,
+    ...(options.sessionEnds ? { sessionEnds: options.sessionEnds } : {}),
     sendBufferBytes: options.settings.liveSendBufferBytes,
+    limits: {
+      socketsPerAccount: options.settings.liveSocketsPerAccount,
+      socketsPerAddress: options.settings.liveSocketsPerAddress,
+      subscriptionsPerAccount: options.settings.liveSubscriptionsPerAccount,
+      subscriptionsPerAddress: options.settings.liveSubscriptionsPerAddress,
+    },
     pingMs: options.settings.livePingMs,
   });
   return publish;

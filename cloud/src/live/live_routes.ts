@@ -2,32 +2,68 @@ import websocket from "@fastify/websocket";
 import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES } from "@zindaro/protocol";
 import type { FastifyPluginAsync } from "fastify";
 import type { Identity } from "../auth/identity.ts";
+import type { SessionEnds } from "../auth/session_ends.ts";
+import { type LiveLimits, LiveQuotas } from "./live_quotas.ts";
 import type { LiveRegistry } from "./live_registry.ts";
 import { LiveSocket } from "./live_socket.ts";
 
 export interface LiveRoutesOptions {
   registry: LiveRegistry;
   identify(token: string): Promise<Identity | null>;
+  /** Sessions ended on any node: their sockets check again at once. */
+  sessionEnds?: SessionEnds;
   sendBufferBytes: number;
   /** How often quiet sockets are pinged; one that has not answered by the next ping is dropped. */
   pingMs: number;
   revalidateMs?: number;
   maxSubscriptions?: number;
+  /** What one account and one address may hold on this node. */
+  limits: LiveLimits;
 }
 
 /** The live-query socket. */
 export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, options) => {
-  await app.register(websocket, { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: false } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: false },
+    // A client's fault (an oversized or malformed frame) is one line in the log, never a stack trace.
+    errorHandler(error, socket, request) {
+      const code = (error as Error & { code?: string }).code;
+      const what =
+        code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"
+          ? `a live-query client sent a message over ${MAX_LIVE_MESSAGE_BYTES} bytes`
+          : `a live-query socket failed (${code ?? error.message})`;
+      request.log.warn(`${what}; disconnected ${request.ip}`);
+      socket.terminate();
+    },
+  });
   const sockets = new Set<LiveSocket>();
   const timer = setInterval(() => {
     const now = Date.now();
     for (const socket of sockets) socket.tick(now);
   }, options.pingMs);
   timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  const stopHearing = options.sessionEnds?.listen((ended) => {
+    for (const socket of sockets) socket.sessionEnded(ended);
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    stopHearing?.();
+  });
 
-  app.get(LIVE_ROUTE, { websocket: true }, (ws) => {
+  const quotas = new LiveQuotas(options.limits);
+
+  app.get(LIVE_ROUTE, { websocket: true }, (ws, request) => {
+    const addressHold = quotas.socketFromAddress(request.ip);
+    if (!addressHold) {
+      const message = "too many live sockets from this network address";
+      ws.send(JSON.stringify({ type: "error", code: "resource-exhausted", message }));
+      ws.close(1008, "resource-exhausted");
+      return;
+    }
     const socket = new LiveSocket(ws, {
+      quotas,
+      address: request.ip,
+      addressHold,
       registry: options.registry,
       identify: options.identify,
       sendBufferBytes: options.sendBufferBytes,

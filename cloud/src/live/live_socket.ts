@@ -12,8 +12,11 @@ import {
 } from "@zindaro/protocol";
 import type { RawData, WebSocket } from "ws";
 import type { Identity } from "../auth/identity.ts";
+import type { EndedSessions } from "../auth/session_ends.ts";
+import { hashToken } from "../auth/token_hash.ts";
 import { rulesFor } from "../rules/index.ts";
 import type { DocumentView } from "./document_view.ts";
+import type { LiveQuotas, QuotaHold } from "./live_quotas.ts";
 import type { LiveRegistry, ViewHandle } from "./live_registry.ts";
 import type { ViewSubscriber } from "./live_view.ts";
 import type { QueryView } from "./query_view.ts";
@@ -27,6 +30,12 @@ export interface LiveSocketOptions {
   revalidateMs: number;
   /** Subscriptions one socket may hold. */
   maxSubscriptions: number;
+  /** The shares of accounts and addresses on this node. */
+  quotas: LiveQuotas;
+  /** The client's network address. */
+  address: string;
+  /** The socket's share of its address, given back when it closes. */
+  addressHold: QuotaHold;
   log(message: string): void;
 }
 
@@ -42,11 +51,14 @@ const OPEN = 1;
 export class LiveSocket {
   private identity: Identity | null = null;
   private token: string | null = null;
+  /** What announcements of ended sessions name this socket's session by. */
+  private tokenHash: string | null = null;
   private readonly subscriptions = new Map<string, LiveSubscription>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private alive = true;
   private validatedAt = Date.now();
+  private accountHold: QuotaHold | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -73,6 +85,19 @@ export class LiveSocket {
       const token = this.token;
       this.enqueue(() => this.authenticate(token, false));
     }
+  }
+
+  /** Some sessions ended somewhere: if this socket's may be one of them, it is checked now. */
+  sessionEnded(ended: EndedSessions): void {
+    const token = this.token;
+    if (!token || !this.identity) return;
+    const mine =
+      "any" in ended ||
+      ("uid" in ended && ended.uid === this.identity.uid) ||
+      ("tokenHashes" in ended && this.tokenHash !== null && ended.tokenHashes.includes(this.tokenHash));
+    if (!mine) return;
+    this.validatedAt = Date.now();
+    this.enqueue(() => this.authenticate(token, false));
   }
 
   /** Sends a message, unless the client has stopped reading: then the socket is dropped to bound memory. */
@@ -163,7 +188,21 @@ export class LiveSocket {
     }
     if (this.ws.readyState !== OPEN) return;
     const before = this.identity;
+    if (identity && identity.uid !== before?.uid) {
+      const hold = this.options.quotas.socketOfAccount(identity.uid);
+      if (!hold) {
+        this.refuse("too many live sockets are signed in to this account; close another copy of the app");
+        return;
+      }
+      this.accountHold?.release();
+      this.accountHold = hold;
+    } else if (!identity) {
+      this.accountHold?.release();
+      this.accountHold = undefined;
+    }
+    if (identity && token !== this.token) this.tokenHash = token ? hashToken(token) : null;
     this.token = identity ? token : null;
+    if (!identity) this.tokenHash = null;
     this.identity = identity;
     this.validatedAt = Date.now();
     if (token && !identity) {
@@ -202,13 +241,28 @@ export class LiveSocket {
       this.send(JSON.stringify({ type: "error", id, code: "permission-denied", message }));
       return;
     }
+    const hold = this.options.quotas.subscription(this.identity.uid, this.options.address);
+    if (!hold) {
+      const message = "too many live subscriptions for this account or network address";
+      this.send(JSON.stringify({ type: "error", id, code: "resource-exhausted", message }));
+      return;
+    }
+    subscription.hold = hold;
     this.subscriptions.set(id, subscription);
     subscription.open(this.options.registry);
+  }
+
+  /** Tells the client why and closes: past a cap, a socket is of no use to it. */
+  private refuse(message: string): void {
+    this.send(JSON.stringify({ type: "error", code: "resource-exhausted", message }));
+    this.ws.close(1008, "resource-exhausted");
   }
 
   private closed(): void {
     for (const subscription of this.subscriptions.values()) subscription.close();
     this.subscriptions.clear();
+    this.accountHold?.release();
+    this.options.addressHold.release();
   }
 }
 
@@ -220,6 +274,8 @@ class LiveSubscription implements ViewSubscriber {
   private readonly query: Query | undefined;
   private readonly prefix: string;
   private handle: ViewHandle | undefined;
+  /** The subscription's share of its account's and address's quotas. */
+  hold: QuotaHold | undefined;
 
   constructor(
     private readonly socket: LiveSocket,
@@ -269,5 +325,6 @@ class LiveSubscription implements ViewSubscriber {
   close(): void {
     this.handle?.close();
     this.handle = undefined;
+    this.hold?.release();
   }
 }

@@ -24,6 +24,10 @@ export interface RuleContext {
   rateLimit(key: string): boolean;
 }
 
+/** Fields a rule writes itself beside the caller's: its own records, or its clock where the caller's is not trusted. */
+// biome-ignore lint/suspicious/noConfusingVoidType: most rules return nothing at all.
+export type CloudFields = DocumentData | undefined | void;
+
 /** An add that finds its work already done answers with the existing document instead of writing. */
 export type AddOutcome = { existingId: string } | undefined;
 
@@ -36,10 +40,16 @@ export interface CollectionRules {
   read?(identity: Identity, doc: StoredDocument | null, path: DocumentPath): boolean;
   /** Running a query: allowed only when the query itself guarantees every result is readable. */
   query?(identity: Identity, collection: CollectionPath, query: Query): boolean;
-  /** Writing a document whole where none exists yet. Throws to refuse. */
-  create?(ctx: RuleContext, data: DocumentData): void | Promise<void>;
-  /** Updating listed fields of an existing document. Throws to refuse. */
-  update?(ctx: RuleContext, stored: DocumentData, patch: UpdateData): void | Promise<void>;
+  /**
+   * Writing a document whole where none exists yet. Throws to refuse; may
+   * return fields the cloud sets itself, which replace the caller's.
+   */
+  create?(ctx: RuleContext, data: DocumentData): CloudFields | Promise<CloudFields>;
+  /**
+   * Updating listed fields of an existing document. Throws to refuse; may
+   * return more fields the cloud changes in the same write.
+   */
+  update?(ctx: RuleContext, stored: DocumentData, patch: UpdateData): CloudFields | Promise<CloudFields>;
   /** Adding a document under a generated id. Throws to refuse. */
   add?(ctx: RuleContext, data: DocumentData, collection: CollectionPath): AddOutcome | Promise<AddOutcome>;
   /** An allowed add met a unique field already held: the document that holds it, if the add counts as done. */

@@ -1,16 +1,16 @@
 import { Increment } from "@zindaro/protocol";
 import { type CollectionRules, deny, isInteger, isMap, isText, requireExactFields } from "./rule.ts";
+import { collectSilver, readSilverClock } from "./silver_clock.ts";
 
 const USER_FIELDS = ["id", "uid", "pubg_id", "name", "image", "email", "v", "created_at", "silvers"] as const;
 export const APP_VERSION = 6;
 export const MAX_NAME = 200;
 export const MAX_URL = 2048;
-/** How far the `created_at` of a new user may be from the cloud's clock: a phone's clock is rarely exact. */
-export const CREATED_AT_SLACK_SECONDS = 15 * 60;
 /** Five throws of a die: the most silver one day can bring. */
 export const MAX_DAILY_SILVER = 30;
 
-const HOUR = 3_600_000;
+/** The cloud's record of an account's collections (see `collectSilver`); only the cloud writes it. */
+export const SILVER_CLOCK = "silver_clock";
 
 /**
  * `users/<account id>`: each user reads their own, creates it once with the
@@ -30,20 +30,20 @@ export const usersRules: CollectionRules = {
     if (data.image !== null && !isText(data.image, 0, MAX_URL)) deny("image must be an address or null");
     if (data.email !== identity.email) deny("email must be the account's e-mail address");
     if (data.v !== APP_VERSION) deny(`v must be ${APP_VERSION}`);
-    const nowSeconds = ctx.now / 1000;
-    if (!isInteger(data.created_at) || Math.abs(data.created_at - nowSeconds) > CREATED_AT_SLACK_SECONDS) {
-      deny("created_at must be the current time in whole seconds");
-    }
+    if (!isInteger(data.created_at)) deny("created_at must be a time in whole seconds");
     const silvers = data.silvers;
     if (!isMap(silvers) || Object.keys(silvers).length !== 1 || silvers.collected !== 0) deny("silvers must be { collected: 0 }");
+    // A phone's clock may be off by any amount, and a retry sends the same one: the cloud's time is recorded instead.
+    return { created_at: Math.floor(ctx.now / 1000) };
   },
 
   update(ctx, stored, patch) {
     if (ctx.path.id !== ctx.identity.uid) deny("this user document is someone else's");
     const keys = Object.keys(patch).sort();
     if (keys.length === 2 && keys[0] === "day" && keys[1] === "silvers.collected") {
-      checkCollection(ctx.now, stored.day, patch.day, patch["silvers.collected"]);
-      return;
+      checkCollection(patch.day, patch["silvers.collected"]);
+      const clock = collectSilver(readSilverClock(stored[SILVER_CLOCK]), stored.day, patch.day as number, ctx.now);
+      return { [SILVER_CLOCK]: { ...clock } };
     }
     if (keys.length === 0 || keys.some((key) => key !== "name" && key !== "image")) {
       deny("only name and image can be changed, or silver collected with silvers.collected and day");
@@ -54,18 +54,10 @@ export const usersRules: CollectionRules = {
   },
 };
 
-/** One collection a day: a raise of 1 to 30 and a new day of the month that is today somewhere on Earth. */
-function checkCollection(now: number, storedDay: unknown, day: unknown, collected: unknown): void {
+/** The shape of a collection: a raise of 1 to 30 and a day of the month; `collectSilver` decides whether it is due. */
+function checkCollection(day: unknown, collected: unknown): void {
   if (!(collected instanceof Increment) || !isInteger(collected.by) || collected.by < 1 || collected.by > MAX_DAILY_SILVER) {
     deny(`silvers.collected can only be raised by 1 to ${MAX_DAILY_SILVER}`);
   }
   if (!isInteger(day) || day < 1 || day > 31) deny("day must be a day of the month");
-  if (day === storedDay) deny("today's silver was already collected");
-  if (!daysOnEarth(now).has(day)) deny("day must be today's date");
-}
-
-/** The days of the month it is somewhere on Earth now: from UTC-12 to UTC+14. */
-export function daysOnEarth(now: number): Set<number> {
-  // A window of 26 hours spans at most three dates, and the middle one (if any) holds `now`.
-  return new Set([now - 12 * HOUR, now, now + 14 * HOUR].map((at) => new Date(at).getUTCDate()));
 }

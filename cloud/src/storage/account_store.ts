@@ -32,4 +32,19 @@ export interface AccountStore {
   /** The count in the current window (0 when it began before `windowStart`). */
   readCounter(key: string, windowStart: number): Promise<number>;
   clearCounter(key: string): Promise<void>;
+  /**
+   * Counts one event for every key in one transaction, unless a key would pass
+   * its limit: then nothing is counted and the first such key is returned.
+   * Every node shares the counts, so parallel attempts cannot all pass.
+   */
+  reserveCounters(entries: CounterReservation[], now: number): Promise<{ counts: number[] } | { refused: string }>;
+  /** Takes back one event of `key` (an attempt that turned out not to count). */
+  releaseCounter(key: string): Promise<void>;
+}
+
+export interface CounterReservation {
+  key: string;
+  limit: number;
+  /** The count starts again when its window began before this time. */
+  windowStart: number;
 }

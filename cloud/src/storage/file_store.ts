@@ -15,4 +15,10 @@ export interface FileStore {
   findFile(path: string): Promise<FileRecord | undefined>;
   readData(path: string): Promise<Buffer | undefined>;
   countFiles(): Promise<number>;
+  /** Bytes of every object one account uploaded. */
+  ownerBytes(ownerUid: string): Promise<number>;
+  /** Objects of accounts (of one, when given) stored before `before` whose paths start with `prefix`. */
+  ownedFiles(prefix: string, before: number, ownerUid?: string): Promise<{ path: string; ownerUid: string }[]>;
+  /** Removes an object; false when there was none. */
+  deleteFile(path: string): Promise<boolean>;
 }

@@ -1,6 +1,6 @@
 import type pg from "pg";
 import type { Identity } from "../auth/identity.ts";
-import type { AccountRecord, AccountStore } from "./account_store.ts";
+import type { AccountRecord, AccountStore, CounterReservation } from "./account_store.ts";
 
 interface AccountRow {
   uid: string;
@@ -10,6 +10,13 @@ interface AccountRow {
   operator: boolean;
   created_at: string;
 }
+
+/** Counts one event for $1 at time $2, starting a new window when the current one began before $3. */
+const BUMP_COUNTER = `INSERT INTO auth_throttle AS t (key, count, window_start) VALUES ($1, 1, $2)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN t.window_start < $3 THEN 1 ELSE t.count + 1 END,
+    window_start = CASE WHEN t.window_start < $3 THEN $2 ELSE t.window_start END
+  RETURNING count`;
 
 export class PostgresAccountStore implements AccountStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -73,15 +80,39 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async bumpCounter(key: string, now: number, windowStart: number): Promise<number> {
-    const { rows } = await this.pool.query<{ count: number }>(
-      `INSERT INTO auth_throttle AS t (key, count, window_start) VALUES ($1, 1, $2)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN t.window_start < $3 THEN 1 ELSE t.count + 1 END,
-         window_start = CASE WHEN t.window_start < $3 THEN $2 ELSE t.window_start END
-       RETURNING count`,
-      [key, now, windowStart],
-    );
+    const { rows } = await this.pool.query<{ count: number }>(BUMP_COUNTER, [key, now, windowStart]);
     return rows[0]?.count ?? 1;
+  }
+
+  async reserveCounters(entries: CounterReservation[], now: number): Promise<{ counts: number[] } | { refused: string }> {
+    // Keys are locked in one order by every node, so two reservations never wait on each other in a circle.
+    const order = entries.map((entry, index) => ({ entry, index })).sort((a, b) => (a.entry.key < b.entry.key ? -1 : 1));
+    const counts: number[] = new Array(entries.length).fill(0);
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      for (const { entry, index } of order) {
+        // The row stays locked until the end of the transaction: a parallel attempt waits and then sees this count.
+        const { rows } = await client.query<{ count: number }>(BUMP_COUNTER, [entry.key, now, entry.windowStart]);
+        const count = rows[0]?.count ?? 1;
+        if (count > entry.limit) {
+          await client.query("ROLLBACK");
+          return { refused: entry.key };
+        }
+        counts[index] = count;
+      }
+      await client.query("COMMIT");
+      return { counts };
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async releaseCounter(key: string): Promise<void> {
+    await this.pool.query("UPDATE auth_throttle SET count = count - 1 WHERE key = $1 AND count > 0", [key]);
   }
 
   async readCounter(key: string, windowStart: number): Promise<number> {

@@ -59,4 +59,25 @@ export class PostgresFileStore implements FileStore {
     const { rows } = await this.pool.query<{ n: number }>("SELECT COUNT(*)::int AS n FROM files");
     return rows[0]?.n ?? 0;
   }
+
+  async ownerBytes(ownerUid: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>("SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_uid = $1", [
+      ownerUid,
+    ]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async ownedFiles(prefix: string, before: number, ownerUid?: string): Promise<{ path: string; ownerUid: string }[]> {
+    const { rows } = await this.pool.query<{ path: string; owner_uid: string }>(
+      `SELECT path, owner_uid FROM files
+       WHERE owner_uid IS NOT NULL AND ($3::text IS NULL OR owner_uid = $3) AND left(path, length($1)) = $1 AND created_at < $2`,
+      [prefix, before, ownerUid ?? null],
+    );
+    return rows.map((row) => ({ path: row.path, ownerUid: row.owner_uid }));
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    const result = await this.pool.query("DELETE FROM files WHERE path = $1", [path]);
+    return result.rowCount === 1;
+  }
 }

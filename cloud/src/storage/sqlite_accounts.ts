@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { Identity } from "../auth/identity.ts";
-import type { AccountRecord, AccountStore } from "./account_store.ts";
+import type { AccountRecord, AccountStore, CounterReservation } from "./account_store.ts";
 
 interface AccountRow {
   uid: string;
@@ -13,6 +13,7 @@ interface AccountRow {
 
 export class SqliteAccountStore implements AccountStore {
   private readonly statements;
+  private readonly reserve: (entries: CounterReservation[], now: number) => { counts: number[] } | { refused: string };
 
   constructor(db: BetterSqlite3.Database) {
     this.statements = {
@@ -37,7 +38,32 @@ export class SqliteAccountStore implements AccountStore {
       ),
       readCounter: db.prepare("SELECT count FROM auth_throttle WHERE key = ? AND window_start >= ?"),
       clearCounter: db.prepare("DELETE FROM auth_throttle WHERE key = ?"),
+      releaseCounter: db.prepare("UPDATE auth_throttle SET count = count - 1 WHERE key = ? AND count > 0"),
     };
+    // Throwing out of the transaction rolls back the keys already counted.
+    const reserveAll = db.transaction((entries: CounterReservation[], now: number): number[] =>
+      entries.map(({ key, limit, windowStart }) => {
+        const { count } = this.statements.bumpCounter.get({ key, now, windowStart }) as { count: number };
+        if (count > limit) throw new Refused(key);
+        return count;
+      }),
+    );
+    this.reserve = (entries, now) => {
+      try {
+        return { counts: reserveAll(entries, now) };
+      } catch (error) {
+        if (error instanceof Refused) return { refused: error.key };
+        throw error;
+      }
+    };
+  }
+
+  async reserveCounters(entries: CounterReservation[], now: number): Promise<{ counts: number[] } | { refused: string }> {
+    return this.reserve(entries, now);
+  }
+
+  async releaseCounter(key: string): Promise<void> {
+    this.statements.releaseCounter.run(key);
   }
 
   async insertAccount(account: AccountRecord): Promise<boolean> {
@@ -104,5 +130,11 @@ export class SqliteAccountStore implements AccountStore {
 
   async clearCounter(key: string): Promise<void> {
     this.statements.clearCounter.run(key);
+  }
+}
+
+class Refused extends Error {
+  constructor(readonly key: string) {
+    super(`${key} is at its limit`);
   }
 }

@@ -25,6 +25,14 @@ export class SqliteFileStore implements FileStore {
       ),
       data: db.prepare("SELECT data FROM files WHERE path = ?"),
       count: db.prepare("SELECT COUNT(*) AS n FROM files"),
+      ownerBytes: db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_uid = ?"),
+      owned: db.prepare(
+        "SELECT path, owner_uid FROM files WHERE owner_uid IS NOT NULL AND substr(path, 1, length(@prefix)) = @prefix AND created_at < @before",
+      ),
+      ownedBy: db.prepare(
+        "SELECT path, owner_uid FROM files WHERE owner_uid = @owner AND substr(path, 1, length(@prefix)) = @prefix AND created_at < @before",
+      ),
+      delete: db.prepare("DELETE FROM files WHERE path = ?"),
     };
   }
 
@@ -62,5 +70,22 @@ export class SqliteFileStore implements FileStore {
 
   async countFiles(): Promise<number> {
     return (this.statements.count.get() as { n: number }).n;
+  }
+
+  async ownerBytes(ownerUid: string): Promise<number> {
+    return (this.statements.ownerBytes.get(ownerUid) as { n: number }).n;
+  }
+
+  async ownedFiles(prefix: string, before: number, ownerUid?: string): Promise<{ path: string; ownerUid: string }[]> {
+    const rows = (
+      ownerUid === undefined
+        ? this.statements.owned.all({ prefix, before })
+        : this.statements.ownedBy.all({ prefix, before, owner: ownerUid })
+    ) as { path: string; owner_uid: string }[];
+    return rows.map((row) => ({ path: row.path, ownerUid: row.owner_uid }));
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    return this.statements.delete.run(path).changes === 1;
   }
 }
