@@ -8,9 +8,17 @@ import { phoneContext } from "../src/browser.ts";
 import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, signUpAccount } from "../src/seed.ts";
 
-/** A phone whose browser keeps the web app's offline copy. */
-async function installingPhone(browser: Parameters<typeof phoneContext>[0], cloud: TestCloud): Promise<BrowserContext> {
-  return phoneContext(browser, cloud.url, { serviceWorkers: "allow" });
+/** A phone whose browser keeps the web app's offline copy; `refusals` collects what the page's security policy refused. */
+async function installingPhone(
+  browser: Parameters<typeof phoneContext>[0],
+  cloud: TestCloud,
+  refusals: string[] = [],
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, cloud.url, { serviceWorkers: "allow" });
+  context.on("console", (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) refusals.push(message.text());
+  });
+  return context;
 }
 
 /** Resolves once the page is served by an active offline copy. */
@@ -27,12 +35,15 @@ test("a start without a connection shows the app's own error page from its offli
   browser,
   cloud,
 }) => {
-  const context = await installingPhone(browser, cloud);
+  const refusals: string[] = [];
+  const context = await installingPhone(browser, cloud, refusals);
   const page = await context.newPage();
   await page.goto("/");
   await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
   await offlineCopyReady(page);
   await page.close();
+  // The worker and its copy live within the cloud's security policy for the app.
+  expect(refusals).toEqual([]);
 
   // A cold start: a new page, no connection at all.
   await context.setOffline(true);
