@@ -70,7 +70,7 @@ try {
   console.log("page              perf  a11y  best  seo   first-screen JS gzip / sent   FCP     LCP     TBT    CLS");
   for (const page of pages) {
     const results: Result[] = [];
-    for (let run = 0; run < runs; run += 1) results.push(await audit(cloud.url, page));
+    for (let run = 0; run < runs; run += 1) results.push(await auditWithRetries(cloud.url, page));
     results.sort((a, b) => a.scores.performance - b.scores.performance);
     const median = results[Math.floor(results.length / 2)] as Result;
     const { scores, metrics } = median;
@@ -102,15 +102,28 @@ async function demoAccount(): Promise<RegExpExecArray | null> {
   return null;
 }
 
+/** Lighthouse asks for another run when its trace came out broken (NO_NAVSTART on a loaded machine): up to three. */
+async function auditWithRetries(origin: string, page: Page): Promise<Result> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await audit(origin, page);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.error(`  (a Lighthouse run of ${page.name} failed; running it again)`);
+    }
+  }
+}
+
 /** One Lighthouse run in a fresh browser profile that holds only `page.device`'s settings. */
 async function audit(origin: string, page: Page): Promise<Result> {
   const profile = mkdtempSync(path.join(os.tmpdir(), "zindaro-lighthouse-"));
   try {
-    // The settings are written from a page of the cloud's that is not the app, so nothing of the
-    // app is cached and no service worker is installed before the run.
+    // The settings are written from an address of the app's origin that is not the app (a missing
+    // file; the API's replies are sandboxed), so nothing of the app is cached and no service
+    // worker is installed before the run.
     const context = await chromium.launchPersistentContext(profile, { executablePath: browserPath, headless: true });
     const tab = context.pages()[0] ?? (await context.newPage());
-    await tab.goto(`${origin}/api/health`);
+    await tab.goto(`${origin}/lighthouse-settings.txt`);
     await tab.evaluate((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, page.device);
