@@ -1,31 +1,10 @@
 /// <reference lib="dom" />
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
 import { animationsSettled } from "../src/animations.ts";
 import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
-import { seedDevice, signUpAccount } from "../src/seed.ts";
-
-/** Opens the app signed in, past the introduction, on the index page. */
-async function openSignedIn(page: Page, cloud: TestCloud): Promise<void> {
-  const account = await signUpAccount(cloud);
-  const userId = account.client.auth.currentUser?.uid ?? "";
-  await account.client.documents.doc(`users/${userId}`).set({
-    id: userId,
-    uid: 123456,
-    pubg_id: "",
-    name: "Sara",
-    image: null,
-    email: account.email,
-    v: 6,
-    created_at: Math.floor(Date.now() / 1000),
-    silvers: { collected: 0 },
-  });
-  await seedDevice(page, { introductionDone: true, session: account.session, userId });
-  await page.goto("/");
-  await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
-}
+import { openSignedIn } from "../src/signed_in.ts";
 
 /** The tab the bar marks, and what it shows for each item. */
 async function barState(page: Page): Promise<{ marked: string[]; widths: number[] }> {

@@ -54,11 +54,13 @@ test("the road of a join: the lock, the PUBG id, the join, the ad, and joined", 
   await joinButton.click();
   const ad = page.getByRole("dialog", { name: "Test Ad" });
   await expect.poll(() => ad.isVisible(), { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => snackbar(page).textContent(), { timeout: 10_000 }).toBe("Your Joined at this lottery successfully");
+  // The message would go unseen under the ad: it waits for the ad to close.
+  expect(await snackbar(page).textContent()).toBe("");
   await page.screenshot({ path: shot("ad") });
   const closeAd = ad.getByRole("button", { name: "Close ad" });
   await expect.poll(() => closeAd.isEnabled(), { timeout: 8_000 }).toBe(true);
   await closeAd.click();
+  await expect.poll(() => snackbar(page).textContent(), { timeout: 10_000 }).toBe("Your Joined at this lottery successfully");
 
   const joined = card(page, 2).getByRole("button", { name: "joined" });
   await expect.poll(() => joined.isDisabled()).toBe(true);

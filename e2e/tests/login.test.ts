@@ -31,8 +31,10 @@ test("a sign-in opens the index page as the only page and caches the profile", a
   const cached = (key: string) => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
   await expect.poll(() => cached("user_name")).toBe(JSON.stringify("Vector Player"));
   expect(await cached("user_image")).toBe(JSON.stringify(placeholderUrl(cloud, "vector")));
+  // The form is gone for good, and a browser's back does not leave the app either.
   await page.goBack();
-  await expect.poll(() => page.url()).toBe(BEFORE_APP);
+  await expect.poll(() => page.url()).not.toBe(BEFORE_APP);
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Lotteries"]);
   expect(consoleProblems).toEqual([]);
 });
 

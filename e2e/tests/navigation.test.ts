@@ -23,8 +23,12 @@ async function expectPage(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual([name]);
 }
 
-async function expectLeftApp(page: Page): Promise<void> {
-  await expect.poll(() => page.url()).toBe(BEFORE_APP);
+/** A back from the only page keeps the app on it: a browser never leaves the app's own site by a back. */
+async function expectStayed(page: Page, heading: string | undefined): Promise<void> {
+  await expect.poll(() => new URL(page.url()).origin).not.toBe("null");
+  if (heading === undefined) await expectSplash(page);
+  else await expectPage(page, heading);
+  await expect.poll(() => page.locator(".page").count()).toBe(1);
 }
 
 test("a page opened with routeTo returns to the page that opened it, by the browser's back or by closing it", async ({
@@ -50,7 +54,7 @@ test("a page opened with routeTo returns to the page that opened it, by the brow
   expect(consoleProblems).toEqual([]);
 });
 
-test("after log-in the index page is the only page: back leaves the app, not to the log-in page", async ({
+test("after log-in the index page is the only page: back stays on it, never returning to the log-in page", async ({
   page,
   consoleProblems,
 }) => {
@@ -64,11 +68,16 @@ test("after log-in the index page is the only page: back leaves the app, not to 
   expect(new URL(page.url()).pathname).toBe("/index");
 
   await page.goBack();
-  await expectLeftApp(page);
+  await expectStayed(page, "Lotteries");
+  await page.goBack();
+  await expectStayed(page, "Lotteries");
   expect(consoleProblems).toEqual([]);
 });
 
-test("push and remove all below, then more pages: back walks those pages, then leaves", async ({ page, consoleProblems }) => {
+test("push and remove all below, then more pages: back walks those pages, then stays on the lowest", async ({
+  page,
+  consoleProblems,
+}) => {
   await openApp(page);
   await navigate(page, "routeTo", "/signup");
   await expectPage(page, "SIGNUP");
@@ -80,7 +89,7 @@ test("push and remove all below, then more pages: back walks those pages, then l
   await page.goBack();
   await expectPage(page, "Lotteries");
   await page.goBack();
-  await expectLeftApp(page);
+  await expectStayed(page, "Lotteries");
   expect(consoleProblems).toEqual([]);
 });
 
@@ -111,9 +120,9 @@ test("Retry on the connectivity error page fades in a new splash page in its pla
   await expectSplash(page);
   await expect.poll(() => page.locator(".page").count()).toBe(1);
 
-  // The error page is gone for good: back leaves the app.
+  // The error page is gone for good: back stays on the new splash.
   await page.goBack();
-  await expectLeftApp(page);
+  await expectStayed(page, undefined);
   expect(consoleProblems).toEqual([]);
 });
 

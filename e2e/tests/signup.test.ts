@@ -16,7 +16,7 @@ import { expect } from "../src/fixtures.ts";
 
 const PASSWORD = "secret77";
 
-test("sign up with an avatar: the done page, then the index page, and back leaves the app", async ({
+test("sign up with an avatar: the done page, then the index page, and back stays on the index page", async ({
   page,
   cloud,
   consoleProblems,
@@ -37,8 +37,10 @@ test("sign up with an avatar: the done page, then the index page, and back leave
 
   await page.getByRole("button", { name: "Go To Home" }).click();
   await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Lotteries"]);
+  // The form is gone for good, and a browser's back does not leave the app either.
   await page.goBack();
-  await expect.poll(() => page.url()).toBe(BEFORE_APP);
+  await expect.poll(() => page.url()).not.toBe(BEFORE_APP);
+  await expect.poll(() => page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Lotteries"]);
   expect(consoleProblems).toEqual([]);
 });
 

@@ -96,13 +96,15 @@ test("a day of silver: five throws, the die fades, the collection, its ad, and t
   await page.screenshot({ path: shot("throws_used") });
 
   await collectButton(page).click();
-  await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toBe("Silvers collected successfully!");
   const ad = page.getByRole("dialog", { name: "Test Ad" });
   await expect.poll(() => ad.isVisible(), { timeout: 10_000 }).toBe(true);
+  // The message would go unseen under the ad: it waits for the ad to close.
+  expect(await page.getByRole("status").textContent()).toBe("");
   await page.screenshot({ path: shot("ad") });
   const closeAd = ad.getByRole("button", { name: "Close ad" });
   await expect.poll(() => closeAd.isEnabled(), { timeout: 8_000 }).toBe(true);
   await closeAd.click();
+  await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toBe("Silvers collected successfully!");
 
   await expect.poll(() => chip(page).textContent()).toBe("50");
   await expect.poll(() => unlockedTiers(page)).toEqual([60, 100]);

@@ -85,16 +85,26 @@ test("a launch without a connection shows the error page; Retry once it is back 
   await expect.poll(() => page.locator(".page").count()).toBe(1);
 });
 
-test("a cloud that cannot be reached leaves the white error page and nothing else", async ({ page, cloud }) => {
-  await serveAppFromDevice(page);
-  await cloud.stop();
+test("a cloud that cannot be reached leaves the white error page, whose Try agin runs the splash again", async ({ page }) => {
+  let down = true;
+  await page.route(
+    (url) => url.pathname.startsWith("/api/"),
+    (route) => (down ? route.abort("connectionrefused") : route.fallback()),
+  );
   await page.goto("/");
-  await expect.poll(() => page.getByRole("alert").getByText("Net Error Try Again").isVisible()).toBe(true);
-  expect(await page.getByRole("button", { name: "Try agin" }).isVisible()).toBe(true);
-  await page.getByRole("button", { name: "Try agin" }).click();
-  expect(await page.getByRole("alert").isVisible()).toBe(true);
-  expect(await introductionPage(page, "WELCOME").count()).toBe(0);
+  const error = page.getByRole("alert").getByText("Net Error Try Again");
+  await expect.poll(() => error.isVisible()).toBe(true);
   await shot(page, "cloud_unreachable");
+  // Still unreachable: the splash runs again and ends on the same page.
+  await page.getByRole("button", { name: "Try agin" }).click();
+  await expect.poll(() => page.locator(".page").count()).toBe(1);
+  await expect.poll(() => error.isVisible()).toBe(true);
+  expect(await introductionPage(page, "WELCOME").count()).toBe(0);
+
+  down = false;
+  await page.getByRole("button", { name: "Try agin" }).click();
+  await expect.poll(() => introductionPage(page, "WELCOME").isVisible()).toBe(true);
+  await expect.poll(() => page.locator(".page").count()).toBe(1);
 });
 
 test("a signed-in launch after the introduction lands on the index page's first tab", async ({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { TEST_ADS_FAIL_KEYS, TestAdNetwork } from "../platform/ads.ts";
+import { adCover, TEST_ADS_FAIL_KEYS, TestAdNetwork } from "../platform/ads.ts";
 import { AdsHelper } from "./ads_hellper.ts";
 
 const UNIT = "zindaro-test/rewarded";
@@ -93,6 +93,8 @@ describe("showing", () => {
     expect(lines().filter((line) => line === WARNING)).toHaveLength(1);
     expect(lines()).toContain("ad onAdShowedFullScreenContent.");
     expect(lines()).toContain(`${ad} with reward RewardItem(10, coins)`);
+    // Closed, so the app is no longer covered for the tests after this one.
+    closeAd();
   });
 
   it("loads the next ad once the shown one is dismissed, so the next action can show one again", async () => {
@@ -103,7 +105,10 @@ describe("showing", () => {
 
     ads.showRewardedAd();
     expect(ads.rewardedAd).toBeNull();
+    // Until it is dismissed the ad covers the app (the snackbar waits meanwhile).
+    expect(adCover.covered).toBe(true);
     closeAd();
+    expect(adCover.covered).toBe(false);
     expect(overlays()).toHaveLength(0);
     expect(lines()).toContain(`${first} onAdDismissedFullScreenContent.`);
 
@@ -112,6 +117,7 @@ describe("showing", () => {
     ads.showRewardedAd();
     expect(overlays()).toHaveLength(1);
     expect(lines()).not.toContain(WARNING);
+    closeAd();
   });
 
   it("releases an ad that fails to show and loads another", async () => {
@@ -129,6 +135,7 @@ describe("showing", () => {
       `${first} onAdFailedToShowFullScreenContent: AdError(code: 0, message: The ad failed to show. (test network set to fail))`,
     );
     expect(String(ads.rewardedAd)).not.toBe(first);
+    expect(adCover.covered).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { type AdNetwork, adNetwork, adUnits, type RewardedAd } from "../platform/ads.ts";
+import { type AdNetwork, adCover, adNetwork, adUnits, type RewardedAd } from "../platform/ads.ts";
 
 /** After a first failed load, this many more are tried in a row before the helper gives up. */
 const MAX_RETRIES = 3;
@@ -50,16 +50,20 @@ export class AdsHelper {
       onAdShowedFullScreenContent: () => debugLog("ad onAdShowedFullScreenContent."),
       onAdDismissedFullScreenContent: (shown) => {
         debugLog(`${shown} onAdDismissedFullScreenContent.`);
+        adCover.end();
         shown.dispose();
         void this.createRewardedAd();
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         debugLog(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
+        adCover.end();
         shown.dispose();
         void this.createRewardedAd();
       },
     };
     ad.setImmersiveMode(true);
+    // From here until it is dismissed (or fails to show) the ad covers the app.
+    adCover.begin();
     ad.show((shown, reward) => debugLog(`${shown} with reward RewardItem(${reward.amount}, ${reward.type})`));
     // An ad is shown at most once: drop it now, so a second call before the next load only warns.
     this.rewardedAd = null;

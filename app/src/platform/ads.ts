@@ -2,6 +2,7 @@ import type { AdNetwork } from "./ads/ad_network.ts";
 import { LazyAdNetwork } from "./ads/lazy_ad_network.ts";
 import { hostPlatform, isPhone } from "./host.ts";
 
+export { adCover } from "./ads/ad_cover.ts";
 export type { AdNetwork, AdSize, BannerAd, FullScreenContentCallback, RewardedAd, RewardItem } from "./ads/ad_network.ts";
 export { AdError, BANNER_SIZE } from "./ads/ad_network.ts";
 export { TEST_ADS_FAIL_KEYS, TestAdNetwork } from "./ads/test_ad_network.ts";

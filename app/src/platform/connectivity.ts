@@ -13,6 +13,25 @@ export function isConnected(type: ConnectionType): boolean {
   return type !== "none";
 }
 
+/** Calls `listener` each time the device gets a connection back; returns the removal. */
+export function onConnectionBack(listener: () => void): () => void {
+  if (!isPhone()) {
+    window.addEventListener("online", listener);
+    return () => window.removeEventListener("online", listener);
+  }
+  let removed = false;
+  const handle = import("@capacitor/network").then(({ Network }) =>
+    Network.addListener("networkStatusChange", (status) => {
+      if (status.connected) listener();
+    }),
+  );
+  return () => {
+    if (removed) return;
+    removed = true;
+    void handle.then((listener) => listener.remove());
+  };
+}
+
 interface NetworkInformationLike {
   type?: string;
 }

@@ -1,4 +1,5 @@
-import { createElement, lazy, type ReactElement, Suspense } from "react";
+import { type ComponentType, createElement, type ReactElement } from "react";
+import { lazyComponent } from "../core/lazy_component.tsx";
 import { initializeCloud } from "../platform/cloud.ts";
 import { PlaceholderPage } from "../views/pages/placeholder_page.tsx";
 import { addBackHandler } from "./back_handlers.ts";
@@ -26,30 +27,26 @@ declare global {
 
 // Pages for looking at parts of the app on their own; they never reach a production build.
 const DEV_PAGES: Record<string, () => ReactElement> = {
-  "/kit": lazyPage(() => import("../views/pages/kit_gallery_page.tsx").then((m) => ({ default: m.KitGalleryPage }))),
-  "/ads-demo": lazyPage(() => import("../views/pages/ads_demo_page.tsx").then((m) => ({ default: m.AdsDemoPage }))),
-  "/login": lazyPage(() => import("../views/pages/login_page.tsx").then((m) => ({ default: m.LoginPage }))),
-  "/update_profile": lazyPage(() =>
-    import("../views/pages/update_profile_page.tsx").then((m) => ({ default: m.UpdateProfilePage })),
-  ),
-  "/lotteries": lazyPage(() =>
-    import("../views/components/lottery/lottery_dev_page.tsx").then((m) => ({ default: m.LotteryDevPage })),
-  ),
-  "/silver": lazyPage(() => import("../views/components/silver/silver_dev_page.tsx").then((m) => ({ default: m.SilverDevPage }))),
-  "/settings": lazyPage(() => import("../views/pages/settings_page.tsx").then((m) => ({ default: m.SettingsPage }))),
-  "/contact": lazyPage(() => import("../views/pages/contact_page.tsx").then((m) => ({ default: m.ContactPage }))),
+  "/kit": lazyPage(async () => (await import("../views/pages/kit_gallery_page.tsx")).KitGalleryPage),
+  "/ads-demo": lazyPage(async () => (await import("../views/pages/ads_demo_page.tsx")).AdsDemoPage),
+  "/login": lazyPage(async () => (await import("../views/pages/login_page.tsx")).LoginPage),
+  "/update_profile": lazyPage(async () => (await import("../views/pages/update_profile_page.tsx")).UpdateProfilePage),
+  "/lotteries": lazyPage(async () => (await import("../views/components/lottery/lottery_dev_page.tsx")).LotteryDevPage),
+  "/silver": lazyPage(async () => (await import("../views/components/silver/silver_dev_page.tsx")).SilverDevPage),
+  "/settings": lazyPage(async () => (await import("../views/pages/settings_page.tsx")).SettingsPage),
+  "/contact": lazyPage(async () => (await import("../views/pages/contact_page.tsx")).ContactPage),
   "/faq_lottery": faqPage("lottery"),
   "/faq_notification": faqPage("notification"),
 };
 
-function lazyPage(load: Parameters<typeof lazy>[0]): () => ReactElement {
-  const Page = lazy(load);
-  return () => createElement(Suspense, null, createElement(Page));
+function lazyPage(load: () => Promise<ComponentType>): () => ReactElement {
+  const Page = lazyComponent(load);
+  return () => createElement(Page);
 }
 
 function faqPage(category: string): () => ReactElement {
-  const Page = lazy(() => import("../views/pages/faq_page.tsx").then((m) => ({ default: m.FAQPage })));
-  return () => createElement(Suspense, null, createElement(Page, { category }));
+  const Page = lazyComponent(async () => (await import("../views/pages/faq_page.tsx")).FAQPage);
+  return () => createElement(Page, { category });
 }
 
 /** Only development builds and builds made for the journeys (VITE_DEV_HOOKS=true) load this module. */

@@ -1,4 +1,5 @@
 import type { ReactElement } from "react";
+import type { LazyComponent } from "../core/lazy_component.tsx";
 import { type BackPress, backMovesHistory, exitApp, listenBackButton } from "../platform/back_button.ts";
 import { handleBack } from "./back_handlers.ts";
 import { PageStack, type StackChange, type Transition } from "./page_stack.ts";
@@ -10,8 +11,11 @@ interface HistoryMark {
 /**
  * The page stack kept in step with the host's back action. In a browser every
  * page has its own history entry, numbered from the app's first one; after
- * "push and remove all below" the entries of the removed pages are stale, and
- * a back onto them leaves the app instead of showing them again.
+ * "push and remove all below" the entries of the removed pages are stale. A
+ * phone leaves the app on a back from its only page; a browser never goes back
+ * past the app's own entries: the app starts with a guard entry below its first
+ * page, so a back (or the browser's swipe-back gesture) from the only page
+ * arrives in the app, which steps forward again instead of leaving the site.
  */
 export class PageNavigator {
   readonly stack = new PageStack();
@@ -29,10 +33,16 @@ export class PageNavigator {
     private readonly nameOf: (page: ReactElement) => string | undefined,
   ) {
     if (this.inBrowser) {
-      // A reload keeps the numbering of the entries made before it.
-      const position = positionOf(window.history.state) ?? 0;
+      // A reload keeps the numbering of the entries made before it; a fresh start lays the guard first.
+      let position = positionOf(window.history.state) ?? 0;
+      if (position === 0) {
+        window.history.replaceState(mark(0), "", window.location.pathname);
+        window.history.pushState(mark(1), "", this.nameOf(first) ?? "/");
+        position = 1;
+      } else {
+        window.history.replaceState(mark(position), "", this.nameOf(first) ?? "/");
+      }
       this.base = this.browserPosition = position;
-      window.history.replaceState(mark(position), "", this.nameOf(first) ?? "/");
     }
     this.stack.showFirst(first, this.nameOf(first), this.base);
   }
@@ -42,7 +52,21 @@ export class PageNavigator {
     return listenBackButton((press) => this.onBack(press));
   }
 
+  /**
+   * Shows `page`. A page whose code has not come yet is shown once it has (or failed: its error
+   * view then comes in), so its transition reveals the page itself rather than an empty panel.
+   */
   open(page: ReactElement, transition: Transition, change: StackChange): void {
+    const code = page.type as Partial<Pick<LazyComponent<object>, "preload" | "loaded">>;
+    if (typeof code.preload !== "function" || code.loaded) {
+      this.openNow(page, transition, change);
+      return;
+    }
+    const show = () => this.openNow(page, transition, change);
+    code.preload().then(show, show);
+  }
+
+  private openNow(page: ReactElement, transition: Transition, change: StackChange): void {
     const top = this.stack.top;
     const below = top?.position ?? this.base;
     const position = change === "replace" ? below : below + 1;
@@ -101,20 +125,14 @@ export class PageNavigator {
       return;
     }
     if (arrived < this.base) {
-      this.leave(arrived);
+      // Back from the only page (or onto a removed one): the app stays, on its top page.
+      this.ownBackPending = true;
+      window.history.go(top - arrived);
       return;
     }
     while ((this.stack.top?.position ?? this.base) > arrived && this.stack.pop()) {
       // closes every page above the entry the browser went back to
     }
-  }
-
-  /** Goes back past the app's first entry (position 0): to whatever was open before it, if anything was. */
-  private leave(from: number): void {
-    // If nothing was open before the app the browser stays here: let the entry show the page that stays.
-    const name = this.stack.top?.name;
-    if (name) window.history.replaceState(mark(from), "", name);
-    window.history.go(-(from + 1));
   }
 
   private whenHistoryIsFree(work: () => void): void {

@@ -17,6 +17,8 @@ export interface PageEntry {
   readonly name: string | undefined;
   /** Where the page sits in the browser's history. */
   readonly position: number;
+  /** A page stays below it: closing it goes back there. */
+  readonly canPop: boolean;
   phase: PagePhase;
 }
 
@@ -48,13 +50,14 @@ export class PageStack extends ChangeNotifier {
 
   /** The first page: there from the start, with no transition. */
   showFirst(page: ReactElement, name: string | undefined, position: number): void {
-    this.drawn = [{ key: this.nextKey++, page, transition: "fade", name, position, phase: "shown" }];
+    this.drawn = [{ key: this.nextKey++, page, transition: "fade", name, position, canPop: false, phase: "shown" }];
     this.notifyListeners();
   }
 
   show(page: ReactElement, transition: Transition, change: StackChange, name: string | undefined, position: number): PageEntry {
     const going = change === "push" ? [] : change === "replace" ? this.pages.slice(-1) : this.pages;
-    const entry: PageEntry = { key: this.nextKey++, page, transition, name, position, phase: "entering" };
+    const stays = this.pages.length - going.length;
+    const entry: PageEntry = { key: this.nextKey++, page, transition, name, position, canPop: stays > 0, phase: "entering" };
     for (const old of going) this.doomed.add(old);
     this.drawn.push(entry);
     this.notifyListeners();

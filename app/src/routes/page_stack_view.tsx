@@ -1,5 +1,7 @@
-import { type ReactElement, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { LoadBoundary } from "../views/kit/empty_error/load_boundary.tsx";
 import { attachNavigator, PageNavigator } from "./navigator.ts";
+import { PageContext } from "./page_context.ts";
 import type { RouteTable } from "./route_names.ts";
 import "./page_stack.css";
 
@@ -36,10 +38,19 @@ export function PageStackView({ routes, initialRoute }: { routes: RouteTable; in
           inert={entry !== top}
           aria-hidden={entry !== top}
         >
-          <Suspense fallback={null}>{entry.page}</Suspense>
+          <PageSlot page={entry.page} canPop={entry.canPop} isTop={entry === top} />
         </div>
       ))}
     </div>
+  );
+}
+
+function PageSlot({ page, canPop, isTop }: { page: ReactElement; canPop: boolean; isTop: boolean }) {
+  const info = useMemo(() => ({ canPop, isTop }), [canPop, isTop]);
+  return (
+    <PageContext value={info}>
+      <LoadBoundary fallback={<div className="page-pending" />}>{page}</LoadBoundary>
+    </PageContext>
   );
 }
 

@@ -1,9 +1,10 @@
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
+import { lazyComponent } from "../core/lazy_component.tsx";
 import { AppRoutes, type RouteTable } from "./route_names.ts";
 
-// Each page is its own chunk, fetched the first time it is shown.
+// Each page is its own chunk, fetched the first time it is shown (or earlier, while the app is idle).
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+  return lazyComponent(load);
 }
 
 const SplashPage = page(async () => (await import("../views/pages/splash_page.tsx")).SplashPage);

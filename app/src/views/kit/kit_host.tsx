@@ -1,10 +1,16 @@
+import { useEffect } from "react";
+import { adCover } from "../../platform/ads.ts";
 import { OverlayCloseContext, useOverlayEntries } from "./dialogs/overlay_stack.ts";
 import { SnackbarBar } from "./snackbar/snackbar_bar.tsx";
-import { useSnackbar } from "./snackbar/snackbar_queue.ts";
+import { snackbarQueue, useSnackbar } from "./snackbar/snackbar_queue.ts";
+import { installInkOnFirstPress } from "./touch/ink_loader.ts";
 import "./kit_host.css";
 
-/** Mounted once by the app root: draws the open dialogs, slide dialogs and the snackbar. */
+/** Mounted once by the app root: draws the open dialogs, slide dialogs and the snackbar, and gives every tap its feedback. */
 export function KitHost() {
+  useEffect(() => installInkOnFirstPress(), []);
+  // A message shown just before a full-screen ad waits for the ad to close.
+  useEffect(() => adCover.listen((covered) => snackbarQueue.setCovered(covered)), []);
   const entries = useOverlayEntries();
   const bar = useSnackbar();
   return (

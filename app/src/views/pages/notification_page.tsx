@@ -1,6 +1,6 @@
 import { useStore, useStoreInstance } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
-import { useStream } from "../../core/use_stream.ts";
+import { useListStream } from "../../core/use_list_stream.ts";
 import { NotificationModel } from "../../models/notification.ts";
 import { NotificationStore } from "../../stores/notification_store.ts";
 import { UserStore } from "../../stores/user_store.ts";
@@ -34,10 +34,13 @@ function NotificationList() {
   const userStore = useStoreInstance(UserStore);
   const store = useStore(NotificationStore);
   const userId = useFuture(() => userStore.userId(), [userStore]).data;
-  const snapshot = useStream(() => (userId ? store.fetchNotificationAsScream(userId) : null), [store, store.revision, userId]);
+  const { snapshot, gaveUp, retry } = useListStream(
+    () => (userId ? store.fetchNotificationAsScream(userId) : null),
+    [store, store.revision, userId],
+  );
   // Without the user's id there is nothing to ask for: the page keeps waiting.
   if (!userId) return <AppLoading />;
-  if (snapshot.status === "error") return <AppError showButton />;
+  if (snapshot.status === "error" || (gaveUp && snapshot.data === undefined)) return <AppError showButton onRetry={retry} />;
   if (snapshot.data === undefined) return <AppLoading />;
   if (snapshot.data.empty) return <AppEmptyData message="No data found!" />;
   return (

@@ -1,7 +1,8 @@
 import type { DocumentData } from "@zindaro/protocol";
+import { useState } from "react";
 import { useStore } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
-import { useStream } from "../../core/use_stream.ts";
+import { useListStream } from "../../core/use_list_stream.ts";
 import { AppNavigator } from "../../routes/navigator.ts";
 import { CallsAndMessagesService } from "../../services/calls_and_messages_service.ts";
 import { locator } from "../../services/locator.ts";
@@ -21,8 +22,11 @@ import "../components/profile/profile.css";
 export function ProfilePage() {
   const userStore = useStore(UserStore);
   // Asked again whenever the store notifies, as on every draw.
-  const userId = useFuture(() => userStore.userId(), [userStore, userStore.revision]);
-  if (userId.status === "error") return <AppError message={errorMessage(userId.error)} showButton />;
+  const [attempt, setAttempt] = useState(0);
+  const userId = useFuture(() => userStore.userId(), [userStore, userStore.revision, attempt]);
+  if (userId.status === "error") {
+    return <AppError message={errorMessage(userId.error)} showButton onRetry={() => setAttempt((count) => count + 1)} />;
+  }
   if (!userId.data) return <AppLoading />;
   return (
     <div className="profile-page">
@@ -36,8 +40,9 @@ export function ProfilePage() {
 }
 
 function ProfileBlock({ userStore, userId }: { userStore: UserStore; userId: string }) {
-  const profile = useStream(() => userStore.fetchProfileAsScream(userId), [userStore, userId]);
-  if (profile.status === "error") return <AppError message={errorMessage(profile.error)} showButton />;
+  const { snapshot: profile, gaveUp, retry } = useListStream(() => userStore.fetchProfileAsScream(userId), [userStore, userId]);
+  if (profile.status === "error") return <AppError message={errorMessage(profile.error)} showButton onRetry={retry} />;
+  if (gaveUp && !profile.data) return <AppError showButton onRetry={retry} />;
   if (!profile.data) return <AppLoading />;
   // A missing document, or one without its name or picture, shows the default picture and no name.
   const fields: DocumentData = profile.data.data() ?? {};

@@ -1,17 +1,20 @@
-import { lazy, Suspense, useState } from "react";
+import { useState } from "react";
+import { lazyComponent } from "../../core/lazy_component.tsx";
 import { useStoreInstance } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
 import { useStream } from "../../core/use_stream.ts";
 import { initializeCloud } from "../../platform/cloud.ts";
+import { AppNavigator } from "../../routes/navigator.ts";
 import { AppStore, type InitialRoute } from "../../stores/app_store.ts";
 import { AppConnectivity } from "../components/splash/app_connectivity.tsx";
 import { SplashFirebaseInit } from "../components/splash/splash_firebase_init.tsx";
 import { SplashLogo } from "../components/splash/splash_logo.tsx";
+import { LoadBoundary } from "../kit/empty_error/load_boundary.tsx";
 
 // The first screen stays small: the page the splash leads to loads while it waits.
-const IntroductionPage = lazy(() => import("./introduction_page.tsx").then((m) => ({ default: m.IntroductionPage })));
-const LoginPage = lazy(() => import("./login_page.tsx").then((m) => ({ default: m.LoginPage })));
-const IndexPage = lazy(() => import("./index_page.tsx").then((m) => ({ default: m.IndexPage })));
+const IntroductionPage = lazyComponent(async () => (await import("./introduction_page.tsx")).IntroductionPage);
+const LoginPage = lazyComponent(async () => (await import("./login_page.tsx")).LoginPage);
+const IndexPage = lazyComponent(async () => (await import("./index_page.tsx")).IndexPage);
 
 /**
  * The app's first page: a connection check, the cloud's initialisation with a
@@ -21,9 +24,10 @@ export function SplashPage() {
   const appStore = useStoreInstance(AppStore);
   const [initialRoute] = useState(() => handled(appStore.initialRoute));
   const [initialization] = useState(() => handled(initializeCloud()));
+  const again = () => AppNavigator.routeToFadeReplacement(<SplashPage />);
   return (
-    <AppConnectivity>
-      <SplashFirebaseInit initialization={initialization}>
+    <AppConnectivity onRetry={again}>
+      <SplashFirebaseInit initialization={initialization} onRetry={again}>
         <SplashRouteDecision initialRoute={initialRoute} />
       </SplashFirebaseInit>
     </AppConnectivity>
@@ -48,7 +52,7 @@ function SplashRouteDecision({ initialRoute }: { initialRoute: Promise<InitialRo
     ) : (
       <LoginPage />
     );
-  return <Suspense fallback={<SplashLogo />}>{page}</Suspense>;
+  return <LoadBoundary fallback={<SplashLogo />}>{page}</LoadBoundary>;
 }
 
 // A gate further in may never look at a future (no connection): its failure is still expected, not unhandled.

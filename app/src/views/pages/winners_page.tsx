@@ -1,5 +1,5 @@
 import { useStore } from "../../core/store_scope.tsx";
-import { useStream } from "../../core/use_stream.ts";
+import { useListStream } from "../../core/use_list_stream.ts";
 import { WinnerModel } from "../../models/winner.ts";
 import { WinStore } from "../../stores/win_store.ts";
 import { CoverBackground } from "../components/shared/cover_background.tsx";
@@ -26,8 +26,8 @@ export function WinnersPage() {
 
 function WinnersList() {
   const store = useStore(WinStore);
-  const snapshot = useStream(() => store.fetchWinnersAsScream(), [store, store.revision]);
-  if (snapshot.status === "error") return <AppError showButton />;
+  const { snapshot, gaveUp, retry } = useListStream(() => store.fetchWinnersAsScream(), [store, store.revision]);
+  if (snapshot.status === "error" || (gaveUp && snapshot.data === undefined)) return <AppError showButton onRetry={retry} />;
   if (snapshot.data === undefined) return <AppLoading />;
   if (snapshot.data.empty) return <AppEmptyData message="No data found!" />;
   return <WinnerItems winners={snapshot.data.docs.map((doc) => WinnerModel.fromMap(doc.data(), doc.id))} />;

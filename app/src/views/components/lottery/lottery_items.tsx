@@ -1,5 +1,5 @@
 import { useStore } from "../../../core/store_scope.tsx";
-import { useStream } from "../../../core/use_stream.ts";
+import { useListStream } from "../../../core/use_list_stream.ts";
 import { LotteryModel } from "../../../models/lottery.ts";
 import { LotteryStore } from "../../../stores/lottery_store.ts";
 import { AppError } from "../../kit/empty_error/app_error.tsx";
@@ -12,9 +12,9 @@ import { LotteryItemList } from "./lottery_item_list.tsx";
  */
 export function LotteryItems() {
   const store = useStore(LotteryStore);
-  const snapshot = useStream(() => store.fetchLotteriesAsScream(), [store, store.revision]);
+  const { snapshot, gaveUp, retry } = useListStream(() => store.fetchLotteriesAsScream(), [store, store.revision]);
   if (snapshot.data !== undefined) return <LotteryItemList lotteries={toModels(snapshot.data.docs)} />;
-  if (snapshot.error !== undefined) return <AppError showButton />;
+  if (snapshot.error !== undefined || gaveUp) return <AppError showButton onRetry={retry} />;
   return <AppLoading />;
 }
 

@@ -7,16 +7,16 @@ import { SplashLogo } from "./splash_logo.tsx";
 import "./splash.css";
 
 /**
- * Shows `children` only over a usable connection. The connection is asked for
+ * Shows `children` only over a usable connection; `onRetry` runs the splash again from the error view. The connection is asked for
  * once, when this appears; one that comes back later is noticed after "Retry".
  */
-export function AppConnectivity({ children }: { children: ReactNode }) {
+export function AppConnectivity({ children, onRetry }: { children: ReactNode; onRetry: () => void }) {
   const connection = useFuture(() => checkConnectivity(), []);
   if (connection.status === "pending") return <SplashLogo />;
   if (connection.status === "error") {
     return (
       <div className="splash-white">
-        <AppError showButton />
+        <AppError showButton onRetry={onRetry} />
       </div>
     );
   }

@@ -10,18 +10,20 @@ export interface SplashFirebaseInitProps {
   initialization: Promise<unknown>;
   /** What to show once the cloud is ready. */
   children: ReactNode;
+  /** "Try agin" on the error view: the splash runs again. */
+  onRetry: () => void;
 }
 
 /** The cloud's gate: `children` once the cloud answered, behind a second connection check. */
-export function SplashFirebaseInit({ initialization, children }: SplashFirebaseInitProps) {
+export function SplashFirebaseInit({ initialization, children, onRetry }: SplashFirebaseInitProps) {
   const initialized = useFuture(() => initialization, [initialization]);
   return (
-    <AppConnectivity>
+    <AppConnectivity onRetry={onRetry}>
       <div className="splash-init">
         {initialized.status === "pending" && <SplashLogo />}
         {initialized.status === "error" && (
           <div className="splash-white">
-            <AppError showButton />
+            <AppError showButton onRetry={onRetry} />
           </div>
         )}
         {initialized.status === "data" && children}

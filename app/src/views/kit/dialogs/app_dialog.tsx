@@ -1,12 +1,14 @@
 import CloseSvg from "@material-design-icons/svg/outlined/close.svg?react";
-import { lazy, type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
+import { lazyComponent } from "../../../core/lazy_component.tsx";
+import { LoadBoundary } from "../empty_error/load_boundary.tsx";
 import { SmallLoading } from "../loaders/small_loading.tsx";
 import { ModalFrame } from "./modal_frame.tsx";
 import { openOverlay, useOverlayClose } from "./overlay_stack.ts";
 import "./app_dialog.css";
 
 // The pinch and pan code loads with the first zoom, not with the first screen.
-const ZoomImageView = lazy(() => import("./zoom_image_view.tsx").then((m) => ({ default: m.ZoomImageView })));
+const ZoomImageView = lazyComponent(async () => (await import("./zoom_image_view.tsx")).ZoomImageView);
 
 // Material's default dimming behind a dialog.
 const barrierColor = "rgba(0, 0, 0, 0.54)";
@@ -89,10 +91,9 @@ function ZoomDialog({ closing, imageUrl }: { closing: boolean; imageUrl: string 
       layerClassName="kit-zoom-layer"
     >
       <div className="kit-zoom">
-        <Suspense fallback={<SmallLoading />}>
-          <ZoomImageView imageUrl={imageUrl} />
-        </Suspense>
-        <CloseIcon />
+        <LoadBoundary fallback={<SmallLoading />}>
+          <ZoomImageView imageUrl={imageUrl} corner={<CloseIcon />} />
+        </LoadBoundary>
       </div>
     </ModalFrame>
   );

@@ -1,10 +1,12 @@
 import BrokenImageSvg from "@material-design-icons/svg/outlined/broken_image.svg?react";
 import { useGesture } from "@use-gesture/react";
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { SmallLoading } from "../loaders/small_loading.tsx";
 
 export interface ZoomImageViewProps {
   imageUrl: string;
+  /** Laid on the picture's own top-right corner once it has loaded (or failed): the dialog's close control. */
+  corner?: ReactNode;
 }
 
 const minScale = 1;
@@ -18,7 +20,7 @@ interface View {
 }
 
 /** A network picture that pinches between 1× and 4× and pans while zoomed; a double tap toggles 2.5×. */
-export function ZoomImageView({ imageUrl }: ZoomImageViewProps) {
+export function ZoomImageView({ imageUrl, corner }: ZoomImageViewProps) {
   const area = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const [status, setStatus] = useState<"loading" | "shown" | "failed">("loading");
@@ -65,17 +67,22 @@ export function ZoomImageView({ imageUrl }: ZoomImageViewProps) {
     >
       {status === "loading" && <SmallLoading />}
       {status === "failed" ? (
-        <BrokenImageSvg className="kit-zoom-broken" role="img" aria-label="The picture could not be loaded" />
+        <span className="kit-zoom-fit">
+          <BrokenImageSvg className="kit-zoom-broken" role="img" aria-label="The picture could not be loaded" />
+          {corner}
+        </span>
       ) : (
-        <img
-          src={imageUrl}
-          alt=""
-          draggable={false}
-          hidden={status === "loading"}
-          onLoad={() => setStatus("shown")}
-          onError={() => setStatus("failed")}
-          style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
-        />
+        <span className="kit-zoom-fit" hidden={status === "loading"}>
+          <img
+            src={imageUrl}
+            alt=""
+            draggable={false}
+            onLoad={() => setStatus("shown")}
+            onError={() => setStatus("failed")}
+            style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+          />
+          {status === "shown" && corner}
+        </span>
       )}
     </div>
   );

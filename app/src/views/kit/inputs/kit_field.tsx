@@ -35,6 +35,7 @@ export function KitField(props: KitFieldProps) {
   const errorId = useId();
   const [text, setText] = useState(initialText);
   const [message, setMessage] = useState<string | undefined>();
+  const input = useRef<HTMLInputElement>(null);
   const latest = useRef({ text, validator, onSave, initialText });
   latest.current = { text, validator, onSave, initialText };
 
@@ -55,12 +56,19 @@ export function KitField(props: KitFieldProps) {
     [form],
   );
 
+  // The keyboard's action key reads "next" while a field follows in the form, "go" on the last one.
+  useEffect(() => {
+    const element = input.current;
+    if (element?.form) element.enterKeyHint = nextField(element) ? "next" : "go";
+  });
+
   const Icon = props.leadingIcon;
   const field = (
     <div className={props.small ? "kit-field kit-field-small" : "kit-field"} style={{ width: width - 2 * SIDE_MARGIN }}>
       <div className="kit-field-box" data-invalid={message !== undefined}>
         {Icon && <Icon className="kit-field-icon" aria-hidden="true" />}
         <input
+          ref={input}
           className="kit-field-input"
           type={obscure ? "password" : "text"}
           {...inputHints(type)}
@@ -74,6 +82,14 @@ export function KitField(props: KitFieldProps) {
             setText(event.target.value);
             onChange?.(event.target.value);
           }}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter") return;
+            const next = nextField(event.currentTarget);
+            if (!next) return;
+            // Enter moves on to the next field; only the last one submits the form.
+            event.preventDefault();
+            next.focus();
+          }}
         />
         {props.trailing}
       </div>
@@ -85,4 +101,10 @@ export function KitField(props: KitFieldProps) {
     </div>
   );
   return props.entranceDelay === undefined ? field : <Animate delay={props.entranceDelay}>{field}</Animate>;
+}
+
+/** The text field after `input` in its form, if any. */
+function nextField(input: HTMLInputElement): HTMLInputElement | undefined {
+  const fields = [...(input.form?.querySelectorAll<HTMLInputElement>("input.kit-field-input:not(:disabled)") ?? [])];
+  return fields[fields.indexOf(input) + 1];
 }

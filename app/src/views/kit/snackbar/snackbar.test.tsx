@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 afterEach(cleanup);
 
+import { adCover } from "../../../platform/ads.ts";
 import { KitHost } from "../kit_host.tsx";
 import { Snackbar } from "./snackbar.tsx";
 
@@ -45,5 +46,23 @@ describe("Snackbar.snk", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByRole("status").textContent).toBe("two");
     expect(phase()).toBe("entering");
+  });
+
+  it("a message shown just before a full-screen ad waits under it and then shows its whole course", () => {
+    act(() => Snackbar.snk("Silvers collected successfully!"));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => adCover.begin());
+    expect(phase()).toBe("gone");
+    // However long the ad runs, the message keeps.
+    act(() => vi.advanceTimersByTime(30_000));
+    expect(phase()).toBe("gone");
+    act(() => Snackbar.snk("second"));
+    act(() => adCover.end());
+    expect(screen.getByRole("status").textContent).toBe("Silvers collected successfully!");
+    expect(phase()).toBe("entering");
+    act(() => vi.advanceTimersByTime(3599));
+    expect(phase()).toBe("shown");
+    act(() => vi.advanceTimersByTime(1201));
+    expect(screen.getByRole("status").textContent).toBe("second");
   });
 });

@@ -1,5 +1,5 @@
 import { type PointerEvent, useRef, useState } from "react";
-import { type SnackbarState, snackbarQueue } from "./snackbar_queue.ts";
+import { type SnackbarState, snackbarQueue, useClearance } from "./snackbar_queue.ts";
 import "./snackbar_bar.css";
 
 export interface SnackbarBarProps {
@@ -11,8 +11,9 @@ export interface SnackbarBarProps {
  * mounted as a live region, so screen readers announce each message.
  */
 export function SnackbarBar({ bar }: SnackbarBarProps) {
+  const clearance = useClearance();
   return (
-    <div className="kit-snackbar-slot" role="status">
+    <div className="kit-snackbar-slot" role="status" style={clearance ? { bottom: clearance } : undefined}>
       {bar && <Bar key={bar.id} bar={bar} />}
     </div>
   );

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 
 /** The bar's course: sliding in, standing, sliding out. */
 export type SnackbarPhase = "entering" | "shown" | "leaving";
@@ -23,10 +23,27 @@ class SnackbarQueue {
   private current: SnackbarState | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
+  private covered = false;
   private readonly listeners = new Set<() => void>();
 
   show(message: string) {
     this.waiting.push(message);
+    if (!this.current) this.next();
+  }
+
+  /**
+   * While something covers the screen (a full-screen ad) no message would be seen: the one
+   * showing goes back to the head of the line and starts over, whole, once the cover has gone.
+   */
+  setCovered(covered: boolean) {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (covered) {
+      clearTimeout(this.timer);
+      if (this.current && this.current.phase !== "leaving") this.waiting.unshift(this.current.message);
+      this.set(null);
+      return;
+    }
     if (!this.current) this.next();
   }
 
@@ -44,6 +61,10 @@ class SnackbarQueue {
   readonly snapshot = () => this.current;
 
   private next() {
+    if (this.covered) {
+      this.set(null);
+      return;
+    }
     const message = this.waiting.shift();
     if (message === undefined) {
       this.set(null);
@@ -75,6 +96,34 @@ class SnackbarQueue {
 }
 
 export const snackbarQueue = new SnackbarQueue();
+
+let clearance = 0;
+const clearanceListeners = new Set<() => void>();
+
+/** Keeps the bar above a bottom bar `height` high (the index page's tab bar) while `active`. */
+export function useSnackbarClearance(height: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    setClearance(height);
+    return () => setClearance(0);
+  }, [height, active]);
+}
+
+function setClearance(height: number) {
+  clearance = height;
+  for (const listener of clearanceListeners) listener();
+}
+
+/** How far above the screen's bottom the bar floats for the page shown now. */
+export function useClearance(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      clearanceListeners.add(listener);
+      return () => clearanceListeners.delete(listener);
+    },
+    () => clearance,
+  );
+}
 
 /** The bar to draw now, or null. */
 export function useSnackbar(): SnackbarState | null {

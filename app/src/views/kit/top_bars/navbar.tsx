@@ -1,4 +1,7 @@
+import ArrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?react";
 import { type ReactNode, useState } from "react";
+import { AppNavigator } from "../../../routes/navigator.ts";
+import { usePageInfo } from "../../../routes/page_context.ts";
 import "./navbar.css";
 
 /** The two top bars of the screens. */
@@ -18,9 +21,21 @@ export class Navbar {
   }
 }
 
+/** The bar's start: the back control whenever the page can be closed, as the platform's bars show it. */
+function BackControl() {
+  const { canPop } = usePageInfo();
+  if (!canPop) return null;
+  return (
+    <button type="button" className="kit-bar-back" aria-label="Back" title="Back" onClick={() => AppNavigator.pop()}>
+      <ArrowBackSvg width={24} height={24} aria-hidden="true" />
+    </button>
+  );
+}
+
 function DefaultAppBar({ title }: { title: string }) {
   return (
     <header className="kit-default-app-bar">
+      <BackControl />
       <h1 className="kit-bar-title">{title}</h1>
     </header>
   );
@@ -31,6 +46,7 @@ function AppbarPage({ body, title, action }: { body: ReactNode; title: string; a
   return (
     <div className="kit-appbar-page" onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}>
       <header className="kit-appbar" data-scrolled={scrolled}>
+        <BackControl />
         <h1 className="kit-bar-title">{title}</h1>
         {action !== undefined && <div className="kit-appbar-action">{action}</div>}
       </header>
