@@ -1,9 +1,10 @@
 // Live queries under load: clients on WebSockets, each with its own lottery
 // query (its own moment) and its own user document stream, while an operator
 // publishes lotteries one at a time. Reports the time from each write's
-// acknowledgement to the last client's snapshot, the cloud's memory per
+// acknowledgement to the last client's message, the bytes each client is sent
+// per change beside the encoded size of what changed, the cloud's memory per
 // connected client, and, in the same run, a bare `ws` broadcast of the same
-// texts to as many sockets from the same client processes.
+// messages to as many sockets from the same client processes.
 //
 // Run: node --import tsx bench/live.ts [--clients 1000] [--lotteries 50] [--processes 10]
 // BENCH_DATABASE_URL: two cloud nodes on that PostgreSQL database (clients split between them, writes through the first).
@@ -32,6 +33,9 @@ const now = () => performance.timeOrigin + performance.now();
 
 const env = {
   ZINDARO_SIGNUPS_PER_ADDRESS: String(clientCount * 2),
+  // Every client comes from this machine's one address.
+  ZINDARO_LIVE_SOCKETS_PER_ADDRESS: String(clientCount * 2),
+  ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS: String(clientCount * 4),
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
 };
 const clouds: TestCloud[] = [await startCloud({ withApp: false, env })];
@@ -57,11 +61,11 @@ try {
 
   const live: number[] = [];
   const texts: string[] = [];
-  const published: ReturnType<typeof lottery>[] = [];
+  const changed: number[] = [];
   for (let n = 1; n <= lotteryCount; n++) {
     const doc = lottery(n);
-    published.unshift(doc);
-    texts.push(snapshotText(published));
+    changed.push(Buffer.byteLength(documentText(doc)));
+    texts.push(changesText(doc, n + 1));
     const seen = seenBy(n);
     await operator.documents.doc(`lotteries/${doc.id}`).set(doc.data);
     const acknowledged = now();
@@ -69,6 +73,7 @@ try {
   }
   await settle();
   const afterRun = clouds.map((cloud) => rss(cloud.process.pid as number));
+  const sent = await bytesSent();
   operator.close();
 
   // The yardstick: the same texts, broadcast bare to as many sockets from the same processes.
@@ -103,8 +108,21 @@ try {
   const perNode = Math.ceil(clientCount / clouds.length);
   console.log(`engine                 ${databaseUrl ? `postgres, ${clouds.length} nodes` : "sqlite, 1 node"}`);
   console.log(`clients                ${clientCount} (each: one lottery query with its own moment, one user document)`);
+  const whole = Buffer.byteLength(
+    JSON.stringify({
+      type: "snapshot",
+      id: "l",
+      v: 1,
+      docs: Array.from({ length: lotteryCount }, (_, i) => JSON.parse(documentText(lottery(i + 1)))),
+    }),
+  );
+  const perChange = sent.bytes / sent.messages;
+  const changedMean = changed.reduce((sum, n) => sum + n, 0) / changed.length;
   console.log(
-    `lotteries published    ${lotteryCount}, one at a time; last snapshot ${(Buffer.byteLength(texts.at(-1) ?? "") / 1024).toFixed(1)} KiB`,
+    `lotteries published    ${lotteryCount}, one at a time; the whole list at the end ${(whole / 1024).toFixed(1)} KiB`,
+  );
+  console.log(
+    `bytes per client       ${perChange.toFixed(0)} per change (${sent.messages} messages to ${clientCount} clients); what changed encodes in ${changedMean.toFixed(0)}: ${(perChange / changedMean).toFixed(2)}x, or ${(perChange - changedMean).toFixed(0)} bytes more`,
   );
   console.log(
     `ack -> last client     p50 ${quantile(live, 0.5)} ms, p99 ${quantile(live, 0.99)} ms, max ${quantile(live, 1)} ms`,
@@ -183,9 +201,40 @@ function lottery(n: number) {
   };
 }
 
-/** The text the cloud sends for a lottery list: the bare broadcast sends the same. */
-function snapshotText(docs: ReturnType<typeof lottery>[]): string {
-  return JSON.stringify({ type: "snapshot", id: "l", docs: docs.map((doc) => ({ id: doc.id, data: encodeDocument(doc.data) })) });
+/** What changed when a lottery is published: the document as a result carries it. */
+function documentText(doc: ReturnType<typeof lottery>): string {
+  return JSON.stringify({ id: doc.id, data: encodeDocument(doc.data) });
+}
+
+/**
+ * The message the cloud sends a client for a published lottery (the newest ends last, so it comes first);
+ * the bare broadcast sends the same. The tag is as long as the cloud's.
+ */
+function changesText(doc: ReturnType<typeof lottery>, version: number): string {
+  const added = { ...JSON.parse(documentText(doc)), t: "0123456789", at: 0 };
+  return JSON.stringify({ type: "changes", id: "l", v: version, added: [added] });
+}
+
+/** The lottery messages the clients of every process were sent after their first. */
+async function bytesSent(): Promise<{ bytes: number; messages: number }> {
+  const reports = await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<{ bytes: number; messages: number }>((resolve) => {
+          const onMessage = (report: ClientReport) => {
+            if (report.type !== "bytes") return;
+            child.off("message", onMessage);
+            resolve(report);
+          };
+          child.on("message", onMessage);
+          command(child, { type: "count" });
+        }),
+    ),
+  );
+  return reports.reduce((sum, report) => ({ bytes: sum.bytes + report.bytes, messages: sum.messages + report.messages }), {
+    bytes: 0,
+    messages: 0,
+  });
 }
 
 /** Resolves with the moment the last client of all processes saw a list of `size` lotteries. */

@@ -15,10 +15,19 @@ export interface BenchAccount {
 export type ClientCommand =
   | { type: "live"; cloudUrls: string[]; accounts: BenchAccount[] }
   | { type: "bare"; url: string; count: number }
+  /** Report the bytes of the lottery messages so far. */
+  | { type: "count" }
   | { type: "close" };
 
-/** From this process to the benchmark: every client of this process has seen `size` documents, the last at `at`. */
-export type ClientReport = { type: "ready" } | { type: "seen"; size: number; at: number } | { type: "failed"; message: string };
+/**
+ * From this process to the benchmark: every client of this process has seen `size` documents, the last at `at`;
+ * `bytes`: the lottery messages after each client's first, and how many there were.
+ */
+export type ClientReport =
+  | { type: "ready" }
+  | { type: "seen"; size: number; at: number }
+  | { type: "bytes"; bytes: number; messages: number }
+  | { type: "failed"; message: string };
 
 const now = () => performance.timeOrigin + performance.now();
 const send = (report: ClientReport) => process.send?.(report);
@@ -27,8 +36,15 @@ const sockets: WebSocket[] = [];
 /** For each size of the lottery list, how many clients have seen it, and when the last of them did. */
 const seen = new Map<number, { count: number; at: number }>();
 let expected = 0;
+/** The lottery messages after each client's first whole list. */
+let changeBytes = 0;
+let changeMessages = 0;
 
 process.on("message", (command: ClientCommand) => {
+  if (command.type === "count") {
+    send({ type: "bytes", bytes: changeBytes, messages: changeMessages });
+    return;
+  }
   const run =
     command.type === "live"
       ? startLive(command.cloudUrls, command.accounts)
@@ -67,6 +83,8 @@ function reset(count: number): void {
   for (const socket of sockets.splice(0)) socket.terminate();
   seen.clear();
   expected = count;
+  changeBytes = 0;
+  changeMessages = 0;
 }
 
 async function openLiveClient(cloudUrl: string, account: BenchAccount): Promise<void> {
@@ -98,27 +116,40 @@ async function openLiveClient(cloudUrl: string, account: BenchAccount): Promise<
       const text = String(data);
       const message = JSON.parse(text) as { type: string; id?: string; message?: string };
       if (message.type === "error") reject(new Error(`the cloud refused a subscription: ${message.message}`));
-      if (message.id === "l") shown = onSnapshot(text, shown, message);
+      if (message.id === "l") {
+        if (message.type === "changes") {
+          changeBytes += Buffer.byteLength(text);
+          changeMessages += 1;
+        }
+        shown = onSnapshot(text, shown, message);
+      }
       if (message.id && waiting.delete(message.id) && waiting.size === 0) resolve();
     });
   });
   socket.send(JSON.stringify({ type: "auth", token: account.token }));
-  socket.send(JSON.stringify({ type: "subscribe", id: "u", target: { kind: "doc", path: `users/${account.uid}` } }));
+  socket.send(
+    JSON.stringify({ type: "subscribe", id: "u", target: { kind: "doc", path: `users/${account.uid}` }, changes: true }),
+  );
   // Each client makes its own moment, as the app does each time it draws the list.
   const lotteries = encodeQuery({
     filters: [{ field: "expire_date", op: ">", value: Timestamp.now() }],
     orderBy: { field: "expire_date", direction: "desc" },
   });
   socket.send(
-    JSON.stringify({ type: "subscribe", id: "l", target: { kind: "query", collection: "lotteries", query: lotteries } }),
+    JSON.stringify({
+      type: "subscribe",
+      id: "l",
+      target: { kind: "query", collection: "lotteries", query: lotteries },
+      changes: true,
+    }),
   );
   await ready;
 }
 
-/** Notes a lottery list of a new size; returns the size this client has now seen. */
+/** Notes a lottery list of a new size (a whole list, or the changes to one); returns the size this client has now seen. */
 function onSnapshot(text: string, shown: number, parsed?: unknown): number {
-  const message = (parsed ?? JSON.parse(text)) as { docs?: unknown[] };
-  const size = message.docs?.length ?? 0;
+  const message = (parsed ?? JSON.parse(text)) as { docs?: unknown[]; added?: unknown[]; removed?: unknown[] };
+  const size = message.docs ? message.docs.length : shown + (message.added?.length ?? 0) - (message.removed?.length ?? 0);
   if (size <= shown) return shown;
   const at = now();
   for (let n = shown + 1; n <= size; n++) {

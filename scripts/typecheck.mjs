@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const PROJECTS = ["protocol", "client", "cloud", "app", "e2e", "bench"];
+const PROJECTS = ["protocol", "client", "cloud", "app", "console", "e2e", "bench"];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The compiler's own entry, found from its package.json (the package exports no path to it).

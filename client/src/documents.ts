@@ -141,16 +141,23 @@ export class Query {
 
   /**
    * Live results of this query: the whole ordered result now and after every
-   * change that touches it. Identical queries of one client share one subscription.
+   * change that touches it. Identical queries of one client share one
+   * subscription. A document that did not change keeps its DocumentSnapshot
+   * object from one result to the next, so a view can skip drawing it again.
    */
   snapshots(): Stream<QuerySnapshot> {
+    const known = new WeakMap<object, DocumentSnapshot>();
+    const snapshotOf = (doc: { id: string; data: DocumentData }) => {
+      let snapshot = known.get(doc);
+      if (!snapshot) {
+        snapshot = new DocumentSnapshot(new DocumentReference(this.documents, this.path, doc.id), doc.data);
+        known.set(doc, snapshot);
+      }
+      return snapshot;
+    };
     return mapStream(
       this.documents.live.query(this.path, this.shape),
-      (result) =>
-        new QuerySnapshot(
-          this,
-          result.docs.map((doc) => new DocumentSnapshot(new DocumentReference(this.documents, this.path, doc.id), doc.data)),
-        ),
+      (result) => new QuerySnapshot(this, result.docs.map(snapshotOf)),
     );
   }
 }

@@ -24,6 +24,7 @@ export {
 } from "./documents.ts";
 export { defaultStorage, type KeyValueStorage, MemoryStorage } from "./key_value_storage.ts";
 export { LiveChannel, type LiveChannelOptions, type LiveDocumentState, type LiveQueryResult } from "./live/live_channel.ts";
+export { LiveResult, type LiveResultDocument } from "./live/live_result.ts";
 export type { LiveWebSocket, WebSocketConstructor } from "./live/web_socket.ts";
 export type { Stream } from "./stream.ts";
 export type { RequestOptions } from "./transport.ts";

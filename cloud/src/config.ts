@@ -1,4 +1,5 @@
 import path from "node:path";
+import { APP_PACKAGE_DIR } from "./paths.ts";
 
 /** Settings of one cloud process, from the command line and the environment. */
 export interface CloudConfig {
@@ -17,8 +18,8 @@ export interface CloudConfig {
 
 export const DEFAULT_PORT = 8080;
 
-const here = path.dirname(new URL(import.meta.url).pathname);
-export const DEFAULT_APP_DIR = path.resolve(here, "../../app/dist");
+export const DEFAULT_APP_DIR = path.join(APP_PACKAGE_DIR, "dist");
+export const DEFAULT_CONSOLE_DIR = path.join(APP_PACKAGE_DIR, "../console/dist");
 
 export function parsePort(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === "") return fallback;

@@ -10,23 +10,33 @@ import { Throttle } from "./auth/throttle.ts";
 import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { DocumentService } from "./documents/service.ts";
+import { DrawService } from "./draws/draw_service.ts";
+import { openSeedStore } from "./draws/seed_store.ts";
 import { FileService, objectPathOf } from "./files/file_service.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { serveConsole } from "./http/console_files.ts";
 import { installCors } from "./http/cors.ts";
 import { documentRoutes } from "./http/document_routes.ts";
+import { drawRoutes } from "./http/draw_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
+import { installMetrics } from "./http/metrics.ts";
+import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
 import { installLive } from "./live/install_live.ts";
+import { APP_PACKAGE_DIR } from "./paths.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import type { Database } from "./storage/database.ts";
+import { latestMigration } from "./storage/migrations.ts";
 import { openAccountStore } from "./storage/open_account_store.ts";
 import { openFileStore } from "./storage/open_file_store.ts";
 
 export interface ServerOptions {
   database: Database;
   appDir?: string | undefined;
+  /** Folder with the built operators' console (served at `/console/` and `/draws/<id>`); none when absent. */
+  consoleDir?: string | undefined;
   logLevel?: string;
   /** Limits of accounts and files; the defaults when absent. */
   settings?: CloudSettings;
@@ -40,6 +50,10 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
   now?: () => number;
+  /** A certificate and key to serve HTTPS (and secure sockets) directly; plain HTTP when absent. */
+  https?: { cert: Buffer; key: Buffer };
+  /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
+  metricsToken?: string | undefined;
 }
 
 /**
@@ -54,9 +68,8 @@ const COMPRESSION: FastifyCompressOptions = {
   zlibOptions: { level: 6 },
 };
 
-const here = path.dirname(new URL(import.meta.url).pathname);
 const HOUR = 3_600_000;
-const APP_IMAGES = path.resolve(here, "../../app/public/assets/images");
+const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
 
 /** Builds the cloud's HTTP server around an open database; the caller listens and closes. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -71,14 +84,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 1024 * 1024,
     genReqId: () => randomUUID(),
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
-  });
+    // Fastify's types follow the server kind; the routes only need what both kinds share.
+    ...((options.https ? { https: options.https } : {}) as object),
+  }) as unknown as FastifyInstance;
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
+  // Installed first, so its hook sees every answer.
+  const metrics =
+    options.metricsToken &&
+    installMetrics(app, options.metricsToken, {
+      database: options.database,
+      hashLoad: () => app.auth.hashLoad,
+      liveLoad: () => app.liveLoad(),
+      feedConnected: () => app.liveFeedConnected(),
+    });
   await installSecurityHeaders(app, { appSources: options.appSources ?? [] });
   // The app's files are registered first, out of reach of on-the-fly compression: the build
   // compressed what pays, and the rest (pictures, fonts, small files) would not shrink.
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   await app.register(fastifyCompress, COMPRESSION);
   installErrorHandler(app, { pageFallback: servesApp });
+  if (metrics) metrics.serve();
 
   const sessionEnds = openSessionEnds(options.database, (error) =>
     app.log.warn(`lost the database's notices of ended sessions: ${(error as Error).message}`),
@@ -93,7 +118,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     takeUpload: (uid) => uploads.take(`upload-account:${uid}`, settings.uploadsPerHour, HOUR),
   });
   const documentStore = openDocumentStore(options.database);
+  const seeds = openSeedStore(options.database);
   const documents = new DocumentService(documentStore, {
+    seeds,
     ...(options.now ? { now: options.now } : {}),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
@@ -102,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("documents", documents);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
+  await app.register(drawRoutes, { draws: new DrawService(documents, documentStore, seeds, options.now) });
   const publish = await installLive(app, {
     database: options.database,
     store: documentStore,
@@ -115,6 +143,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await seedPlaceholders(app, files, options);
 
   app.get("/api/health", async () => ({ status: "ok", engine: options.database.engine }));
+  installReadiness(
+    app,
+    new Readiness({
+      database: options.database,
+      schemaVersion: latestMigration(options.database.engine),
+      feedConnected: () => app.liveFeedConnected(),
+    }),
+  );
   return app;
 }
 

@@ -257,10 +257,12 @@ describe.each(testEngines())("bad input at the document routes on $name", (engin
   });
 });
 
+/** The documents written, without the audit log that operators' writes add to. */
 async function countDocuments(database: Database): Promise<number> {
+  const sql = "SELECT COUNT(*) AS n FROM documents WHERE collection <> 'audit_log'";
   if (database instanceof SqliteDatabase) {
-    return (database.db.prepare("SELECT COUNT(*) AS n FROM documents").get() as { n: number }).n;
+    return (database.db.prepare(sql).get() as { n: number }).n;
   }
   const pool = (database as unknown as { pool: { query(sql: string): Promise<{ rows: { n: number }[] }> } }).pool;
-  return (await pool.query("SELECT COUNT(*)::int AS n FROM documents")).rows[0]?.n ?? 0;
+  return (await pool.query(sql.replace("COUNT(*)", "COUNT(*)::int"))).rows[0]?.n ?? 0;
 }

@@ -14,7 +14,8 @@ test("followers of app.documents hear each acknowledged write; a failing one nei
     app.documents.onChange(() => {
       throw new Error("a broken follower");
     });
-    const stop = app.documents.onChange((change) => heard.push(change));
+    // The audit log's own entries are changes too; this test follows the documents written.
+    const stop = app.documents.onChange((change) => change.collection !== "audit_log" && heard.push(change));
     const write = (operation: string, payload: object) =>
       app.inject({
         method: "POST",

@@ -96,7 +96,8 @@ describe.each(ENGINES)("documents through the client on %s", (engine) => {
     expect(second?.id).toBe(first?.id);
     expect(first?.path).toBe(`lotteries/soon/joins/${first?.id}`);
     const mine = await joins.where("user_id", "==", playerUid).get();
-    expect(mine.docs.map((doc) => doc.data())).toEqual([record]);
+    // The cloud adds the moment the join arrived.
+    expect(mine.docs.map((doc) => doc.data())).toEqual([{ ...record, joined_at: expect.any(Timestamp) }]);
 
     // The lock table keeps a 100 UC lottery closed to a user with no silver.
     await expect(player.documents.collection("lotteries/later/joins").add(record)).rejects.toMatchObject({

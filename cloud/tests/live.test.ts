@@ -1,5 +1,7 @@
 import { type CloudClient, increment, type QuerySnapshot, type Stream, Timestamp } from "@zindaro/client";
+import { encodeQuery, LIVE_ROUTE } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 import { collect, pause } from "./support/live_support.ts";
 
@@ -164,6 +166,107 @@ describe.each(ENGINES)("live streams through the client on %s", (engine) => {
     for (const stream of [redrawn, streams[1]!, streams[2]!]) await stream.until((s) => ids(s).includes("shared"));
     expect(streams[0]!.values).toHaveLength(1);
     client.close();
+  });
+
+  test("a one-field change of a large document sends that field alone, to a document stream and to a query; an older client gets it whole", async () => {
+    const socket = new WebSocket(`${target.cloud.url.replace("http", "ws")}${LIVE_ROUTE}`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    const messages: string[] = [];
+    socket.on("message", (data) => messages.push(String(data)));
+    const large = { id: 1, body: "x".repeat(200_000), likes: 0 };
+    await operator.documents.doc("posts/large").set(large);
+    socket.send(JSON.stringify({ type: "auth", token: operator.getToken() }));
+    socket.send(JSON.stringify({ type: "subscribe", id: "d", target: { kind: "doc", path: "posts/large" }, changes: true }));
+    const posts = encodeQuery({ filters: [], orderBy: { field: "id", direction: "asc" } });
+    const postList = { kind: "query", collection: "posts", query: posts };
+    socket.send(JSON.stringify({ type: "subscribe", id: "q", target: postList, changes: true }));
+    // A client from before changes existed: every message whole, in the shape it reads.
+    socket.send(JSON.stringify({ type: "subscribe", id: "old", target: postList }));
+    /** The text of message `v` of subscription `id`, once it came. */
+    const next = async (id: string, v: number) => {
+      for (let i = 0; i < 100; i++) {
+        const found = messages.find((text) => JSON.parse(text).id === id && JSON.parse(text).v === v);
+        if (found) return found;
+        await pause(20);
+      }
+      throw new Error(`no message ${v} of ${id}: ${messages.map((text) => text.slice(0, 80))}`);
+    };
+    for (const id of ["d", "q"]) expect(JSON.parse(await next(id, 1)).type).toBe("snapshot");
+
+    await operator.documents.doc("posts/large").update({ likes: 1 });
+    for (const id of ["d", "q"]) {
+      const text = await next(id, 2);
+      expect(JSON.parse(text)).toEqual({
+        type: "changes",
+        id,
+        v: 2,
+        modified: [{ id: "large", t: expect.any(String), set: { likes: 1 } }],
+      });
+      expect(text.length).toBeLessThan(200);
+    }
+    await pause(100);
+    const old = messages.map((text) => JSON.parse(text)).filter((message) => message.id === "old");
+    expect(old.map((message) => Object.keys(message))).toEqual([
+      ["type", "id", "docs"],
+      ["type", "id", "docs"],
+    ]);
+    expect(old[1].docs).toEqual([{ id: "large", data: { ...large, likes: 1 } }]);
+    socket.close();
+  });
+
+  test("a subscription that names what it holds gets the changes from that; an impossible one the whole result; a malformed one an error", async () => {
+    for (const id of ["h1", "h2"]) await operator.documents.doc(`faqs/${id}`).set({ category: "held", n: id === "h1" ? 1 : 2 });
+    const socket = new WebSocket(`${target.cloud.url.replace("http", "ws")}${LIVE_ROUTE}`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    const messages: Record<string, unknown>[] = [];
+    socket.on("message", (data) => messages.push(JSON.parse(String(data))));
+    const answer = async (id: string | undefined) => {
+      for (let i = 0; i < 100; i++) {
+        const found = messages.find((m) => m.id === id && m.type !== "auth");
+        if (found) return found;
+        await pause(20);
+      }
+      throw new Error(`no answer to ${id}`);
+    };
+    const query = encodeQuery({
+      filters: [{ field: "category", op: "==", value: "held" }],
+      orderBy: { field: "n", direction: "asc" },
+    });
+    const subscribe = (id: string, have?: unknown) =>
+      socket.send(
+        JSON.stringify({ type: "subscribe", id, target: { kind: "query", collection: "faqs", query }, changes: true, have }),
+      );
+    socket.send(JSON.stringify({ type: "auth", token: operator.getToken() }));
+    subscribe("whole");
+    const whole = (await answer("whole")) as { docs: { id: string; t: string }[] };
+    const tags = Object.fromEntries(whole.docs.map((doc) => [doc.id, doc.t]));
+
+    subscribe("same", [
+      ["h1", tags.h1],
+      ["h2", tags.h2],
+    ]);
+    subscribe("older", [
+      ["h2", tags.h2],
+      ["gone", "x"],
+      ["h1", "stale"],
+    ]);
+    subscribe("twice", [
+      ["h1", tags.h1],
+      ["h1", tags.h1],
+    ]);
+    expect(await answer("same")).toEqual({ type: "changes", id: "same", v: 1 });
+    expect(await answer("older")).toEqual({
+      type: "changes",
+      id: "older",
+      v: 1,
+      removed: ["gone"],
+      modified: [{ id: "h1", data: { category: "held", n: 1 }, t: tags.h1, at: 0 }],
+    });
+    expect(await answer("twice")).toMatchObject({ type: "snapshot", v: 1, docs: whole.docs });
+
+    subscribe("bad", [["h1"]]);
+    expect(await answer("bad")).toMatchObject({ type: "error", code: "invalid-argument" });
+    socket.close();
   });
 
   test("under a burst of writes to one document the stream never goes back and ends on the final state", async () => {

@@ -131,12 +131,15 @@ describe("a connection that stops moving", () => {
     expect(JSON.parse(first)).toMatchObject({ type: "auth" });
     // Stop reading: what the cloud sends now piles up in the kernel's buffers, then in its own.
     (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    const blob = "x".repeat(500_000);
+    // Each write changes the large field, so each message carries it.
+    const blobOf = (i: number) => `${i}${"x".repeat(500_000)}`;
+    let blob = "";
     let cut = false;
     void closed.then(() => {
       cut = true;
     });
     for (let i = 0; i < 80 && !cut; i++) {
+      blob = blobOf(i);
       await operator.documents.doc("blobs/b").set({ i, blob });
     }
     (socket as unknown as { _socket: { resume(): void } })._socket.resume();
@@ -207,5 +210,46 @@ describe.runIf(process.env.TEST_DATABASE_URL)("two cloud processes on one Postgr
     const seen = counter.values.map((snapshot) => snapshot.get("n") as number);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     for (const c of [operator, watcher]) c.close();
+  });
+
+  test("a client that reconnects to the other node is sent only what changed meanwhile, and unchanged documents keep their objects", async () => {
+    const operator = await signedUpOperator(first.url, { databaseUrl: database.url });
+    let node = first;
+    const proxy = await cuttableProxy(() => Number(new URL(node.url).port));
+    const received: string[] = [];
+    class RecordingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on("message", (data) => received.push(String(data)));
+      }
+    }
+    const client = new CloudClient({
+      baseUrl: `http://127.0.0.1:${proxy.port}`,
+      storage: new MemoryStorage(),
+      live: { ...FAST_RECONNECT, webSocket: RecordingSocket as never },
+    });
+    await client.auth.signInWithEmailAndPassword(operator.auth.currentUser!.email, "secret1");
+    for (const id of ["a", "b", "c"])
+      await operator.documents.doc(`faqs/${id}`).set({ category: "lottery", n: id.charCodeAt(0) });
+    const stream = collect(client.documents.collection("faqs").where("category", "==", "lottery").orderBy("n").snapshots());
+    const before = await stream.until((snapshot) => ids(snapshot).join() === "a,b,c");
+
+    proxy.cut();
+    node = second;
+    await operator.documents.doc("faqs/b").delete();
+    await operator.documents.doc("faqs/d").set({ category: "lottery", n: 1 });
+    received.length = 0;
+    proxy.restore();
+
+    const after = await stream.until((snapshot) => ids(snapshot).join() === "d,a,c");
+    expect(after.docs[1]).toBe(before.docs[0]);
+    expect(after.docs[2]).toBe(before.docs[2]);
+    const messages = received.map((text) => JSON.parse(text)).filter((message) => message.v !== undefined);
+    expect(messages).toEqual([
+      { type: "changes", id: expect.any(String), v: 1, removed: ["b"], added: [expect.objectContaining({ id: "d", at: 0 })] },
+    ]);
+    expect(stream.errors).toEqual([]);
+    for (const c of [operator, client]) c.close();
+    await proxy.close();
   });
 });

@@ -118,13 +118,14 @@ function placeholderPeople(): People {
 }
 
 function dump(): unknown[] {
-  return database.db.prepare("SELECT * FROM documents ORDER BY collection, id").all();
+  // The audit log only grows (operators' writes record themselves), so the cases leave it out.
+  return database.db.prepare("SELECT * FROM documents WHERE collection <> 'audit_log' ORDER BY collection, id").all();
 }
 
 const insertRow = database.db.prepare(
   "INSERT INTO documents (collection, collection_name, id, data, version) VALUES (@collection, @collection_name, @id, @data, @version)",
 );
 const restore = database.db.transaction(() => {
-  database.db.prepare("DELETE FROM documents").run();
+  database.db.prepare("DELETE FROM documents WHERE collection <> 'audit_log'").run();
   for (const row of seededRows) insertRow.run(row);
 });

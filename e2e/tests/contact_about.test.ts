@@ -1,4 +1,5 @@
 import path from "node:path";
+import { Timestamp } from "@zindaro/client";
 import type { TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
 import { openSignedIn } from "../src/content_journeys.ts";
@@ -47,7 +48,9 @@ test("the contact form asks for every field, counts to three, sends one message 
   await expect.poll(() => messages(page)).toEqual([]);
   await send(page);
   await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toBe("Your message sent successfully");
-  expect(await contacts(cloud)).toEqual([{ name: "Sar", email: "sara@example.test", subject: "Hey", message: "Ok!" }]);
+  expect(await contacts(cloud)).toEqual([
+    { name: "Sar", email: "sara@example.test", subject: "Hey", message: "Ok!", sent_at: expect.any(Timestamp) },
+  ]);
   for (const name of ["Full name", "Email", "Subject", "Message"]) expect(await field(page, name).inputValue()).toBe("");
   // Emptied and no longer checking: no field shows a message, not even after an edit.
   expect(await messages(page)).toEqual([]);

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { Timestamp } from "@zindaro/client";
 import type { Page } from "playwright-core";
 import { animationsSettled } from "../src/animations.ts";
 import { openDevPage, devTest as test } from "../src/dev_fixtures.ts";
@@ -75,6 +76,7 @@ test("the road of a join: the lock, the PUBG id, the join, the ad, and joined", 
       user_id: player.userId,
       pubg_id: "51234567",
       v: 6,
+      joined_at: expect.any(Timestamp),
     },
   ]);
 

@@ -18,6 +18,8 @@ export interface Player {
   uid: number;
   email: string;
   token: string;
+  /** The player's own client, signed in on Node. */
+  client: CloudClient;
 }
 
 /** A player with a user document, as sign-up leaves them. */
@@ -40,7 +42,7 @@ export async function signUpPlayer(cloud: TestCloud): Promise<Player> {
       created_at: Math.floor(Date.now() / 1000),
       silvers: { collected: 0 },
     });
-  return { userId, uid, email, token: player.getToken() ?? "" };
+  return { userId, uid, email, token: player.getToken() ?? "", client: player };
 }
 
 /**

@@ -47,6 +47,10 @@ export const CONTENT_SHAPES = {
       text: field("always", "text", "null"),
       amount: { kinds: ["text", "null"], presence: "always", digits: true },
       expire_date: field("always", "timestamp"),
+      // Kept by the cloud: the commitment to the draw's seed and the draw's moment. A file's values are replaced.
+      commitment: field("optional", "text"),
+      committed_at: field("optional", "timestamp"),
+      drawn_at: field("optional", "timestamp"),
     },
   },
   winners: {

@@ -6,6 +6,7 @@ export const ERROR_CODES = [
   "invalid-argument",
   "not-found",
   "already-exists",
+  "failed-precondition",
   "permission-denied",
   "unauthenticated",
   "resource-exhausted",

@@ -1,6 +1,7 @@
 export * from "./accounts.ts";
 export * from "./content_shapes.ts";
 export * from "./documents.ts";
+export * from "./draw.ts";
 export * from "./errors.ts";
 export * from "./fields.ts";
 export * from "./live.ts";

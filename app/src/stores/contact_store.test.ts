@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { Timestamp } from "@zindaro/protocol";
 import { describe, expect, it } from "vitest";
 import { signUpOperator, signUpPlayer } from "../testing/lottery_world.ts";
 import { startTestCloudPerFile } from "../testing/test_cloud.ts";
@@ -24,7 +25,8 @@ describe("ContactStore.contact", () => {
 
     expect(await store.contact(sent)).toBe("SUCCESS");
     expect(flags).toEqual([true, false]);
-    expect(await contactsWith("Only four")).toEqual([{ ...form, subject: "Only four" }]);
+    // The four fields, and the moment the cloud received them.
+    expect(await contactsWith("Only four")).toEqual([{ ...form, subject: "Only four", sent_at: expect.any(Timestamp) }]);
   });
 
   it("hands back the cloud's reason when it refuses, and stops loading", async () => {

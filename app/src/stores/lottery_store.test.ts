@@ -68,6 +68,8 @@ describe("joining a lottery", () => {
         user_id: player.userId,
         pubg_id: "",
         v: 6,
+        // The cloud adds the moment the join arrived.
+        joined_at: expect.any(Timestamp),
       },
     ]);
 

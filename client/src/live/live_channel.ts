@@ -2,16 +2,21 @@ import {
   type ClientMessage,
   CloudError,
   type DocumentData,
-  decodeDocument,
   encodeQuery,
   LIVE_ROUTE,
+  type LiveChanges,
   type LiveTarget,
+  MAX_LIVE_HAVE,
+  MAX_LIVE_MESSAGE_BYTES,
   type Query,
   readServerMessage,
+  SERVICE_RESTART,
   type ServerMessage,
+  utf8Length,
 } from "@zindaro/protocol";
 import type { CloudAuth } from "../cloud_auth.ts";
 import type { Stream } from "../stream.ts";
+import { LiveResult } from "./live_result.ts";
 import { defaultWebSocket, dropSocket, type LiveWebSocket, SOCKET_OPEN, type WebSocketConstructor } from "./web_socket.ts";
 
 /** One document as a live stream delivers it; `data` is null when it does not exist. */
@@ -21,9 +26,12 @@ export interface LiveDocumentState {
   data: DocumentData | null;
 }
 
-/** The whole ordered result of a live query. */
+/**
+ * The whole ordered result of a live query. A document whose fields did not
+ * change is the same object as in the result before.
+ */
 export interface LiveQueryResult {
-  docs: { id: string; path: string; data: DocumentData }[];
+  docs: readonly { readonly id: string; readonly path: string; readonly data: DocumentData }[];
 }
 
 export interface LiveChannelOptions {
@@ -45,32 +53,48 @@ export interface LiveChannelOptions {
   idleCloseMs?: number;
 }
 
-/** A document as a snapshot message carries it, fields still in their JSON form. */
-type WireDocument = { id: string; data: Record<string, unknown> | null };
-type WireSnapshot = { id: string; doc?: WireDocument; docs?: WireDocument[] };
+/** The messages of a subscription's state. */
+type StateMessage = Extract<ServerMessage, { type: "snapshot" }> | LiveChanges;
 
 type Listener = { data: (value: never) => void; error: ((error: CloudError) => void) | undefined };
 
+/** How a stream's values are made from its rebuilt result. */
+interface StreamShape {
+  /** A document's full path from its id. */
+  pathOf(id: string): string;
+  /** The value streams deliver for a result. */
+  present(result: LiveResult): unknown;
+}
+
 /** One subscription on the wire, shared by every stream of the same document or query. */
-interface WireSubscription {
+interface WireSubscription extends StreamShape {
+  /** Its id on the wire; a new one when it is asked for again whole. */
   id: string;
   key: string;
   target: LiveTarget;
-  /** Turns a snapshot message into the value streams deliver. */
-  decode(message: WireSnapshot): unknown;
   listeners: Set<Listener>;
-  /** The last value delivered and the text it came in (a repeat after a reconnect is not delivered again). */
-  last: { value: unknown; text: string } | undefined;
+  /** The result rebuilt from the messages so far, and the value last delivered for it. */
+  result: LiveResult | undefined;
+  value: unknown;
+  /** Version of the last message taken under the current id; the next one must be one more. */
+  version: number;
+  /** The current id was subscribed with what `result` holds, so its first message may be changes to that. */
+  resumed: boolean;
   linger: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
  * The client's one socket to the cloud's live queries. It opens when the first
  * stream is listened to, authenticates with the session token in a message
- * and follows every sign-in and sign-out. When the connection drops it
- * reconnects with growing, jittered waits and subscribes everything again;
- * every snapshot is whole, so the first one after a reconnect shows all that
- * changed meanwhile, and streams see no error for an outage.
+ * and follows every sign-in and sign-out. Each subscription's first message
+ * is its whole result, then each message carries only what changed; the
+ * channel rebuilds the result and hands streams the same document objects for
+ * documents that did not change. A message whose version does not follow the
+ * last one means something was missed: the subscription is asked for again,
+ * whole. When the connection drops it reconnects with growing, jittered waits
+ * and subscribes everything again, saying what it holds, so the cloud sends
+ * the changes since (or the whole result), and streams see no error for an
+ * outage.
  */
 export class LiveChannel {
   private readonly subscriptions = new Map<string, WireSubscription>();
@@ -105,22 +129,28 @@ export class LiveChannel {
 
   /** A stream of one document (`users/U1`): its state now and after every change. */
   document(path: string): Stream<LiveDocumentState> {
-    return this.stream(`doc ${path}`, { kind: "doc", path }, (message) => {
-      const doc = message.doc as WireDocument;
-      return { id: doc.id, path, data: doc.data === null ? null : decodeDocument(doc.data) };
-    });
+    const id = path.slice(path.lastIndexOf("/") + 1);
+    return this.stream(
+      `doc ${path}`,
+      { kind: "doc", path },
+      {
+        pathOf: () => path,
+        present: (result): LiveDocumentState => ({ id, path, data: result.docs[0]?.data ?? null }),
+      },
+    );
   }
 
   /** A stream of a query's whole ordered result on one collection, now and after every change that touches it. */
   query(collection: string, query: Query): Stream<LiveQueryResult> {
     const json = encodeQuery(query);
-    return this.stream(`query ${collection} ${JSON.stringify(json)}`, { kind: "query", collection, query: json }, (message) => ({
-      docs: (message.docs as WireDocument[]).map((doc) => ({
-        id: doc.id,
-        path: `${collection}/${doc.id}`,
-        data: decodeDocument(doc.data),
-      })),
-    }));
+    return this.stream(
+      `query ${collection} ${JSON.stringify(json)}`,
+      { kind: "query", collection, query: json },
+      {
+        pathOf: (id) => `${collection}/${id}`,
+        present: (result): LiveQueryResult => ({ docs: result.docs }),
+      },
+    );
   }
 
   /** Whether the socket is open now (for tests and diagnostics). */
@@ -180,7 +210,7 @@ export class LiveChannel {
     }
   }
 
-  private stream<T>(key: string, target: LiveTarget, decode: WireSubscription["decode"]): Stream<T> {
+  private stream<T>(key: string, target: LiveTarget, shape: StreamShape): Stream<T> {
     return {
       listen: (onData, onError) => {
         if (this.closed) {
@@ -188,16 +218,18 @@ export class LiveChannel {
           return () => {};
         }
         const listener: Listener = { data: onData as (value: never) => void, error: onError };
-        const subscription = this.subscription(key, target, decode);
+        const subscription = this.subscription(key, target, shape);
         subscription.listeners.add(listener);
-        const last = subscription.last;
-        if (last) queueMicrotask(() => subscription.listeners.has(listener) && deliver(listener, last.value));
+        if (subscription.result) {
+          const value = subscription.value;
+          queueMicrotask(() => subscription.listeners.has(listener) && deliver(listener, value));
+        }
         return () => this.leave(subscription, listener);
       },
     };
   }
 
-  private subscription(key: string, target: LiveTarget, decode: WireSubscription["decode"]): WireSubscription {
+  private subscription(key: string, target: LiveTarget, shape: StreamShape): WireSubscription {
     const existing = this.subscriptions.get(key);
     if (existing) {
       clearTimeout(existing.linger);
@@ -209,15 +241,19 @@ export class LiveChannel {
       id: String(this.nextId),
       key,
       target,
-      decode,
+      pathOf: shape.pathOf,
+      present: shape.present,
       listeners: new Set(),
-      last: undefined,
+      result: undefined,
+      value: undefined,
+      version: 0,
+      resumed: false,
       linger: undefined,
     };
     this.subscriptions.set(key, subscription);
     this.byId.set(subscription.id, subscription);
     clearTimeout(this.idleTimer);
-    if (this.connected && this.sentToken !== undefined) this.sendSubscribe(subscription);
+    if (this.connected && this.sentToken !== undefined) this.sendSubscribe(subscription, false);
     else this.connect();
     return subscription;
   }
@@ -270,14 +306,14 @@ export class LiveChannel {
       this.attempt = 0;
       this.lastHeard = Date.now();
       this.sendAuth();
-      for (const subscription of this.subscriptions.values()) this.sendSubscribe(subscription);
+      for (const subscription of this.subscriptions.values()) this.sendSubscribe(subscription, true);
       this.startPings(socket);
     };
     socket.onmessage = (event) => {
       this.lastHeard = Date.now();
       if (typeof event.data === "string") this.received(event.data);
     };
-    socket.onclose = () => this.lost(socket);
+    socket.onclose = (event) => this.lost(socket, event.code === SERVICE_RESTART);
     socket.onerror = () => this.lost(socket);
   }
 
@@ -299,17 +335,26 @@ export class LiveChannel {
     (this.pingTimer as { unref?: () => void }).unref?.();
   }
 
-  private lost(socket: LiveWebSocket): void {
+  /** `restarting`: the node asked its clients to go elsewhere (it is stopping), so the next attempt is at once. */
+  private lost(socket: LiveWebSocket, restarting = false): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
     this.sentToken = undefined;
     clearInterval(this.pingTimer);
     dropSocket(socket);
-    if (this.subscriptions.size > 0) this.scheduleReconnect();
+    if (restarting) this.attempt = 0;
+    if (this.subscriptions.size > 0) this.scheduleReconnect(restarting);
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(now = false): void {
     if (this.closed || this.reconnectTimer) return;
+    if (now) {
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = undefined;
+        if (this.subscriptions.size > 0) this.connect();
+      }, 0);
+      return;
+    }
     const ceiling = Math.min(this.options.maxBackoffMs, this.options.initialBackoffMs * 2 ** this.attempt);
     this.attempt += 1;
     // Drawn from the upper half, so a cloud that restarts is not met by every client at the same moment.
@@ -344,7 +389,8 @@ export class LiveChannel {
         this.send({ type: "pong" });
         return;
       case "snapshot":
-        this.snapshot(message, text);
+      case "changes":
+        this.update(message);
         return;
       case "error":
         this.failed(message.id, new CloudError(message.code, message.message));
@@ -354,18 +400,53 @@ export class LiveChannel {
     }
   }
 
-  private snapshot(message: WireSnapshot, text: string): void {
+  private update(message: StateMessage): void {
     const subscription = this.byId.get(message.id);
-    if (!subscription || subscription.last?.text === text) return;
-    let value: unknown;
+    if (!subscription) return;
+    const first = message.v === 1;
+    // Changes need the state they follow: the last message's, or, first, what the subscription said it holds.
+    const base = first ? (subscription.resumed ? subscription.result : undefined) : subscription.result;
+    if (message.v !== subscription.version + 1 || (message.type === "changes" && !base)) {
+      this.resubscribe(subscription);
+      return;
+    }
+    subscription.version = message.v;
+    let next: LiveResult | undefined;
     try {
-      value = subscription.decode(message);
+      if (message.type === "changes") next = base?.apply(message);
+      else {
+        const docs = "docs" in message ? message.docs : message.doc.data === null ? [] : [message.doc];
+        next = LiveResult.whole(docs, subscription.pathOf, subscription.result);
+      }
     } catch (error) {
       this.failed(message.id, error instanceof CloudError ? error : new CloudError("unknown", "a snapshot could not be read"));
       return;
     }
-    subscription.last = { value, text };
-    for (const listener of [...subscription.listeners]) deliver(listener, value);
+    if (!next) {
+      this.resubscribe(subscription);
+      return;
+    }
+    const changed = !next.sameAs(subscription.result);
+    subscription.result = next;
+    // After a reconnect the state may be the one shown already: it is not delivered again.
+    if (!changed) return;
+    subscription.value = subscription.present(next);
+    for (const listener of [...subscription.listeners]) deliver(listener, subscription.value);
+  }
+
+  /**
+   * A message was missed, came out of order, or does not fit what is held:
+   * the subscription is asked for again under a new id, whole, and messages
+   * still on their way under the old id are ignored. The streams keep what
+   * they show until the whole result comes.
+   */
+  private resubscribe(subscription: WireSubscription): void {
+    this.send({ type: "unsubscribe", id: subscription.id });
+    this.byId.delete(subscription.id);
+    this.nextId += 1;
+    subscription.id = String(this.nextId);
+    this.byId.set(subscription.id, subscription);
+    this.sendSubscribe(subscription, false);
   }
 
   private failed(id: string | undefined, error: CloudError): void {
@@ -398,8 +479,23 @@ export class LiveChannel {
     this.send({ type: "auth", token });
   }
 
-  private sendSubscribe(subscription: WireSubscription): void {
-    this.send({ type: "subscribe", id: subscription.id, target: subscription.target });
+  /** With `resume`, the message names what the subscription holds, so the cloud sends only what changed since. */
+  private sendSubscribe(subscription: WireSubscription, resume: boolean): void {
+    subscription.version = 0;
+    const message: Extract<ClientMessage, { type: "subscribe" }> = {
+      type: "subscribe",
+      id: subscription.id,
+      target: subscription.target,
+      changes: true,
+    };
+    const have = resume ? subscription.result?.have() : undefined;
+    if (have && have.length <= MAX_LIVE_HAVE) {
+      const withHave = { ...message, have };
+      // A result too large to name within one message is sent whole instead.
+      if (utf8Length(JSON.stringify(withHave)) <= MAX_LIVE_MESSAGE_BYTES) message.have = have;
+    }
+    subscription.resumed = message.have !== undefined;
+    this.send(message);
   }
 
   private send(message: ClientMessage): void {

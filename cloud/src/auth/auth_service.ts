@@ -29,6 +29,11 @@ export class AuthService {
     this.throttle = new Throttle(store, settings.signInDelayMs);
   }
 
+  /** Password hashes waiting and running now (for the metrics). */
+  get hashLoad(): { waiting: number; running: number } {
+    return this.hasher.load;
+  }
+
   /** Creates the account and signs it in. `address` is the caller's network address, for throttling. */
   async signUp(rawEmail: string, password: string, address: string): Promise<SessionReply> {
     const email = cleanNewEmail(rawEmail);

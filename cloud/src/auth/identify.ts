@@ -19,7 +19,9 @@ export function identify(request: FastifyRequest): Promise<Identity | null> {
   let identity = known.get(request);
   if (!identity) {
     const token = bearerToken(request.headers.authorization);
-    identity = token ? request.server.identifyToken(token) : Promise.resolve(null);
+    identity = token
+      ? request.server.identifyToken(token).then((found) => found && { ...found, from: request.ip })
+      : Promise.resolve(null);
     known.set(request, identity);
   }
   return identity;

@@ -6,4 +6,8 @@ export interface Identity {
   email: string;
   /** Operators write the collections the app only reads. */
   operator: boolean;
+  /** Where the caller is (a network address, or the command line and its host); the audit log records it. */
+  from?: string;
+  /** Who the audit log names when there is no e-mail address (the operating-system user of a command). */
+  name?: string;
 }

@@ -20,6 +20,11 @@ export class PasswordHasher {
     private readonly queueLimit: number,
   ) {}
 
+  /** Hashes waiting for a free slot now, and hashes being computed (for the metrics). */
+  get load(): { waiting: number; running: number } {
+    return { waiting: this.waiting.length, running: this.running };
+  }
+
   hash(password: string): Promise<string> {
     return this.limit(() => hash(password, ARGON2ID));
   }

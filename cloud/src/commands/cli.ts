@@ -1,12 +1,24 @@
 import { StartupError } from "../storage/database.ts";
+import { backupCommand, restoreCommand } from "./backup.ts";
 import { type Command, UsageError } from "./command.ts";
+import { drawCommand, verifyDrawCommand } from "./draw.ts";
 import { exportCommand } from "./export.ts";
 import { importCommand } from "./import.ts";
 import { operatorCommand } from "./operator.ts";
 import { publishVersionCommand } from "./publish_version.ts";
 import { serveCommand } from "./serve.ts";
 
-const COMMANDS: Command[] = [serveCommand, operatorCommand, importCommand, exportCommand, publishVersionCommand];
+const COMMANDS: Command[] = [
+  serveCommand,
+  operatorCommand,
+  importCommand,
+  exportCommand,
+  publishVersionCommand,
+  backupCommand,
+  restoreCommand,
+  drawCommand,
+  verifyDrawCommand,
+];
 
 const USAGE = `usage: zindaro-cloud <command> [options]
 

@@ -1,8 +1,10 @@
 import { parseArgs } from "node:util";
 import { cleanEmail, emailKey } from "../auth/email.ts";
+import { openDocumentService } from "../documents/open_document_store.ts";
 import { openAccountStore } from "../storage/open_account_store.ts";
 import { openDatabase } from "../storage/open_database.ts";
 import { type Command, UsageError } from "./command.ts";
+import { COMMAND_LINE } from "./operator_session.ts";
 
 const USAGE = `usage: zindaro-cloud operator grant|revoke EMAIL [options]
 
@@ -34,6 +36,14 @@ export const operatorCommand: Command = {
         console.error(`zindaro-cloud operator: there is no account with the e-mail address ${email}`);
         return 1;
       }
+      // Who may write content is itself worth a line in the audit log.
+      await openDocumentService(database).appendAudit({
+        identity: COMMAND_LINE,
+        action: action === "grant" ? "grant-operator" : "revoke-operator",
+        path: `accounts/${email}`,
+        before: null,
+        after: { operator: action === "grant" },
+      });
       console.log(action === "grant" ? `${email} is now an operator` : `${email} is no longer an operator`);
       return 0;
     } finally {

@@ -1,16 +1,37 @@
+import os from "node:os";
 import { parseArgs } from "node:util";
 import type { Identity } from "../auth/identity.ts";
 import type { ContentTarget } from "../content/import_content.ts";
 import { openDocumentStore } from "../documents/open_document_store.ts";
 import { DocumentService } from "../documents/service.ts";
+import { DrawService } from "../draws/draw_service.ts";
+import { openSeedStore } from "../draws/seed_store.ts";
 import { FileService } from "../files/file_service.ts";
 import type { Database } from "../storage/database.ts";
 import { openDatabase } from "../storage/open_database.ts";
 import { openFileStore } from "../storage/open_file_store.ts";
 import { UsageError } from "./command.ts";
 
-/** Who the command line is to the access rules: an operator with no account behind it. */
-export const COMMAND_LINE: Identity = { uid: "command-line", email: "", operator: true };
+/**
+ * Who the command line is to the access rules: an operator with no account
+ * behind it. The audit log names the operating-system user who ran it.
+ */
+export const COMMAND_LINE: Identity = {
+  uid: "command-line",
+  email: "",
+  operator: true,
+  name: `${systemUser()} (command line)`,
+  from: `command line on ${os.hostname()}`,
+};
+
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    // A process without an entry in the user database (some containers) still has a number.
+    return process.env.USER || `uid ${process.getuid?.() ?? "unknown"}`;
+  }
+}
 
 export const DATABASE_HELP = `  --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
 
@@ -18,15 +39,15 @@ environment:
   DATABASE_URL    use this PostgreSQL server instead of the embedded database`;
 
 /** The content services on the cloud's database, opened beside a cloud that may be running on it. */
-export async function openContent(dataDir: string): Promise<{ database: Database; target: ContentTarget }> {
+export async function openContent(dataDir: string): Promise<{ database: Database; target: ContentTarget; draws: DrawService }> {
   const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir, shared: true });
+  const store = openDocumentStore(database);
+  const seeds = openSeedStore(database);
+  const documents = new DocumentService(store, { seeds });
   return {
     database,
-    target: {
-      documents: new DocumentService(openDocumentStore(database)),
-      files: new FileService(openFileStore(database)),
-      identity: COMMAND_LINE,
-    },
+    target: { documents, files: new FileService(openFileStore(database)), identity: COMMAND_LINE },
+    draws: new DrawService(documents, store, seeds),
   };
 }
 

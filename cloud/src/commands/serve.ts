@@ -1,6 +1,8 @@
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { DEFAULT_APP_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
+import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
+import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -16,14 +18,20 @@ import { type Command, UsageError } from "./command.ts";
 
 const USAGE = `usage: zindaro-cloud serve [options]
 
-Starts the cloud: the API, live queries, file storage, and the built app at /.
+Starts the cloud: the API, live queries, file storage, the built app at /, and
+the operators' console at /console/ with the public draw pages at /draws/<id>.
 
 options:
   --port N        port to listen on (default $PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR     address to listen on (default $HOST or 127.0.0.1)
   --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
   --app-dir DIR   built app to serve (default app/dist of this checkout)
-  --no-app        serve the API only
+  --console-dir DIR
+                  built console to serve (default console/dist of this checkout)
+  --no-app        serve the API only (neither the app nor the console)
+  --tls-cert FILE certificate chain (PEM) to serve HTTPS and secure sockets
+                  (default $ZINDARO_TLS_CERT; needs --tls-key)
+  --tls-key FILE  its private key (PEM) (default $ZINDARO_TLS_KEY)
   --demo          seed demo content and a demo account into a new database
                   (once; the account's password is printed at that start)
 
@@ -34,7 +42,9 @@ environment:
   ${CORS_ORIGINS_NAME}
                   more origins whose pages may call the cloud, besides the phone app's
   ${TRUSTED_PROXIES_NAME}
-                  load balancers whose X-Forwarded-For names the client (none by default)`;
+                  load balancers whose X-Forwarded-For names the client (none by default)
+  ${METRICS_TOKEN_NAME}
+                  serve Prometheus metrics at /api/metrics to this bearer token (off by default)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -47,6 +57,10 @@ export const serveCommand: Command = {
     const settings = explain(() => readSettings(process.env));
     const corsOrigins = explain(() => readCorsOrigins(process.env));
     const trustedProxies = explain(() => readTrustedProxies(process.env));
+    const metricsToken = explain(() => readMetricsToken(process.env));
+    const https = explain(() =>
+      readTls(values["tls-cert"] ?? process.env.ZINDARO_TLS_CERT, values["tls-key"] ?? process.env.ZINDARO_TLS_KEY),
+    );
     const appSources = explain(() => readAppSources(process.env));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
@@ -55,18 +69,33 @@ export const serveCommand: Command = {
     const app = await buildServer({
       database,
       appDir: values["no-app"] ? undefined : (values["app-dir"] ?? DEFAULT_APP_DIR),
+      consoleDir: values["no-app"] ? undefined : (values["console-dir"] ?? DEFAULT_CONSOLE_DIR),
       logLevel: process.env.LOG_LEVEL ?? "warn",
       settings,
       corsOrigins,
       trustedProxies,
+      metricsToken,
+      ...(https ? { https } : {}),
       appSources,
     });
 
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
-        // Finish requests under way, but never wait long on a client that stopped reading.
-        const deadline = setTimeout(() => app.server.closeAllConnections(), 5000);
+        // Not ready from now on. Stop accepting first, so a live client told to reconnect
+        // at once reaches another node, not this one again; then finish requests under
+        // way, but never wait long on a client that stopped reading.
+        app.readiness.drain();
+        const deadline = setTimeout(() => {
+          app.server.closeAllConnections();
+          app.restartLiveSockets(true);
+        }, 5000);
+        if (app.server.listening) {
+          const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
+          app.restartLiveSockets();
+          app.server.closeIdleConnections();
+          await drained;
+        }
         await app.close();
         clearTimeout(deadline);
         await database.close();
@@ -96,13 +125,31 @@ export const serveCommand: Command = {
     }
     const address = app.server.address();
     const boundPort = typeof address === "object" && address ? address.port : port;
-    const url = `http://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
+    const url = `${https ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
     console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
     if (demo) for (const line of describeDemo(demo)) console.log(line);
     await stopped;
     return 0;
   },
 };
+
+/** The certificate and key for HTTPS, both or neither, read once at start. */
+function readTls(certFile: string | undefined, keyFile: string | undefined): { cert: Buffer; key: Buffer } | undefined {
+  const cert = certFile?.trim() || undefined;
+  const key = keyFile?.trim() || undefined;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error("HTTPS needs both a certificate (--tls-cert) and its key (--tls-key)");
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(
+        `cannot read the TLS ${what} ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+      );
+    }
+  };
+  return { cert: read(cert, "certificate"), key: read(key, "key") };
+}
 
 function explain<T>(read: () => T): T {
   try {
@@ -121,8 +168,11 @@ function parseOrExplain(args: string[]) {
         host: { type: "string" },
         data: { type: "string" },
         "app-dir": { type: "string" },
+        "console-dir": { type: "string" },
         "no-app": { type: "boolean" },
         demo: { type: "boolean" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
       },
       strict: true,
       allowPositionals: false,

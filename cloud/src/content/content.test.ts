@@ -4,8 +4,7 @@ import path from "node:path";
 import { CONTENT_COLLECTIONS, Timestamp } from "@zindaro/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { COMMAND_LINE } from "../commands/operator_session.ts";
-import { openDocumentStore } from "../documents/open_document_store.ts";
-import { DocumentService } from "../documents/service.ts";
+import { openDocumentService } from "../documents/open_document_store.ts";
 import { FileService } from "../files/file_service.ts";
 import { openFileStore } from "../storage/open_file_store.ts";
 import { testEngines } from "../testing/engines.ts";
@@ -47,7 +46,7 @@ describe.each(testEngines())("content import and export on $name", (engine) => {
     drop = opened.drop;
     const fileStore = openFileStore(opened.database);
     target = {
-      documents: new DocumentService(openDocumentStore(opened.database)),
+      documents: openDocumentService(opened.database),
       files: new FileService(fileStore),
       identity: COMMAND_LINE,
     };

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { CONTENT_COLLECTIONS, checkShape, STORAGE_ROUTES } from "@zindaro/protocol";
+import { CONTENT_COLLECTIONS, checkShape, type DocumentData, STORAGE_ROUTES } from "@zindaro/protocol";
+import { LOTTERY_CLOUD_FIELDS } from "../draws/lottery_commitment.ts";
 import { CONTENT_FILE, type ContentProblem, encodeFields, PICTURES_DIR } from "./content_file.ts";
 import { CONTENT_OBJECTS, type ContentTarget } from "./import_content.ts";
 
@@ -36,7 +37,7 @@ export async function exportContent(from: ContentTarget, target: string): Promis
     if (docs.length === 0) continue;
     const entries: Record<string, unknown> = {};
     for (const doc of [...docs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
-      const data = doc.data ?? {};
+      const data = ownFields(collection, doc.data ?? {});
       for (const { field, problem } of checkShape(collection, doc.id, data, "import")) {
         summary.warnings.push({ where: `${collection}/${doc.id}`, ...(field === undefined ? {} : { field }), problem });
       }
@@ -95,4 +96,12 @@ async function savePicture(
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+}
+
+/** A lottery's commitment belongs to this cloud's seed: another cloud makes its own, so it is not exported. */
+function ownFields(collection: string, data: DocumentData): DocumentData {
+  if (collection !== "lotteries") return data;
+  const own = { ...data };
+  for (const field of LOTTERY_CLOUD_FIELDS) delete own[field];
+  return own;
 }

@@ -2,8 +2,7 @@ import { CONTENT_COLLECTIONS, checkShape, type DocumentData, LOCK_TABLE, type Qu
 import { afterEach, describe, expect, test } from "vitest";
 import { AuthService } from "../auth/auth_service.ts";
 import { COMMAND_LINE } from "../commands/operator_session.ts";
-import { openDocumentStore } from "../documents/open_document_store.ts";
-import { DocumentService } from "../documents/service.ts";
+import { openDocumentService } from "../documents/open_document_store.ts";
 import { DEFAULT_SETTINGS } from "../settings.ts";
 import { openAccountStore } from "../storage/open_account_store.ts";
 import { type TestDatabase, testEngines } from "../testing/engines.ts";
@@ -24,7 +23,7 @@ describe.each(testEngines())("demo seed on $name", (engine) => {
     opened = await engine.open();
     const database = opened.database;
     const auth = new AuthService(openAccountStore(database), { ...DEFAULT_SETTINGS, hashConcurrency: 1 });
-    const documents = new DocumentService(openDocumentStore(database));
+    const documents = openDocumentService(database);
     const all = async (collection: string, query: Query = { filters: [] }) =>
       (await documents.query(COMMAND_LINE, collection, query)).map((doc): DocumentData & { docId: string } => ({
         docId: doc.id,

@@ -6,18 +6,18 @@ import { emailKey } from "../auth/email.ts";
 import { COMMAND_LINE } from "../commands/operator_session.ts";
 import { type ContentDocument, readContent } from "../content/content_file.ts";
 import { type ContentTarget, importContent } from "../content/import_content.ts";
-import { openDocumentStore } from "../documents/open_document_store.ts";
-import { DocumentService } from "../documents/service.ts";
+import { openDocumentService } from "../documents/open_document_store.ts";
+import type { DocumentService } from "../documents/service.ts";
 import { FileService } from "../files/file_service.ts";
+import { CLOUD_DIR } from "../paths.ts";
 import { APP_VERSION } from "../rules/users.ts";
 import type { Database } from "../storage/database.ts";
 import { openMetaStore } from "../storage/meta_store.ts";
 import { openAccountStore } from "../storage/open_account_store.ts";
 import { openFileStore } from "../storage/open_file_store.ts";
 
-const here = path.dirname(new URL(import.meta.url).pathname);
 /** The demo content: `content.json` and its pictures. */
-export const DEMO_DIR = path.resolve(here, "../../demo");
+export const DEMO_DIR = path.join(CLOUD_DIR, "demo");
 export const DEMO_EMAIL = "demo@example.com";
 /** Stands for the demo account's id in the demo file, which cannot know it. */
 export const DEMO_ACCOUNT_MARK = "demo-account";
@@ -54,7 +54,7 @@ export async function seedDemo(options: SeedOptions): Promise<DemoOutcome> {
   const meta = openMetaStore(database);
   const accounts = openAccountStore(database);
   const target: ContentTarget = {
-    documents: options.documents ?? new DocumentService(openDocumentStore(database)),
+    documents: options.documents ?? openDocumentService(database),
     files: new FileService(openFileStore(database)),
     identity: COMMAND_LINE,
   };

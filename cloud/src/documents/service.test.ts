@@ -12,11 +12,11 @@ import {
   userDocument,
 } from "../../tests/support/rules_matrix.ts";
 import type { Identity } from "../auth/identity.ts";
+import type { PostgresDatabase } from "../storage/postgres.ts";
 import { SqliteDatabase } from "../storage/sqlite.ts";
 import { type TestDatabase, testEngines } from "../testing/engines.ts";
-import type { DocumentStore } from "./document_store.ts";
-import { openDocumentStore } from "./open_document_store.ts";
-import { DocumentService } from "./service.ts";
+import { openDocumentService } from "./open_document_store.ts";
+import type { DocumentService } from "./service.ts";
 
 const alice: Identity = { uid: "alice", email: "alice@example.com", operator: false };
 const bob: Identity = { uid: "bob", email: "bob@example.com", operator: false };
@@ -28,8 +28,8 @@ const user = (who: Identity, uid: number, collected: number) => userDocument(who
 const join = (who: Identity, uid: number, fields: Partial<DocumentData> = {}) => joinRecord(who, uid, fields);
 const byUser = (uid: string): Query => ({ filters: [{ field: "user_id", op: "==", value: uid }] });
 
-async function seeded(store: DocumentStore): Promise<DocumentService> {
-  const service = new DocumentService(store, { now: () => NOW, contactLimit: { count: 3, windowMs: 60_000 } });
+async function seeded(database: SqliteDatabase | PostgresDatabase): Promise<DocumentService> {
+  const service = openDocumentService(database, { now: () => NOW, contactLimit: { count: 3, windowMs: 60_000 } });
   for (const [path, data] of fixture(people)) await service.set(operator, path, data);
   return service;
 }
@@ -66,7 +66,7 @@ describe("the access rules", () => {
     const database = SqliteDatabase.open(":memory:");
     await database.migrate();
     try {
-      const service = await seeded(openDocumentStore(database));
+      const service = await seeded(database);
       const before = dump(database);
       const result = run(service, identity, operation);
       if (expected === "✓") {
@@ -87,7 +87,7 @@ describe.each(testEngines())("document operations on $name", (engine) => {
 
   beforeAll(async () => {
     opened = await engine.open();
-    service = await seeded(openDocumentStore(opened.database as never));
+    service = await seeded(opened.database as SqliteDatabase);
   });
   afterAll(() => opened.drop());
 
@@ -158,7 +158,7 @@ describe("creating a user document", () => {
     const database = SqliteDatabase.open(":memory:");
     await database.migrate();
     try {
-      const service = await seeded(openDocumentStore(database));
+      const service = await seeded(database);
       await expect(service.set(carol, "users/carol", { ...newUser(carol), ...fields } as DocumentData)).rejects.toMatchObject({
         code: "permission-denied",
       });
@@ -171,7 +171,7 @@ describe("creating a user document", () => {
 test("contact messages are limited per account", async () => {
   const database = SqliteDatabase.open(":memory:");
   await database.migrate();
-  const service = await seeded(openDocumentStore(database));
+  const service = await seeded(database);
   for (let i = 0; i < 3; i++) await service.add(alice, "contacts", contact);
   await expect(service.add(alice, "contacts", contact)).rejects.toMatchObject({ code: "resource-exhausted" });
   await expect(service.add(bob, "contacts", contact)).resolves.toBeDefined();

@@ -9,12 +9,23 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   type Query,
+  Timestamp,
   type UpdateData,
 } from "@zindaro/protocol";
+import { AUDIT_COLLECTION, type AuditRecord, auditEntry } from "../audit/audit_entry.ts";
 import type { Identity } from "../auth/identity.ts";
+import { checkLotteryPatch, DRAWS_COLLECTION, withCommitment } from "../draws/lottery_commitment.ts";
+import type { SeedStore } from "../draws/seed_store.ts";
 import { rulesFor } from "../rules/index.ts";
 import type { AddOutcome, CloudFields, RuleContext } from "../rules/rule.ts";
-import type { CommitOutcome, DocumentStore, DocumentWrite, Precondition, StoredDocument } from "./document_store.ts";
+import {
+  type CommitOutcome,
+  collectionName,
+  type DocumentStore,
+  type DocumentWrite,
+  type Precondition,
+  type StoredDocument,
+} from "./document_store.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 
 /** One document as a caller sees it. */
@@ -37,6 +48,8 @@ export interface DocumentChange {
 }
 
 export interface DocumentServiceOptions {
+  /** Where new lotteries' draw seeds are kept; a service without it refuses to create lotteries. */
+  seeds?: SeedStore;
   /** The cloud's clock in milliseconds; a setting for tests. */
   now?: () => number;
   /** Contact messages one account may send in `windowMs`. */
@@ -53,6 +66,12 @@ export type ChangeListener = (change: DocumentChange) => void;
 /** Read-check-write attempts before giving up on a document that others keep changing. */
 const MAX_ATTEMPTS = 16;
 
+/** Collections that only the cloud writes: no caller's write reaches them, operators' included. */
+const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION]);
+
+/** The cloud's time of arrival, added to what users add: a join's moment, a contact message's. */
+const ARRIVAL_FIELDS: Record<string, string> = { joins: "joined_at", contacts: "sent_at" };
+
 /**
  * The document operations, each checked against the access rule of its
  * collection for the caller (`null` when signed out). Operators pass every rule.
@@ -63,9 +82,11 @@ export class DocumentService {
   private readonly contactLimiter: RateLimiter;
   private readonly listeners = new Set<ChangeListener>();
   private readonly onListenerError: (error: unknown) => void;
+  private readonly seeds: SeedStore | undefined;
 
   constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
     this.store = store;
+    this.seeds = options.seeds;
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
     this.contactLimiter = new RateLimiter(limit.count, limit.windowMs);
@@ -113,11 +134,8 @@ export class DocumentService {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     checkFields(data);
-    const write: DocumentWrite = { kind: "put", ...where, data };
-    if (caller.operator) {
-      this.announce(write, await this.store.commit(write));
-      return;
-    }
+    refuseCloudWritten(where.collection, path);
+    if (caller.operator) return this.operatorWrite(caller, "set", where, () => data);
     const rules = rulesFor(where.collection);
     await this.attempt(path, async () => {
       const ctx = this.context(caller, where);
@@ -139,20 +157,25 @@ export class DocumentService {
   async update(identity: Identity | null, path: string, patch: UpdateData): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
+    refuseCloudWritten(where.collection, path);
+    if (caller.operator) {
+      if (where.collection === "lotteries") checkLotteryPatch(Object.keys(patch));
+      return this.operatorWrite(caller, "update", where, (stored) => {
+        if (!stored) throw new CloudError("not-found", `no document at ${path}`);
+        return applyUpdate(stored, patch);
+      });
+    }
     const rules = rulesFor(where.collection);
     await this.attempt(path, async () => {
       const ctx = this.context(caller, where);
       const stored = await ctx.read(where.collection, where.id);
       if (!stored) {
-        if (!caller.operator && !rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
+        if (!rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
         throw new CloudError("not-found", `no document at ${path}`);
       }
-      if (!caller.operator && !rules.read?.(caller, stored, where)) deny(`updating ${path} is not allowed`);
-      let cloudFields: CloudFields;
-      if (!caller.operator) {
-        if (!rules.update) deny(`updating ${path} is not allowed`);
-        cloudFields = await rules.update(ctx, stored.data, patch);
-      }
+      if (!rules.read?.(caller, stored, where)) deny(`updating ${path} is not allowed`);
+      if (!rules.update) deny(`updating ${path} is not allowed`);
+      const cloudFields: CloudFields = await rules.update(ctx, stored.data, patch);
       const data = applyUpdate(stored.data, cloudFields ? { ...patch, ...cloudFields } : patch);
       const write: DocumentWrite = { kind: "put", ...where, data };
       return this.announce(write, await this.store.commit(write, ctx.preconditions));
@@ -164,21 +187,32 @@ export class DocumentService {
     const collection = parseCollectionPath(collectionPath);
     const caller = signedIn(identity);
     checkFields(data);
+    refuseCloudWritten(collection.path, collectionPath);
+    if (caller.operator) {
+      const where = { collection: collection.path, id: generateId() };
+      await this.operatorWrite(caller, "add", where, (stored) => {
+        // Once in 2^119 a generated id is met again; a write over that document would be a fault.
+        if (stored) throw new CloudError("unavailable", "a generated id was taken; try again");
+        return data;
+      });
+      return { id: where.id, path: documentPathText(where) };
+    }
     const rules = rulesFor(collection.path);
-    if (!caller.operator && !rules.add) deny(`adding to ${collectionPath} is not allowed`);
+    if (!rules.add) deny(`adding to ${collectionPath} is not allowed`);
     return this.attempt(collectionPath, async () => {
       const where = { collection: collection.path, id: generateId() };
       const ctx = this.context(caller, where);
-      let outcome: AddOutcome;
-      if (!caller.operator) outcome = await rules.add?.(ctx, data, collection);
+      const outcome: AddOutcome = await rules.add?.(ctx, data, collection);
       if (outcome) return { id: outcome.existingId, path: `${collection.path}/${outcome.existingId}` };
-      const write: DocumentWrite = { kind: "create", ...where, data };
+      const arrival = ARRIVAL_FIELDS[collectionName(collection.path)];
+      const stamped = arrival ? { ...data, [arrival]: Timestamp.fromMillis(ctx.now) } : data;
+      const write: DocumentWrite = { kind: "create", ...where, data: stamped };
       const committed = await this.store.commit(write, ctx.preconditions);
       if (committed.status === "taken") {
-        const done = caller.operator ? undefined : await rules.taken?.(ctx, data, collection);
+        const done = await rules.taken?.(ctx, data, collection);
         if (done) return { id: done.existingId, path: `${collection.path}/${done.existingId}` };
         // Anything else is a unique field held elsewhere, or (once in 2^119) a generated id met again.
-        if (caller.operator || rules.taken) {
+        if (rules.taken) {
           throw new CloudError("already-exists", `a field that must be unique in ${collectionPath} is held by another document`);
         }
         return RETRY;
@@ -193,8 +227,72 @@ export class DocumentService {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     if (!caller.operator) deny(`deleting ${path} is not allowed`);
-    const write: DocumentWrite = { kind: "delete", ...where };
-    this.announce(write, await this.store.commit(write));
+    refuseCloudWritten(where.collection, path);
+    await this.operatorWrite(caller, "delete", where, () => null);
+    if (where.collection === "lotteries" && !(await this.store.get(DRAWS_COLLECTION, where.id))) {
+      await this.seeds?.forget(where.id);
+    }
+  }
+
+  /**
+   * Appends one entry to the audit log. Every operator write through this
+   * service records itself; other services call this for writes of their own
+   * (a draw, an upload, an account's removal).
+   */
+  async appendAudit(record: AuditRecord): Promise<void> {
+    const write: DocumentWrite = {
+      kind: "create",
+      collection: AUDIT_COLLECTION,
+      id: generateId(),
+      data: auditEntry(record, this.now()),
+    };
+    const outcome = await this.store.commit(write);
+    if (outcome.status !== "committed") throw new CloudError("unavailable", "the audit log could not be written; try again");
+    this.announce(write, outcome);
+  }
+
+  /**
+   * The cloud's own write of one document (a draw, a lottery's draw mark),
+   * past the rules and the refusal of cloud-written collections: commits only
+   * if the document is still at `expected` (null: absent), announces and
+   * audits it. Resolves false when the document moved on meanwhile.
+   */
+  async commitAsCloud(
+    identity: Identity,
+    action: string,
+    where: DocumentPath,
+    expected: StoredDocument | null,
+    data: DocumentData,
+  ): Promise<boolean> {
+    const write: DocumentWrite = expected ? { kind: "put", ...where, data } : { kind: "create", ...where, data };
+    const preconditions = [{ ...where, version: expected?.version ?? null }];
+    const outcome = await this.store.commit(write, preconditions);
+    if (this.announce(write, outcome) === RETRY) return false;
+    await this.appendAudit({ identity, action, path: documentPathText(where), before: expected?.data ?? null, after: data });
+    return true;
+  }
+
+  /** An operator's write: read what is stored, write what `next` makes of it (null deletes), record both. */
+  private async operatorWrite(
+    caller: Identity,
+    action: string,
+    where: DocumentPath,
+    next: (stored: DocumentData | null) => DocumentData | null,
+  ): Promise<void> {
+    const path = documentPathText(where);
+    await this.attempt(path, async () => {
+      const stored = await this.store.get(where.collection, where.id);
+      let data = next(stored?.data ?? null);
+      if (data && where.collection === "lotteries") {
+        if (!this.seeds) throw new Error("this document service keeps no draw seeds, so it cannot write lotteries");
+        data = await withCommitment(this.seeds, this.store, where.id, stored?.data ?? null, data, this.now());
+      }
+      const write: DocumentWrite = data ? { kind: "put", ...where, data } : { kind: "delete", ...where };
+      const outcome = await this.store.commit(write, [{ ...where, version: stored?.version ?? null }]);
+      if (this.announce(write, outcome) === RETRY) return RETRY;
+      await this.appendAudit({ identity: caller, action, path, before: stored?.data ?? null, after: data });
+      return undefined;
+    });
   }
 
   private context(identity: Identity, path: DocumentPath): RuleContext & { preconditions: Precondition[] } {
@@ -249,6 +347,10 @@ const RETRY = Symbol("retry");
 function signedIn(identity: Identity | null): Identity {
   if (!identity) deny("sign in first");
   return identity;
+}
+
+function refuseCloudWritten(collection: string, path: string): void {
+  if (CLOUD_WRITTEN.has(collection)) deny(`${path} is written by the cloud alone`);
 }
 
 function deny(reason: string): never {

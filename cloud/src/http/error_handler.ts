@@ -11,6 +11,7 @@ const STATUS: Record<ErrorCode, number> = {
   "not-found": 404,
   "user-not-found": 404,
   "already-exists": 409,
+  "failed-precondition": 409,
   "email-already-in-use": 409,
   "payload-too-large": 413,
   "unsupported-media-type": 415,
@@ -41,7 +42,11 @@ export function installErrorHandler(app: FastifyInstance, options: { pageFallbac
   app.setNotFoundHandler((request, reply) => {
     const pathname = pathOf(request.url);
     // The app's own page stack can start from any address: send it the page.
-    const wantsPage = request.method === "GET" && !pathname.startsWith("/api/") && !/\.[a-z0-9]+$/i.test(pathname);
+    const wantsPage =
+      request.method === "GET" &&
+      !pathname.startsWith("/api/") &&
+      !pathname.startsWith("/console/") &&
+      !/\.[a-z0-9]+$/i.test(pathname);
     if (options.pageFallback && wantsPage) {
       void reply.header("Cache-Control", "no-cache").sendFile("index.html");
       return;

@@ -34,7 +34,13 @@ export async function fileRoutes(app: FastifyInstance, options: { files: FileSer
   app.put<ObjectRoute>(`${STORAGE_ROUTES.objects}*`, { bodyLimit: maxBytes }, async (request) => {
     const identity = await requireIdentity(request);
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    return files.upload(identity, request.params["*"], body);
+    const stored = await files.upload(identity, request.params["*"], body);
+    // Operators' pictures are content: the audit log names each one (its download token stays out).
+    if (identity.operator) {
+      const after = { path: stored.path, content_type: stored.contentType, size: stored.size };
+      await app.documents.appendAudit({ identity, action: "upload", path: `files/${stored.path}`, before: null, after });
+    }
+    return stored;
   });
 
   app.get<ObjectRoute>(`${STORAGE_ROUTES.downloadUrl}*`, async (request) =>

@@ -20,13 +20,17 @@ export class DocumentView extends LiveView {
     return `${this.collection}/${this.id}`;
   }
 
-  /** `{"id":...,"data":...}` of the current state. */
+  /** `{"id":...,"data":...,"t":...}` of the current state. */
   get json(): string {
     return this.entry ? this.entry.json : absentJson(this.id);
   }
 
-  signature(): string {
-    return this.entry ? `v${this.entry.version}` : "absent";
+  get untaggedJson(): string {
+    return this.entry ? this.entry.untaggedJson : absentJson(this.id);
+  }
+
+  current(): readonly LiveEntry[] {
+    return this.entry ? [this.entry] : [];
   }
 
   /** Takes a newer state of the document; false when it is not newer. */
@@ -34,16 +38,25 @@ export class DocumentView extends LiveView {
     if (version !== null && this.version !== null && version <= this.version) return false;
     this.entry = entry;
     this.version = version ?? this.version;
-    this.dirty = true;
+    this.changed();
     return true;
   }
 
   async load(store: DocumentStore): Promise<void> {
     const doc = await store.get(this.collection, this.id);
-    this.entry = doc ? LiveEntry.of(doc) : null;
+    const same = this.revision > 0 && (doc?.version ?? null) === (this.entry?.version ?? null);
+    if (!same) {
+      this.entry = doc ? LiveEntry.of(doc) : null;
+      this.revision += 1;
+    }
     // A read is newer than anything heard before it started; later notices compare with what it saw.
     this.version = doc ? doc.version : this.version;
     this.needsLoad = false;
+    this.dirty = true;
+  }
+
+  private changed(): void {
+    this.revision += 1;
     this.dirty = true;
   }
 }

@@ -9,12 +9,19 @@ import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";
+import type { LiveSocket } from "./live_socket.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     /** This node's live documents and queries. */
     live: LiveRegistry;
+    /** Whether the live queries hear the database's changes now (readiness asks). */
+    liveFeedConnected(): boolean;
+    /** Open live sockets and the subscriptions they hold, now. */
+    liveLoad(): { sockets: number; subscriptions: number };
+    /** Asks every live client to reconnect elsewhere (see `LiveSocket.restart`). */
+    restartLiveSockets(now?: boolean): void;
   }
 }
 
@@ -45,6 +52,16 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   });
   await feed.start(registry);
   app.decorate("live", registry);
+  app.decorate("liveFeedConnected", () => feedConnected(feed));
+  const sockets = new Set<LiveSocket>();
+  app.decorate("liveLoad", () => {
+    let subscriptions = 0;
+    for (const socket of sockets) subscriptions += socket.subscriptionCount;
+    return { sockets: sockets.size, subscriptions };
+  });
+  app.decorate("restartLiveSockets", (now = false) => {
+    for (const socket of sockets) socket.restart(now);
+  });
   app.addHook("onClose", async () => {
     registry.close();
     await feed.close();
@@ -61,8 +78,14 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
       subscriptionsPerAddress: options.settings.liveSubscriptionsPerAddress,
     },
     pingMs: options.settings.livePingMs,
+    sockets,
   });
   return publish;
+}
+
+/** The in-process feed cannot lose its source; the PostgreSQL one is connected while it listens. */
+function feedConnected(feed: ChangeFeed): boolean {
+  return feed instanceof PostgresChangeFeed ? feed.backendPid !== undefined : true;
 }
 
 function openChangeFeed(app: FastifyInstance, database: Database): { feed: ChangeFeed; publish: PublishChange | undefined } {

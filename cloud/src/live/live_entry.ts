@@ -1,13 +1,18 @@
+import { createHash } from "node:crypto";
 import { type DocumentData, encodeDocument } from "@zindaro/protocol";
 import type { StoredDocument } from "../documents/document_store.ts";
+import { fieldChanges } from "./field_changes.ts";
 
 /**
- * One version of one document as the live queries hold it. Its JSON form is
- * made once, when a first subscriber needs it, and shared by every snapshot
- * that shows this version.
+ * One version of one document as the live queries hold it. Its JSON form and
+ * tag are made once, when a first subscriber needs them, and shared by every
+ * message that shows this version.
  */
 export class LiveEntry implements StoredDocument {
   private encoded: string | undefined;
+  private contentTag: string | undefined;
+  /** The last patch made from an older state of this document, by that state's tag. */
+  private patch: { from: string; text: string } | undefined;
 
   constructor(
     readonly collection: string,
@@ -20,10 +25,43 @@ export class LiveEntry implements StoredDocument {
     return doc instanceof LiveEntry ? doc : new LiveEntry(doc.collection, doc.id, doc.data, doc.version);
   }
 
-  /** `{"id":...,"data":{...}}`, as a snapshot carries it. */
+  /** `{"id":...,"data":{...},"t":...}`, as a snapshot carries it. */
   get json(): string {
-    this.encoded ??= `{"id":${JSON.stringify(this.id)},"data":${JSON.stringify(encodeDocument(this.data))}}`;
+    if (this.encoded === undefined) {
+      const data = JSON.stringify(encodeDocument(this.data));
+      // The fields' JSON is canonical (map keys sorted), so equal fields give equal tags, whichever version holds them.
+      this.contentTag = createHash("sha1").update(data).digest("base64url").slice(0, 10);
+      this.encoded = `{"id":${JSON.stringify(this.id)},"data":${data},"t":"${this.contentTag}"}`;
+    }
     return this.encoded;
+  }
+
+  /** `{"id":...,"data":{...}}`: the form clients that predate changes and tags read. */
+  get untaggedJson(): string {
+    const json = this.json;
+    return `${json.slice(0, json.length - this.tag.length - 8)}}`;
+  }
+
+  /** Names the fields of this state; a client holding the same tag holds the same fields. */
+  get tag(): string {
+    if (this.contentTag === undefined) void this.json;
+    return this.contentTag as string;
+  }
+
+  /**
+   * This state as a `modified` entry after `before`: only the fields that
+   * changed when that is shorter than all of them.
+   */
+  modifiedSince(before: LiveEntry): string {
+    if (this.patch?.from === before.tag) return this.patch.text;
+    const { set, unset } = fieldChanges(encodeDocument(before.data), encodeDocument(this.data));
+    let text = `{"id":${JSON.stringify(this.id)},"t":"${this.tag}"`;
+    if (set.length > 0) text += `,"set":{${set.join(",")}}`;
+    if (unset.length > 0) text += `,"unset":[${unset.join(",")}]`;
+    text += "}";
+    if (text.length >= this.json.length) text = this.json;
+    this.patch = { from: before.tag, text };
+    return text;
   }
 }
 

@@ -1,4 +1,6 @@
-import type { DocumentData, Query } from "@zindaro/protocol";
+import { isDeepStrictEqual } from "node:util";
+import { LiveResult } from "@zindaro/client";
+import { type DocumentData, type Query, readServerMessage } from "@zindaro/protocol";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DocumentStore } from "../documents/document_store.ts";
@@ -8,8 +10,9 @@ import { type TestDatabase, testEngines } from "../testing/engines.ts";
 import type { ChangeNotice } from "./change_feed.ts";
 import type { DocumentView } from "./document_view.ts";
 import { LiveRegistry } from "./live_registry.ts";
-import type { ViewSubscriber } from "./live_view.ts";
+import { liveMessage, type ViewSubscriber, type ViewUpdate } from "./live_view.ts";
 import type { QueryView } from "./query_view.ts";
+import type { HeldDocument } from "./result_changes.ts";
 
 const QUERIES: Query[] = [
   { filters: [] },
@@ -21,17 +24,84 @@ const QUERIES: Query[] = [
 
 const write = fc.record({
   id: fc.constantFrom("a", "b", "c", "d", "e"),
-  data: fc.option(fc.record({ k: fc.constantFrom(0, 1), n: fc.integer({ min: -2, max: 4 }) }, { requiredKeys: ["k"] })),
+  data: fc.option(
+    fc.record(
+      {
+        k: fc.constantFrom(0, 1),
+        n: fc.integer({ min: -2, max: 4 }),
+        m: fc.record({ x: fc.constantFrom(0, 1), y: fc.constantFrom(0, 1) }, { requiredKeys: [] }),
+        // A long field that mostly stays the same, so a change of the others is sent as only those.
+        text: fc.constantFrom("short", "long ".repeat(40)),
+      },
+      { requiredKeys: ["k"] },
+    ),
+  ),
 });
 
+/** One moment's writes, and which subscribers (by place) are cut off meanwhile. */
+const round = fc.record({
+  writes: fc.array(write, { minLength: 1, maxLength: 4 }),
+  away: fc.array(
+    fc.nat(3).map((n) => n === 0),
+    { minLength: QUERIES.length + 1, maxLength: QUERIES.length + 1 },
+  ),
+});
+
+/**
+ * A subscriber that reads its messages as a client does: checks each against
+ * the protocol and its version, rebuilds the result, and checks that documents
+ * whose fields did not change keep their objects.
+ */
+function rebuilder(pathOf: (id: string) => string, kind: "doc" | "query") {
+  let sent = 0;
+  let inRound = 0;
+  let base: LiveResult | undefined;
+  const subscriber = {
+    shown: undefined as number | undefined,
+    have: undefined as HeldDocument[] | undefined,
+    result: undefined as LiveResult | undefined,
+    deliver(_view: unknown, update: ViewUpdate) {
+      sent += 1;
+      inRound += 1;
+      const message = readServerMessage(JSON.parse(liveMessage('"s"', kind, sent, update)));
+      if (!message || (message.type !== "snapshot" && message.type !== "changes")) throw new Error("not a state message");
+      expect(message.v).toBe(sent);
+      const before = subscriber.result;
+      let next: LiveResult | undefined;
+      if (message.type === "changes") next = (sent === 1 ? base : before)?.apply(message);
+      else next = LiveResult.whole("docs" in message ? message.docs : message.doc.data ? [message.doc] : [], pathOf, before);
+      expect(next, JSON.stringify(message)).toBeDefined();
+      for (const doc of next?.docs ?? []) {
+        const old = before?.docs.find((held) => held.id === doc.id);
+        if (old && isDeepStrictEqual(old.data, doc.data)) expect(doc).toBe(old);
+      }
+      subscriber.result = next;
+    },
+    /** Subscribes again, as after a reconnect: its messages count from 1, the first one from what it holds. */
+    reconnect() {
+      sent = 0;
+      base = subscriber.result;
+      subscriber.have = subscriber.result?.have().map(([id, tag]) => ({ id, tag }));
+    },
+    /** Each round is one moment, so one message at most: the check after the round is the check after it. */
+    checkRound() {
+      expect(inRound).toBeLessThanOrEqual(1);
+      inRound = 0;
+    },
+  };
+  return subscriber;
+}
+
 /** Follows a view and keeps what it was given. */
-function recorder(): ViewSubscriber & { shown: string[][]; docs: (DocumentData | null)[] } {
+function recorder(): ViewSubscriber & { results: string[][]; docs: (DocumentData | null)[] } {
   return {
-    lastSignature: undefined,
-    shown: [],
+    shown: undefined,
+    have: undefined,
+    results: [],
     docs: [],
-    deliver(view: DocumentView | QueryView) {
-      if (view.kind === "query") this.shown.push(view.entries.map((entry) => `${entry.id}@${entry.version}`));
+    deliver(live) {
+      const view = live as DocumentView | QueryView;
+      if (view.kind === "query") this.results.push(view.entries.map((entry) => `${entry.id}@${entry.version}`));
       else this.docs.push(view.entry?.data ?? null);
     },
   };
@@ -50,52 +120,62 @@ describe.each(testEngines().filter((engine) => engine.name === "sqlite"))("live 
 
   // With fields in the notice (one node) and without (read from the store, as across nodes).
   test.each([true, false])(
-    "after any writes each view shows what the query returns, and is sent again only when that changed (fields in notice: %s)",
+    "after every message the result rebuilt from the messages is what the query returns, also across reconnects (fields in notice: %s)",
     async (withFields) => {
       await fc.assert(
-        fc.asyncProperty(
-          fc.array(fc.array(write, { minLength: 1, maxLength: 4 }), { minLength: 1, maxLength: 8 }),
-          async (rounds) => {
-            const name = `c${++collection}`;
-            const registry = new LiveRegistry(store);
-            const followers = QUERIES.map((query) => {
-              const follower = recorder();
-              registry.followQuery(name, query, follower);
-              return follower;
-            });
-            const docFollower = recorder();
-            registry.followDocument(name, "a", docFollower);
+        fc.asyncProperty(fc.array(round, { minLength: 1, maxLength: 8 }), async (rounds) => {
+          const name = `c${++collection}`;
+          const registry = new LiveRegistry(store);
+          const targets = [
+            ...QUERIES.map((query) => ({ query, subscriber: rebuilder((id) => `${name}/${id}`, "query") })),
+            { query: undefined, subscriber: rebuilder(() => `${name}/a`, "doc") },
+          ];
+          const follow = (target: (typeof targets)[number]) =>
+            target.query
+              ? registry.followQuery(name, target.query, target.subscriber)
+              : registry.followDocument(name, "a", target.subscriber);
+          const handles = targets.map(follow);
+          await registry.settled();
+          for (const target of targets) target.subscriber.checkRound();
+          for (const { writes, away } of rounds) {
+            // Some subscribers are cut off while this round's writes happen, and come back saying what they hold.
+            for (const [i, handle] of handles.entries()) if (away[i]) handle.close();
+            const notices: ChangeNotice[] = [];
+            for (const { id, data } of writes) {
+              const outcome = await store.commit(
+                data ? { kind: "put", collection: name, id, data } : { kind: "delete", collection: name, id },
+              );
+              if (outcome.status !== "committed") throw new Error("the write did not commit");
+              notices.push(
+                withFields
+                  ? { collection: name, id, version: outcome.version, data }
+                  : { collection: name, id, version: outcome.version },
+              );
+            }
+            registry.changed(notices);
             await registry.settled();
-            for (const round of rounds) {
-              const notices: ChangeNotice[] = [];
-              for (const { id, data } of round) {
-                const outcome = await store.commit(
-                  data ? { kind: "put", collection: name, id, data } : { kind: "delete", collection: name, id },
-                );
-                if (outcome.status !== "committed") throw new Error("the write did not commit");
-                notices.push(
-                  withFields
-                    ? { collection: name, id, version: outcome.version, data }
-                    : { collection: name, id, version: outcome.version },
-                );
-              }
-              registry.changed(notices);
-              await registry.settled();
-              for (const [i, query] of QUERIES.entries()) {
-                const expected = (await store.query(name, query)).map((doc) => `${doc.id}@${doc.version}`);
-                expect(followers[i]!.shown.at(-1)).toEqual(expected);
-              }
-              expect(docFollower.docs.at(-1)).toEqual((await store.get(name, "a"))?.data ?? null);
+            for (const [i, target] of targets.entries()) {
+              if (!away[i]) continue;
+              target.subscriber.reconnect();
+              handles[i] = follow(target);
             }
-            for (const follower of followers) {
-              for (let i = 1; i < follower.shown.length; i++) expect(follower.shown[i]).not.toEqual(follower.shown[i - 1]);
+            await registry.settled();
+            for (const target of targets) {
+              const expected = target.query
+                ? await store.query(name, target.query)
+                : [await store.get(name, "a")].filter((doc) => doc !== null);
+              const rebuilt = target.subscriber.result?.docs ?? [];
+              expect(rebuilt.map((doc) => [doc.id, doc.data])).toEqual(expected.map((doc) => [doc.id, doc.data]));
+              target.subscriber.checkRound();
             }
-            registry.close();
-          },
-        ),
+          }
+          registry.close();
+        }),
         { numRuns: 60 },
       );
     },
+    // Sixty runs of up to eight rounds against a real store: a loaded machine needs more than the usual time.
+    60_000,
   );
 
   test("the changes of one moment give one new result; a change elsewhere gives none", async () => {
@@ -106,7 +186,7 @@ describe.each(testEngines().filter((engine) => engine.name === "sqlite"))("live 
     registry.followQuery(name, { filters: [{ field: "user_id", op: "==", value: "me" }] }, mine);
     registry.followQuery(name, { filters: [{ field: "user_id", op: "==", value: "someone" }] }, others);
     await registry.settled();
-    expect([mine.shown, others.shown]).toEqual([[[]], [[]]]);
+    expect([mine.results, others.results]).toEqual([[[]], [[]]]);
 
     const data = { user_id: "me" };
     const written = await Promise.all(
@@ -117,8 +197,8 @@ describe.each(testEngines().filter((engine) => engine.name === "sqlite"))("live 
       registry.changed([{ collection: name, id, version: outcome.status === "committed" ? outcome.version : 0, data }]);
     }
     await registry.settled();
-    expect(mine.shown.map((ids) => ids.map((id) => id.split("@")[0]))).toEqual([[], ["n1", "n2", "n3"]]);
-    expect(others.shown).toEqual([[]]);
+    expect(mine.results.map((ids) => ids.map((id) => id.split("@")[0]))).toEqual([[], ["n1", "n2", "n3"]]);
+    expect(others.results).toEqual([[]]);
     registry.close();
   });
 });

@@ -118,7 +118,7 @@ export class LiveRegistry implements ChangeSink {
 
   private attach(view: DocumentView | QueryView, subscriber: ViewSubscriber, drop: () => void): ViewHandle {
     view.subscribers.add(subscriber);
-    subscriber.lastSignature = undefined;
+    subscriber.shown = undefined;
     if (view.needsLoad) this.schedule();
     // A view already read shows its state at once; one being changed shows the newer state after this round.
     else if (!view.dirty) view.emit(this.onError);

@@ -1,5 +1,5 @@
 import websocket from "@fastify/websocket";
-import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES } from "@zindaro/protocol";
+import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES, SERVICE_RESTART } from "@zindaro/protocol";
 import type { FastifyPluginAsync } from "fastify";
 import type { Identity } from "../auth/identity.ts";
 import type { SessionEnds } from "../auth/session_ends.ts";
@@ -17,6 +17,8 @@ export interface LiveRoutesOptions {
   pingMs: number;
   revalidateMs?: number;
   maxSubscriptions?: number;
+  /** The open sockets, kept by the caller so it can count them. */
+  sockets?: Set<LiveSocket>;
   /** What one account and one address may hold on this node. */
   limits: LiveLimits;
 }
@@ -25,6 +27,11 @@ export interface LiveRoutesOptions {
 export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, options) => {
   await app.register(websocket, {
     options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: false },
+    // A node that stops asks its clients to come back at once, to any node, instead of after a backoff.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(SERVICE_RESTART, "service restart");
+      this.websocketServer.close(() => done());
+    },
     // A client's fault (an oversized or malformed frame) is one line in the log, never a stack trace.
     errorHandler(error, socket, request) {
       const code = (error as Error & { code?: string }).code;
@@ -36,7 +43,7 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
       socket.terminate();
     },
   });
-  const sockets = new Set<LiveSocket>();
+  const sockets = options.sockets ?? new Set<LiveSocket>();
   const timer = setInterval(() => {
     const now = Date.now();
     for (const socket of sockets) socket.tick(now);

@@ -5,10 +5,13 @@ import {
   clientMessageSchema,
   decodeQuery,
   type ErrorCode,
+  type LiveHave,
   type LiveTarget,
   parseCollectionPath,
   parseDocumentPath,
   type Query,
+  readHave,
+  SERVICE_RESTART,
 } from "@zindaro/protocol";
 import type { RawData, WebSocket } from "ws";
 import type { Identity } from "../auth/identity.ts";
@@ -18,8 +21,9 @@ import { rulesFor } from "../rules/index.ts";
 import type { DocumentView } from "./document_view.ts";
 import type { LiveQuotas, QuotaHold } from "./live_quotas.ts";
 import type { LiveRegistry, ViewHandle } from "./live_registry.ts";
-import type { ViewSubscriber } from "./live_view.ts";
+import { type LiveView, liveMessage, type ViewSubscriber, type ViewUpdate } from "./live_view.ts";
 import type { QueryView } from "./query_view.ts";
+import type { HeldDocument } from "./result_changes.ts";
 
 export interface LiveSocketOptions {
   registry: LiveRegistry;
@@ -70,6 +74,17 @@ export class LiveSocket {
     });
     ws.on("close", () => this.closed());
     ws.on("error", () => {});
+  }
+
+  /** Subscriptions this socket holds now. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
+  /** Asks the client to reconnect at once, elsewhere (this node is stopping); `now` drops a client that does not answer. */
+  restart(now = false): void {
+    if (now) this.ws.terminate();
+    else this.ws.close(SERVICE_RESTART, "service restart");
   }
 
   /** Called on a timer: a socket that answered nothing since the last tick is dead. */
@@ -168,7 +183,7 @@ export class LiveSocket {
       case "auth":
         return this.authenticate(message.token, true);
       case "subscribe":
-        return this.subscribe(message.id, message.target);
+        return this.subscribe(message.id, message.target, message.changes === true || message.have !== undefined, message.have);
       case "unsubscribe":
         this.subscriptions.get(message.id)?.close();
         this.subscriptions.delete(message.id);
@@ -213,7 +228,7 @@ export class LiveSocket {
     for (const subscription of [...this.subscriptions.values()]) subscription.recheck(identity);
   }
 
-  private subscribe(id: string, target: LiveTarget): void {
+  private subscribe(id: string, target: LiveTarget, changes: boolean, have: unknown): void {
     if (this.subscriptions.has(id)) {
       this.send(JSON.stringify({ type: "error", id, code: "invalid-argument", message: `subscription ${id} is open already` }));
       return;
@@ -226,7 +241,7 @@ export class LiveSocket {
     }
     let subscription: LiveSubscription;
     try {
-      subscription = new LiveSubscription(this, id, target);
+      subscription = new LiveSubscription(this, id, target, changes, have);
     } catch (error) {
       const code = error instanceof CloudError ? error.code : "invalid-argument";
       this.send(JSON.stringify({ type: "error", id, code, message: (error as Error).message }));
@@ -266,13 +281,19 @@ export class LiveSocket {
   }
 }
 
-/** One subscription of a socket: a follower of one shared view. */
+/**
+ * One subscription of a socket: a follower of one shared view. Its messages
+ * are numbered from 1, so the client can tell when one is missing.
+ */
 class LiveSubscription implements ViewSubscriber {
-  lastSignature: string | undefined;
+  shown: number | undefined;
+  have: readonly HeldDocument[] | undefined;
   readonly collection: CollectionPath | undefined;
   private readonly document: { collection: string; id: string } | undefined;
   private readonly query: Query | undefined;
-  private readonly prefix: string;
+  private readonly idJson: string;
+  private readonly kind: LiveTarget["kind"];
+  private sent = 0;
   private handle: ViewHandle | undefined;
   /** The subscription's share of its account's and address's quotas. */
   hold: QuotaHold | undefined;
@@ -281,15 +302,19 @@ class LiveSubscription implements ViewSubscriber {
     private readonly socket: LiveSocket,
     readonly id: string,
     target: LiveTarget,
+    /** False for clients that predate changes: they are sent every state whole, as before. */
+    private readonly changes: boolean,
+    have: unknown,
   ) {
+    this.idJson = JSON.stringify(id);
+    this.kind = target.kind;
     if (target.kind === "doc") {
       this.document = parseDocumentPath(target.path);
-      this.prefix = `{"type":"snapshot","id":${JSON.stringify(id)},"doc":`;
     } else {
       this.collection = parseCollectionPath(target.collection);
       this.query = decodeQuery(target.query);
-      this.prefix = `{"type":"snapshot","id":${JSON.stringify(id)},"docs":`;
     }
+    this.have = have === undefined ? undefined : heldDocuments(readHave(have), target.kind);
   }
 
   queryAllowed(identity: Identity): boolean {
@@ -303,12 +328,17 @@ class LiveSubscription implements ViewSubscriber {
       : registry.followQuery((this.collection as CollectionPath).path, this.query as Query, this);
   }
 
-  deliver(view: DocumentView | QueryView): void {
-    if (!this.socket.mayRead(this, view)) {
+  deliver(view: LiveView, update: ViewUpdate): void {
+    if (!this.socket.mayRead(this, view as DocumentView | QueryView)) {
       this.socket.endSubscription(this.id, "permission-denied", "this subscription may no longer be read");
       return;
     }
-    this.socket.send(`${this.prefix}${view.json}}`);
+    if (!this.changes) {
+      this.socket.send(`{"type":"snapshot","id":${this.idJson},"${this.kind === "doc" ? "doc" : "docs"}":${view.untaggedJson}}`);
+      return;
+    }
+    this.sent += 1;
+    this.socket.send(liveMessage(this.idJson, this.kind, this.sent, update));
   }
 
   /** After a change of user: the state already shown, or else the query itself, must still be readable. */
@@ -316,7 +346,7 @@ class LiveSubscription implements ViewSubscriber {
     const view = this.handle?.view;
     const allowed = !identity
       ? false
-      : view && this.lastSignature !== undefined
+      : view && this.shown !== undefined
         ? this.socket.mayRead(this, view)
         : this.queryAllowed(identity);
     if (!allowed) this.socket.endSubscription(this.id, "permission-denied", "this subscription may no longer be read");
@@ -327,4 +357,16 @@ class LiveSubscription implements ViewSubscriber {
     this.handle = undefined;
     this.hold?.release();
   }
+}
+
+/**
+ * What a resubscribing client says it holds, or undefined when it cannot be a
+ * result (an id twice, two documents for one document): then it gets the
+ * whole state, as a new subscription does.
+ */
+function heldDocuments(have: LiveHave, kind: LiveTarget["kind"]): HeldDocument[] | undefined {
+  if (kind === "doc" && have.length > 1) return undefined;
+  const ids = new Set(have.map(([id]) => id));
+  if (ids.size !== have.length) return undefined;
+  return have.map(([id, tag]) => ({ id, tag }));
 }

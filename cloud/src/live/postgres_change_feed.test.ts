@@ -15,7 +15,8 @@ const postgres = testEngines().find((engine) => engine.name === "postgres");
 function follower() {
   const waiting: { accept: (view: DocumentView | QueryView) => boolean; resolve: () => void }[] = [];
   const subscriber: ViewSubscriber = {
-    lastSignature: undefined,
+    shown: undefined,
+    have: undefined,
     deliver(view: DocumentView | QueryView) {
       for (const wait of [...waiting]) {
         if (wait.accept(view)) {

@@ -17,8 +17,6 @@ export class QueryView extends LiveView {
   entries: LiveEntry[] = [];
   private readonly compare: (a: LiveEntry, b: LiveEntry) => number;
   private docsJson: string | undefined;
-  /** Counts the states shown; a read that finds what is held already leaves it. */
-  private revision = 0;
 
   constructor(
     readonly collection: string,
@@ -30,14 +28,18 @@ export class QueryView extends LiveView {
     this.compare = compareForQuery(query);
   }
 
-  /** `[{"id":...,"data":...}, ...]` of the current result, made once per state. */
+  /** `[{"id":...,"data":...,"t":...}, ...]` of the current result, made once per state. */
   get json(): string {
     this.docsJson ??= `[${this.entries.map((entry) => entry.json).join(",")}]`;
     return this.docsJson;
   }
 
-  signature(): string {
-    return String(this.revision);
+  get untaggedJson(): string {
+    return `[${this.entries.map((entry) => entry.untaggedJson).join(",")}]`;
+  }
+
+  current(): readonly LiveEntry[] {
+    return this.entries;
   }
 
   /** Takes a new state of one document of the collection (null: it is gone). */
@@ -71,6 +73,7 @@ export class QueryView extends LiveView {
     const same =
       docs.length === this.entries.length &&
       docs.every((doc, i) => doc.id === this.entries[i]?.id && doc.version === this.entries[i]?.version);
+    // A read that finds what is held already leaves the state as it is.
     if (same && this.revision > 0) {
       this.dirty = true;
       return;

@@ -1,6 +1,8 @@
 import { collectionPattern } from "@zindaro/protocol";
 import { appVersionRules } from "./app_version.ts";
+import { auditLogRules } from "./audit_log.ts";
 import { contactsRules } from "./contacts.ts";
+import { drawsRules } from "./draws.ts";
 import { faqsRules } from "./faqs.ts";
 import { joinsRules } from "./joins.ts";
 import { lotteriesRules } from "./lotteries.ts";
@@ -22,6 +24,8 @@ const RULES = new Map<string, CollectionRules>([
   ["notifications", notificationsRules],
   ["faqs", faqsRules],
   ["contacts", contactsRules],
+  ["draws", drawsRules],
+  ["audit_log", auditLogRules],
 ]);
 
 const NOTHING: CollectionRules = {};

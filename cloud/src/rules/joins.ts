@@ -35,6 +35,9 @@ export const joinsRules: CollectionRules = {
 
     const lottery = await ctx.read(lotteryPath.collection, lotteryPath.id);
     if (!lottery) deny("the lottery does not exist");
+    // A join counts only toward a draw whose seed was committed to before it and that has not happened yet.
+    if (typeof lottery.data.commitment !== "string") deny("the lottery has no published commitment to its draw");
+    if (lottery.data.drawn_at !== undefined) deny("the lottery has been drawn");
     const expires = lottery.data.expire_date;
     if (!(expires instanceof Timestamp) || expires.toMicros() <= ctx.now * 1000) deny("the lottery has ended");
     const amount =

@@ -7,6 +7,11 @@ export interface Database {
   readonly engine: "sqlite" | "postgres";
   /** Applies the engine's pending numbered migrations; returns the names applied. */
   migrate(): Promise<string[]>;
+  /**
+   * The highest migration applied, read from the database: a cheap round trip that
+   * fails when the database cannot be reached (the readiness check's ping).
+   */
+  schemaVersion(): Promise<number>;
   /** Closes connections; the embedded engine also checkpoints its log. */
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { CLOUD_DIR } from "../paths.ts";
 
 export interface Migration {
   version: number;
@@ -7,11 +8,10 @@ export interface Migration {
   sql: string;
 }
 
-const here = path.dirname(new URL(import.meta.url).pathname);
 const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
 /** Reads `cloud/migrations/<engine>/NNN_name.sql` in version order. */
-export function loadMigrations(engine: "sqlite" | "postgres", dir = path.resolve(here, "../../migrations", engine)): Migration[] {
+export function loadMigrations(engine: "sqlite" | "postgres", dir = path.join(CLOUD_DIR, "migrations", engine)): Migration[] {
   const migrations = readdirSync(dir)
     .filter((file) => file.endsWith(".sql"))
     .map((file) => {
@@ -26,4 +26,9 @@ export function loadMigrations(engine: "sqlite" | "postgres", dir = path.resolve
     }
   }
   return migrations;
+}
+
+/** The version of the engine's newest migration in this build. */
+export function latestMigration(engine: "sqlite" | "postgres"): number {
+  return loadMigrations(engine).at(-1)?.version ?? 0;
 }

@@ -60,6 +60,11 @@ export class PostgresDatabase implements Database {
     return applied;
   }
 
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ v: number }>("SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations");
+    return rows[0]?.v ?? 0;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -67,6 +67,11 @@ export class SqliteDatabase implements Database {
     return applied;
   }
 
+  async schemaVersion(): Promise<number> {
+    const row = this.db.prepare("SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations").get() as { v: number };
+    return row.v;
+  }
+
   /** A reader of a number that changes whenever another connection (a command beside the cloud) has committed. */
   otherConnectionsCommits(): () => number {
     const statement = this.db.prepare("PRAGMA data_version").pluck();

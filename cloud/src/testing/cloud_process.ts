@@ -62,7 +62,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<TestC
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the cloud did not start within 20 s:\n${output}`)), 20_000);
     child.stdout.on("data", () => {
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      const match = /listening on (https?:\/\/\S+)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);

@@ -1,0 +1,95 @@
+import { type DrawVerification, type PublicDraw, verifyDraw } from "@zindaro/protocol";
+import { useEffect, useState } from "react";
+
+type State =
+  | { kind: "loading" }
+  | { kind: "failed"; message: string }
+  | { kind: "loaded"; data: PublicDraw; result: DrawVerification | null };
+
+/**
+ * The public page of one lottery's draw. It fetches what the cloud published
+ * and recomputes the commitment and the winner here, in the reader's browser.
+ */
+export function DrawPage({ lotteryId }: { lotteryId: string }) {
+  const [state, setState] = useState<State>({ kind: "loading" });
+  useEffect(() => {
+    document.title = `Draw of lottery ${lotteryId}`;
+    (async () => {
+      const response = await fetch(`/api/draws/${encodeURIComponent(lotteryId)}`);
+      if (response.status === 404) return setState({ kind: "failed", message: "There is no such lottery." });
+      if (!response.ok) return setState({ kind: "failed", message: `The cloud answered ${response.status}.` });
+      const data = (await response.json()) as PublicDraw;
+      const result = data.draw ? await verifyDraw(data.draw, data.lottery ? data.lottery.commitment : undefined) : null;
+      setState({ kind: "loaded", data, result });
+    })().catch((error: unknown) => setState({ kind: "failed", message: (error as Error).message }));
+  }, [lotteryId]);
+
+  if (state.kind === "loading") return <p className="centered muted">Loading the draw…</p>;
+  if (state.kind === "failed") return <p className="centered error">{state.message}</p>;
+  const { lottery, draw } = state.data;
+  const result = state.result;
+  return (
+    <main className="draw-page">
+      <h1>{lottery?.text ?? `Lottery ${lotteryId}`}</h1>
+      {lottery?.amount && <p className="muted">{lottery.amount} UC</p>}
+      {!draw ? (
+        <section className="card">
+          <h2>Not drawn yet</h2>
+          <p>
+            The lottery {lottery?.expire_date ? `ends ${new Date(lottery.expire_date).toLocaleString()}` : "has not been drawn"}.
+            Its commitment, published when it was created
+            {lottery?.committed_at ? ` (${new Date(lottery.committed_at).toLocaleString()})` : ""}:
+          </p>
+          <code className="hash">{lottery?.commitment ?? "none"}</code>
+        </section>
+      ) : (
+        <>
+          <section className={`card verdict ${result?.ok ? "good" : "bad"}`} role="status">
+            <h2>{result?.ok ? "✓ Verified" : "✗ Does not verify"}</h2>
+            <p>
+              {draw.winner_uid === null
+                ? "Nobody joined: the lottery closed without a winner."
+                : `The winner is the entrant with public id ${draw.winner_uid}, number ${draw.winner_index} of ${draw.entrants_count}.`}
+            </p>
+            <ul className="checks">
+              {result?.checks.map((check) => (
+                <li key={check.name} className={check.ok ? "ok" : "error"}>
+                  {check.ok ? "✓" : "✗"} {check.name}: {check.detail}
+                </li>
+              ))}
+            </ul>
+          </section>
+          <section className="card">
+            <h2>Published data</h2>
+            <dl>
+              <dt>Commitment (SHA-256 of the seed), published {new Date(draw.committed_at).toLocaleString()}</dt>
+              <dd>
+                <code className="hash">{draw.commitment}</code>
+              </dd>
+              <dt>Seed, revealed at the draw ({new Date(draw.drawn_at).toLocaleString()})</dt>
+              <dd>
+                <code className="hash">{draw.seed}</code>
+              </dd>
+              <dt>Entrants' digest</dt>
+              <dd>
+                <code className="hash">{draw.entrants_digest}</code>
+              </dd>
+              <dt>Entrants ({draw.entrants_count}, public ids in ascending order)</dt>
+              <dd className="entrants">{draw.entrants.join(", ") || "none"}</dd>
+            </dl>
+          </section>
+          <section className="card muted small">
+            <h2>How to check it yourself</h2>
+            <p>
+              SHA-256 of the seed's bytes must be the commitment the lottery showed from its creation. The digest is SHA-256 of
+              the text <code>{draw.algorithm}</code>, the lottery id and the public ids, one a line. The winner's index is the
+              first 64 bits of HMAC-SHA256(key = seed, message = digest followed by a 4-byte round number from 0), taken as a
+              number below the largest multiple of the entrant count under 2^64 (trying the next round otherwise), modulo the
+              count. This page did exactly that in your browser.
+            </p>
+          </section>
+        </>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,305 @@
+import type { DocumentSnapshot } from "@zindaro/client";
+import { LOCK_TABLE, Timestamp } from "@zindaro/protocol";
+import { useEffect, useMemo, useState } from "react";
+import { useForm } from "react-hook-form";
+import { cloud, describeError, uploadPicture, useLiveDocument, useLiveQuery } from "../cloud.ts";
+import { download, toCsv } from "../csv.ts";
+import { type Columns, DataTable } from "../data_table.tsx";
+import { formatTime, fromLocalInput, text, toLocalInput } from "../format.ts";
+import { PictureField, pictureUrl } from "../picture_field.tsx";
+
+type Status = "running" | "ended" | "drawn";
+const FILTERS = ["all", "running", "ended", "drawn"] as const;
+
+function statusOf(doc: DocumentSnapshot, now: number): Status {
+  if (doc.get("drawn_at") !== undefined) return "drawn";
+  const ends = doc.get("expire_date");
+  return ends instanceof Timestamp && ends.toMillis() <= now ? "ended" : "running";
+}
+
+/** The lotteries: a list by state, a form to create one, and each lottery's entrants, draw and result. */
+export function LotteriesPage() {
+  const lotteries = useLiveQuery("lotteries", () => cloud.documents.collection("lotteries").orderBy("expire_date", "desc"));
+  const [filter, setFilter] = useState<(typeof FILTERS)[number]>("all");
+  const [selected, setSelected] = useState<string | "new" | null>(null);
+  const now = useNow();
+  const rows = (lotteries.value ?? []).filter((doc) => filter === "all" || statusOf(doc, now) === filter);
+  const columns = useMemo<Columns<DocumentSnapshot>>(
+    () => [
+      {
+        id: "image",
+        header: "",
+        cell: ({ row }) => {
+          const image = text(row.original.get("image"));
+          return image ? <img className="thumb" src={pictureUrl(image)} alt="" /> : null;
+        },
+      },
+      { id: "text", header: "Text", accessorFn: (doc) => text(doc.get("text")) },
+      { id: "amount", header: "UC", accessorFn: (doc) => text(doc.get("amount")) },
+      {
+        id: "ends",
+        header: "Ends",
+        accessorFn: (doc) => (doc.get("expire_date") as Timestamp | undefined)?.toMicros() ?? 0,
+        cell: ({ row }) => formatTime(row.original.get("expire_date")),
+      },
+      { id: "status", header: "State", accessorFn: (doc) => statusOf(doc, now) },
+    ],
+    [now],
+  );
+  if (selected) {
+    return <LotteryDetail id={selected === "new" ? null : selected} onClose={() => setSelected(null)} onCreated={setSelected} />;
+  }
+  return (
+    <section>
+      <div className="toolbar">
+        <fieldset className="segments" aria-label="Show">
+          {FILTERS.map((name) => (
+            <button key={name} type="button" aria-pressed={filter === name} onClick={() => setFilter(name)}>
+              {name[0]?.toUpperCase() + name.slice(1)}
+            </button>
+          ))}
+        </fieldset>
+        <button type="button" onClick={() => setSelected("new")}>
+          New lottery
+        </button>
+      </div>
+      {lotteries.error && <p className="error">{lotteries.error.message}</p>}
+      <DataTable
+        label="Lotteries"
+        rows={rows}
+        columns={columns}
+        rowId={(doc) => doc.id}
+        onRowClick={(doc) => setSelected(doc.id)}
+        empty={lotteries.value ? "No lotteries." : "Loading…"}
+      />
+    </section>
+  );
+}
+
+interface LotteryFields {
+  text: string;
+  amount: string;
+  otherAmount: string;
+  ends: string;
+}
+
+const AMOUNTS = LOCK_TABLE.map(([amount]) => String(amount));
+
+function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose: () => void; onCreated: (id: string) => void }) {
+  const lottery = useLiveDocument(id ? `lotteries/${id}` : null);
+  const doc = lottery.value;
+  const [file, setFile] = useState<File | null>(null);
+  const [message, setMessage] = useState<{ ok: boolean; text: string } | undefined>();
+  const { register, handleSubmit, reset, watch, formState } = useForm<LotteryFields>({
+    defaultValues: { text: "", amount: "60", otherAmount: "", ends: "" },
+  });
+  const loaded = doc?.exists ? doc : undefined;
+  useEffect(() => {
+    if (!loaded) return;
+    const amount = text(loaded.get("amount"));
+    reset({
+      text: text(loaded.get("text")),
+      amount: AMOUNTS.includes(amount) ? amount : "other",
+      otherAmount: AMOUNTS.includes(amount) ? "" : amount,
+      ends: toLocalInput(loaded.get("expire_date")),
+    });
+  }, [loaded, reset]);
+
+  const save = handleSubmit(async (fields) => {
+    setMessage(undefined);
+    try {
+      const amount = fields.amount === "other" ? fields.otherAmount.trim() : fields.amount;
+      if (!/^\d+$/.test(amount)) throw new Error("the amount is a whole number of UC");
+      if (!fields.ends) throw new Error("give the end date and time");
+      const image = file ? await uploadPicture("lotteries", file) : loaded ? (loaded.get("image") ?? null) : null;
+      const data = { text: fields.text, amount, expire_date: fromLocalInput(fields.ends), image };
+      if (id) {
+        await cloud.documents.doc(`lotteries/${id}`).update(data);
+        setMessage({ ok: true, text: "Saved." });
+      } else {
+        const ref = cloud.documents.collection("lotteries").doc();
+        await ref.set({ id: Date.now(), ...data });
+        onCreated(ref.id);
+      }
+      setFile(null);
+    } catch (error) {
+      setMessage({ ok: false, text: describeError(error) });
+    }
+  });
+
+  return (
+    <section>
+      <button type="button" className="link" onClick={onClose}>
+        ← All lotteries
+      </button>
+      <div className="columns">
+        <form className="card" onSubmit={save} aria-label="Lottery">
+          <h2>{id ? "Edit lottery" : "New lottery"}</h2>
+          <label>
+            Text
+            <input {...register("text", { required: true, maxLength: 500 })} />
+          </label>
+          <label>
+            Amount (UC)
+            <select {...register("amount")}>
+              {AMOUNTS.map((amount) => (
+                <option key={amount} value={amount}>
+                  {amount}
+                </option>
+              ))}
+              <option value="other">Other…</option>
+            </select>
+          </label>
+          {watch("amount") === "other" && (
+            <label>
+              Other amount
+              <input inputMode="numeric" {...register("otherAmount")} />
+            </label>
+          )}
+          <label>
+            Ends (your time zone)
+            <input type="datetime-local" {...register("ends", { required: true })} />
+          </label>
+          <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} />
+          {message && (
+            <p className={message.ok ? "ok" : "error"} role="status">
+              {message.text}
+            </p>
+          )}
+          <button type="submit" disabled={formState.isSubmitting}>
+            {id ? "Save" : "Create"}
+          </button>
+          {loaded && (
+            <p className="muted small">
+              Commitment <code>{text(loaded.get("commitment"))}</code>
+            </p>
+          )}
+        </form>
+        {id && loaded && <DrawPanel id={id} lottery={loaded} />}
+      </div>
+      {id && <Entrants id={id} />}
+    </section>
+  );
+}
+
+function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
+  const draw = useLiveDocument(`draws/${id}`).value;
+  const now = useNow();
+  const amount = text(lottery.get("amount"));
+  const [title, setTitle] = useState("You won!");
+  const [message, setMessage] = useState(`Congratulations, you won the lottery of ${amount} UC. We will send your prize soon.`);
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const ends = lottery.get("expire_date");
+  const ended = ends instanceof Timestamp && ends.toMillis() <= now;
+  const run = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await cloud.request("POST", `/api/draws/${encodeURIComponent(id)}`, { title, message });
+    } catch (failure) {
+      setError(describeError(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <section className="card" aria-label="Draw">
+      <h2>Draw</h2>
+      {draw?.exists ? (
+        <>
+          <p>
+            {draw.get("winner_uid") === null
+              ? "Closed without a winner: nobody joined."
+              : `Winner: public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
+          </p>
+          <p>
+            <a href={`/draws/${encodeURIComponent(id)}`} target="_blank" rel="noreferrer">
+              Public draw page
+            </a>
+          </p>
+        </>
+      ) : !ended ? (
+        <p className="muted">The lottery runs until {formatTime(ends)}; draw it after that.</p>
+      ) : (
+        <>
+          <label>
+            Notification title
+            <input value={title} onChange={(event) => setTitle(event.target.value)} />
+          </label>
+          <label>
+            Notification message
+            <textarea value={message} onChange={(event) => setMessage(event.target.value)} rows={3} />
+          </label>
+          <button type="button" onClick={() => void run()} disabled={busy}>
+            Draw the winner
+          </button>
+        </>
+      )}
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
+
+const ENTRANT_HEADER = ["public id", "name", "country", "PUBG id", "joined"];
+
+function Entrants({ id }: { id: string }) {
+  const joins = useLiveQuery(`joins:${id}`, () => cloud.documents.collection(`lotteries/${id}/joins`));
+  const rows = joins.value ?? [];
+  const columns = useMemo<Columns<DocumentSnapshot>>(
+    () => [
+      { id: "uid", header: "Public id", accessorFn: (doc) => doc.get("uid") },
+      { id: "name", header: "Name", accessorFn: (doc) => text(doc.get("name")) },
+      { id: "country", header: "Country", accessorFn: (doc) => text(doc.get("country")) },
+      { id: "pubg", header: "PUBG id", accessorFn: (doc) => text(doc.get("pubg_id")) },
+      {
+        id: "joined",
+        header: "Joined",
+        accessorFn: (doc) => (doc.get("joined_at") as Timestamp | undefined)?.toMicros() ?? 0,
+        cell: ({ row }) => formatTime(row.original.get("joined_at")),
+      },
+    ],
+    [],
+  );
+  const exportCsv = () =>
+    download(
+      `entrants-${id}.csv`,
+      toCsv(
+        ENTRANT_HEADER,
+        rows.map((doc) => [
+          doc.get("uid"),
+          doc.get("name"),
+          doc.get("country"),
+          doc.get("pubg_id"),
+          (doc.get("joined_at") as Timestamp | undefined)?.toDate().toISOString() ?? "",
+        ]),
+      ),
+    );
+  return (
+    <section className="card">
+      <div className="toolbar">
+        <h2>
+          Entrants <span className="count">{rows.length}</span>
+        </h2>
+        <button type="button" onClick={exportCsv} disabled={rows.length === 0}>
+          Export CSV
+        </button>
+      </div>
+      <DataTable label="Entrants" rows={rows} columns={columns} searchable rowId={(doc) => doc.id} empty="Nobody has joined." />
+    </section>
+  );
+}
+
+/** The current time, once a second. */
+export function useNow(): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}

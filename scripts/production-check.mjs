@@ -1,0 +1,145 @@
+#!/usr/bin/env node
+// Follows the README's deployment guide for one node, on loopback, from a clean
+// copy of the committed tree: build with the development tools, then install only
+// what production needs (`npm ci --omit=dev`) beside the built files, start the
+// built cloud with plain Node, and check that the app, the API, readiness, a
+// backup and its restore work, and that SIGTERM stops it cleanly.
+//
+//   node scripts/production-check.mjs [--keep]
+//
+// It takes a few minutes (two installs); `npm test` leaves it out, CI runs it after.
+import { execFileSync, spawn } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const keep = process.argv.includes("--keep");
+const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const work = mkdtempSync(path.join(os.tmpdir(), "zindaro-production-"));
+const buildDir = path.join(work, "build");
+const installDir = path.join(work, "install");
+const dataDir = path.join(work, "data");
+let cloud;
+
+try {
+  step("clean copy of the committed tree", () => run("git", ["clone", "--quiet", "--no-hardlinks", repo, buildDir]));
+  step("install the development tools and build", () => {
+    run("npm", ["ci", "--prefer-offline", "--no-audit", "--no-fund"], buildDir);
+    run("npm", ["run", "build"], buildDir);
+  });
+  step("a production install: the tree, the built app, console and cloud, npm ci --omit=dev", () => {
+    run("git", ["clone", "--quiet", "--no-hardlinks", repo, installDir]);
+    cpSync(path.join(buildDir, "app/dist"), path.join(installDir, "app/dist"), { recursive: true });
+    cpSync(path.join(buildDir, "cloud/dist"), path.join(installDir, "cloud/dist"), { recursive: true });
+    cpSync(path.join(buildDir, "console/dist"), path.join(installDir, "console/dist"), { recursive: true });
+    run("npm", ["ci", "--omit=dev", "--prefer-offline", "--no-audit", "--no-fund"], installDir);
+    if (existsSync(path.join(installDir, "node_modules/tsx"))) throw new Error("the production install holds tsx");
+  });
+
+  await stepAsync("start the built cloud and check it serves", async () => {
+    cloud = await startBuilt(["serve", "--port", "0", "--data", dataDir, "--demo"]);
+    const page = await fetch(cloud.url);
+    const html = await page.text();
+    expect(page.status === 200 && html.includes('<div id="root"'), `the app's page (${page.status})`);
+    const console_ = await fetch(`${cloud.url}/console/`);
+    expect(console_.status === 200 && (await console_.text()).includes("<html"), `the console's page (${console_.status})`);
+    const health = await fetch(`${cloud.url}/api/health`);
+    expect(health.status === 200, `/api/health answers 200 (${health.status})`);
+    const ready = await fetch(`${cloud.url}/api/ready`);
+    expect(ready.status === 200, `/api/ready answers 200 (${ready.status})`);
+    const signUp = await fetch(`${cloud.url}/api/auth/signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "check@example.com", password: "a long enough password" }),
+    });
+    expect(signUp.status === 200, `a sign-up is stored (${signUp.status})`);
+  });
+
+  step("back up the running cloud's database", () => {
+    runBuilt(["backup", path.join(work, "backup.zbak"), "--data", dataDir]);
+    expect(existsSync(path.join(work, "backup.zbak")), "the backup file exists");
+  });
+
+  await stepAsync("stop it with SIGTERM", async () => {
+    const code = await cloud.stop();
+    expect(code === 0, `the cloud exits with 0 after SIGTERM (${code})`);
+    cloud = undefined;
+  });
+
+  await stepAsync("restore the backup into an empty database and serve it", async () => {
+    const restored = path.join(work, "restored");
+    runBuilt(["restore", path.join(work, "backup.zbak"), "--data", restored]);
+    cloud = await startBuilt(["serve", "--port", "0", "--data", restored, "--no-app"]);
+    const ready = await fetch(`${cloud.url}/api/ready`);
+    expect(ready.status === 200, `the restored cloud is ready (${ready.status})`);
+    await cloud.stop();
+    cloud = undefined;
+  });
+  console.log("\nproduction check passed");
+} catch (error) {
+  console.error(`\nproduction check failed: ${error.message}`);
+  if (cloud) console.error(cloud.output());
+  process.exitCode = 1;
+} finally {
+  await cloud?.stop();
+  if (keep) console.log(`kept ${work}`);
+  else rmSync(work, { recursive: true, force: true });
+}
+
+function step(title, action) {
+  console.log(`\n== ${title}`);
+  action();
+}
+
+async function stepAsync(title, action) {
+  console.log(`\n== ${title}`);
+  await action();
+}
+
+function expect(condition, what) {
+  if (!condition) throw new Error(what);
+  console.log(`ok: ${what}`);
+}
+
+function run(file, args, cwd = work) {
+  execFileSync(file, args, { cwd, stdio: ["ignore", "inherit", "inherit"] });
+}
+
+/** Runs the built cloud's command as the guide does, with plain Node and no development tools. */
+function runBuilt(args) {
+  run(process.execPath, ["cloud/dist/main.js", ...args], installDir);
+}
+
+async function startBuilt(args) {
+  const child = spawn(process.execPath, ["cloud/dist/main.js", ...args], {
+    cwd: installDir,
+    env: { ...process.env, DATABASE_URL: "", LOG_LEVEL: "warn", NODE_OPTIONS: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the built cloud did not start within 30 s:\n${output}`)), 30_000);
+    child.stdout.on("data", () => {
+      const match = /listening on (https?:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the built cloud exited with ${code} before listening:\n${output}`));
+    });
+  });
+  return {
+    url,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}
