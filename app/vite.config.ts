@@ -28,9 +28,10 @@ export default defineConfig({
         // Names under bundle/ change with their content: no revision needed.
         dontCacheBustURLsMatching: /^bundle\//,
         // Every address of the app's page stack starts from the one page; the cloud's own
-        // addresses (its API, uploaded pictures, the operators' console) always go to the cloud.
+        // addresses (its API, uploaded pictures, the operators' console, the public draw
+        // pages) always go to the cloud.
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/console(\/|$)/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/console(\/|$)/, /^\/draws\//],
         // No runtime caching: cloud replies, sockets and uploaded pictures are never kept.
         runtimeCaching: [],
         // A new version waits for the app's next start (platform/app_updates.ts) instead of

@@ -102,6 +102,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // compressed what pays, and the rest (pictures, fonts, small files) would not shrink.
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
   await app.register(fastifyCompress, COMPRESSION);
+  // The console's build writes no compressed copies: its files are compressed on the fly.
+  if (options.consoleDir) await serveConsole(app, options.consoleDir);
   installErrorHandler(app, { pageFallback: servesApp });
   if (metrics) metrics.serve();
 

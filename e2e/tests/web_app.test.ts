@@ -41,6 +41,12 @@ test("a start without a connection shows the app's own error page from its offli
   await page.goto("/");
   await expect.poll(() => page.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
   await offlineCopyReady(page);
+  // The copy answers the app's own addresses; the cloud's other pages always come from the cloud.
+  const answers: Record<string, boolean | undefined> = {};
+  for (const address of ["/index", "/console/", "/draws/some-draw", "/api/health"]) {
+    answers[address] = (await page.goto(address))?.fromServiceWorker();
+  }
+  expect(answers).toEqual({ "/index": true, "/console/": false, "/draws/some-draw": false, "/api/health": false });
   await page.close();
   // The worker and its copy live within the cloud's security policy for the app.
   expect(refusals).toEqual([]);
