@@ -1,9 +1,51 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import svgr from "vite-plugin-svgr";
+import { appIcons } from "./vite/app_icons.ts";
+import { pictureVariants } from "./vite/picture_variants.ts";
+import { precompress } from "./vite/precompress.ts";
 
 export default defineConfig({
-  plugins: [react(), svgr()],
+  plugins: [
+    react(),
+    svgr(),
+    pictureVariants(),
+    appIcons({ logo: fileURLToPath(new URL("art/images/logo.svg", import.meta.url)), background: "#e1d5c9" }),
+    VitePWA({
+      // The app registers the worker itself (platform/app_updates.ts), after its first screen,
+      // and decides when a new one takes over: at the next start, never during a session.
+      injectRegister: false,
+      registerType: "prompt",
+      // The manifest is public/manifest.webmanifest, written by hand.
+      manifest: false,
+      filename: "sw.js",
+      workbox: {
+        // Everything the app can show without its cloud: the page, every screen's code and
+        // styles, the fonts, the app's own pictures and icons.
+        globPatterns: ["**/*.{html,js,css,woff2,png,webp,svg,webmanifest}"],
+        // Names under bundle/ change with their content: no revision needed.
+        dontCacheBustURLsMatching: /^bundle\//,
+        // Every address of the app's page stack starts from the one page; the cloud's own
+        // addresses (its API, uploaded pictures, the operators' console, the public draw
+        // pages) always go to the cloud.
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/console(\/|$)/, /^\/draws\//],
+        // No runtime caching: cloud replies, sockets and uploaded pictures are never kept.
+        runtimeCaching: [],
+        // A new version waits for the app's next start (platform/app_updates.ts) instead of
+        // taking over a running session; the first one serves the page that installed it at once.
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // One file, so a CSP of `worker-src 'self'; script-src 'self'` is all the worker needs.
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: "dist",
     // The cloud caches everything under bundle/ for good: these names carry a content hash.

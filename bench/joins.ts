@@ -66,6 +66,8 @@ interface Figures {
   /** The cloud process's CPU time per join (user + system), from /proc. */
   cpuPerJoin: number;
   rawPerSecond: number;
+  /** The same rows inserted into a plain table of the same engine (a key and the JSON, no indexes, no change log). */
+  plainPerSecond: number;
 }
 
 if (isMainThread) await main();
@@ -98,11 +100,11 @@ async function main(): Promise<void> {
     `${options.clients} ${options.lean ? "plain HTTP" : "client library"} clients in ${options.workers} worker threads, ${options.seconds} s per engine, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
   console.log(
-    "engine    joins/s   p50        p99       failed   cloud CPU/join   raw inserts/s   joins / raw   health req/s (same clients)",
+    "engine    joins/s   p50        p99       failed   cloud CPU/join   raw inserts/s   joins / raw   plain table inserts/s   joins / plain (target 70 %)   health req/s (same clients)",
   );
   for (const r of results) {
     console.log(
-      `${r.engine.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)}   ${ms(r.p50)}   ${ms(r.p99)}   ${String(r.failures).padStart(6)}   ${r.cpuPerJoin.toFixed(3).padStart(11)} ms   ${r.rawPerSecond.toFixed(0).padStart(13)}   ${((100 * r.perSecond) / r.rawPerSecond).toFixed(0).padStart(9)} %   ${r.healthPerSecond.toFixed(0).padStart(12)}`,
+      `${r.engine.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)}   ${ms(r.p50)}   ${ms(r.p99)}   ${String(r.failures).padStart(6)}   ${r.cpuPerJoin.toFixed(3).padStart(11)} ms   ${r.rawPerSecond.toFixed(0).padStart(13)}   ${((100 * r.perSecond) / r.rawPerSecond).toFixed(0).padStart(9)} %   ${r.plainPerSecond.toFixed(0).padStart(21)}   ${((100 * r.perSecond) / r.plainPerSecond).toFixed(0).padStart(25)} %   ${r.healthPerSecond.toFixed(0).padStart(12)}`,
     );
   }
 }
@@ -171,7 +173,8 @@ async function measure(
       p99: at(0.99),
       healthPerSecond,
       cpuPerJoin: cpu / latencies.length,
-      rawPerSecond: await rawInsertRate(engine, seconds, clients),
+      rawPerSecond: await rawInsertRate(engine, seconds, clients, "store"),
+      plainPerSecond: await rawInsertRate(engine, seconds, clients, "plain"),
     };
   } finally {
     await cloud.stop();
@@ -278,8 +281,11 @@ function leanSender(url: string, session: string): Sender {
     });
 }
 
-/** The same join documents written straight into the engine's store: one transaction each, as many writers at once. */
-async function rawInsertRate(engine: string, seconds: number, writers: number): Promise<number> {
+/**
+ * The same join documents written straight into the engine's store, or into a plain table of the same
+ * engine: one transaction each, as many writers at once.
+ */
+async function rawInsertRate(engine: string, seconds: number, writers: number, into: "store" | "plain"): Promise<number> {
   let database: Database;
   let cleanUp: () => Promise<void>;
   if (engine === "postgres") {
@@ -293,6 +299,7 @@ async function rawInsertRate(engine: string, seconds: number, writers: number): 
   }
   await database.migrate();
   const store = openDocumentStore(database);
+  const plain = plainInserter(database);
   let inserted = 0;
   const stopAt = performance.now() + seconds * 1000;
   const started = performance.now();
@@ -309,7 +316,8 @@ async function rawInsertRate(engine: string, seconds: number, writers: number): 
           pubg_id: "5123456789",
           v: 6,
         };
-        await store.commit({ kind: "create", collection: `lotteries/bench${i}/joins`, id: `c${c}-${i}`, data });
+        if (into === "plain") await plain(`lotteries/bench${i}/joins/c${c}-${i}`, data);
+        else await store.commit({ kind: "create", collection: `lotteries/bench${i}/joins`, id: `c${c}-${i}`, data });
         inserted++;
       }
     }),
@@ -318,6 +326,25 @@ async function rawInsertRate(engine: string, seconds: number, writers: number): 
   await database.close();
   await cleanUp();
   return rate;
+}
+
+/** Inserts a row of a key and its JSON into a table of its own: what the engine does for a write with nothing on top. */
+function plainInserter(database: Database): (key: string, data: DocumentData) => Promise<unknown> {
+  if (database instanceof PostgresDatabase) {
+    const made = database.pool.query("CREATE TABLE IF NOT EXISTS plain_joins (key TEXT PRIMARY KEY, data JSONB NOT NULL)");
+    return async (key, data) => {
+      await made;
+      return database.pool.query({
+        name: "plain_insert",
+        text: "INSERT INTO plain_joins (key, data) VALUES ($1, $2::jsonb)",
+        values: [key, JSON.stringify(encodeDocument(data))],
+      });
+    };
+  }
+  const db = (database as SqliteDatabase).db;
+  db.exec("CREATE TABLE IF NOT EXISTS plain_joins (key TEXT PRIMARY KEY, data TEXT NOT NULL)");
+  const insert = db.prepare("INSERT INTO plain_joins (key, data) VALUES (?, ?)");
+  return async (key, data) => insert.run(key, JSON.stringify(encodeDocument(data)));
 }
 
 async function signUp(baseUrl: string, email: string, storage = new MemoryStorage()): Promise<CloudClient> {

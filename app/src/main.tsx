@@ -2,6 +2,9 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { initializeAds } from "./platform/ads.ts";
+import { keepOfflineCopy, takeWaitingVersion } from "./platform/app_updates.ts";
+import { preloadCloudClient } from "./platform/cloud.ts";
+import { isPhone } from "./platform/host.ts";
 import { styleStatusBar } from "./platform/status_bar.ts";
 import { setupLocator } from "./services/locator.ts";
 import "./fonts.css";
@@ -10,11 +13,18 @@ import "./theme.css";
 
 const PRIMARY = "#c49450";
 
-/** Start-up: the service registry, the ad network (not waited for), the status bar, then the root. */
-function main(): void {
+/**
+ * Start-up: a new version downloaded during the last session takes over first;
+ * then the service registry, the ad network (not waited for), the status bar,
+ * the root; the offline copy once the first screen has loaded.
+ */
+async function main(): Promise<void> {
+  if (await takeWaitingVersion()) return;
+  preloadCloudClient();
   setupLocator();
-  // The ad network starts in the background; a failure there never stops the app.
-  initializeAds().catch(() => {});
+  // The ad network starts in the background; a failure there never stops the app. In a browser
+  // its code is downloaded, so it waits until the first screen has loaded.
+  afterFirstScreen(() => initializeAds().catch(() => {}), { now: isPhone() });
   styleStatusBar(PRIMARY).catch(() => {});
   if (import.meta.env.DEV || import.meta.env.VITE_DEV_HOOKS === "true") {
     void import("./routes/dev_navigation.ts").then((module) => module.installDevNavigation());
@@ -26,6 +36,18 @@ function main(): void {
       <App />
     </StrictMode>,
   );
+  afterFirstScreen(keepOfflineCopy);
 }
 
-main();
+/** Runs `work` once the page has loaded and the browser is idle (at once with `now`). */
+function afterFirstScreen(work: () => void, options: { now?: boolean } = {}): void {
+  if (options.now) {
+    work();
+    return;
+  }
+  const whenIdle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => work()) : setTimeout(work, 1));
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
+}
+
+void main();

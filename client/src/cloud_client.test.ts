@@ -72,3 +72,46 @@ describe("a cloud that cannot answer", () => {
     expect(client.getToken()).toBe("t".repeat(43));
   });
 });
+
+describe("a write whose outcome is unknown", () => {
+  test("is sent again with the same idempotency key until answered; each write has a key of its own", async () => {
+    const seen: { path: string; key: string | undefined }[] = [];
+    const cloud = http.createServer((request, response) => {
+      seen.push({ path: request.url ?? "", key: request.headers["idempotency-key"] as string | undefined });
+      request.resume();
+      const n = seen.length;
+      // Unavailable, then a dropped connection, then done; the next write is answered at once.
+      if (n === 1)
+        response.writeHead(503, { "content-type": "application/json" }).end('{"error":{"code":"unavailable","message":"x"}}');
+      else if (n === 2) request.socket.destroy();
+      else response.writeHead(204).end();
+    });
+    const client = new CloudClient({ baseUrl: await listen(cloud) });
+    await client.documents.doc("counters/c").update({ n: 1 });
+    await client.documents.doc("counters/c").set({ n: 1 });
+    expect(seen.map((request) => request.path)).toEqual([
+      "/api/documents/update",
+      "/api/documents/update",
+      "/api/documents/update",
+      "/api/documents/set",
+    ]);
+    const keys = seen.map((request) => request.key);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(new Set(keys.slice(0, 3)).size).toBe(1);
+    expect(keys[3]).not.toBe(keys[0]);
+  });
+
+  test("a refusal is not retried", async () => {
+    let requests = 0;
+    const cloud = http.createServer((request, response) => {
+      requests += 1;
+      request.resume();
+      response
+        .writeHead(403, { "content-type": "application/json" })
+        .end('{"error":{"code":"permission-denied","message":"no"}}');
+    });
+    const client = new CloudClient({ baseUrl: await listen(cloud) });
+    expect((await failureOf(client.documents.doc("counters/c").set({ n: 1 }))).code).toBe("permission-denied");
+    expect(requests).toBe(1);
+  });
+});

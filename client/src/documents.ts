@@ -13,6 +13,7 @@ import {
   type FilterOp,
   fieldValue,
   generateId,
+  IDEMPOTENCY_HEADER,
   type JsonDocument,
   parseCollectionPath,
   parseDocumentPath,
@@ -48,10 +49,33 @@ export class Documents {
     return new DocumentReference(this, where.collection, where.id);
   }
 
-  /** Sends one document operation; for the references. */
+  /**
+   * Sends one document operation; for the references. A write carries an
+   * idempotency key of its own, and when its outcome is unknown (no answer, or
+   * `unavailable`) it is sent again with the same key, which the cloud answers
+   * as it did the first time without writing twice.
+   */
   send<T>(operation: Parameters<typeof documentRoute>[0], body: object): Promise<T> {
-    return this.transport.request<T>("POST", documentRoute(operation), { json: body });
+    if (operation === "get" || operation === "query") {
+      return this.transport.request<T>("POST", documentRoute(operation), { json: body });
+    }
+    return this.transport.request<T>("POST", documentRoute(operation), {
+      json: body,
+      headers: { [IDEMPOTENCY_HEADER]: newIdempotencyKey() },
+      retries: WRITE_RETRIES,
+    });
   }
+}
+
+/** Attempts of a write after the first when its outcome is unknown. */
+const WRITE_RETRIES = 2;
+
+/** A random key for one write and its retries. */
+export function newIdempotencyKey(): string {
+  const random = globalThis.crypto;
+  if (typeof random.randomUUID === "function") return random.randomUUID();
+  const bytes = random.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 export class DocumentReference {

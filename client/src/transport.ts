@@ -12,7 +12,18 @@ export interface RequestOptions {
   /** Send this token instead of the current one (sign-out revokes a session it has already dropped). */
   token?: string;
   timeoutMs?: number;
+  /** More headers (a write's idempotency key). */
+  headers?: Record<string, string>;
+  /**
+   * Attempts after the first when the outcome is unknown (the cloud could not
+   * be reached, or answered `unavailable`). Only for requests that are safe to
+   * repeat: reads, and writes that carry an idempotency key.
+   */
+  retries?: number;
 }
+
+/** Waits before each retry: a moment for a restarting database or a failing-over node. */
+const RETRY_DELAYS_MS = [300, 1000, 2000];
 
 export interface TransportOptions {
   baseUrl: string;
@@ -38,7 +49,22 @@ export class Transport {
 
   /** Sends the request; resolves with the reply's JSON (undefined for an empty reply). */
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-    const headers: Record<string, string> = { accept: "application/json" };
+    const retries = options.retries ?? 0;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.requestOnce<T>(method, path, options);
+      } catch (error) {
+        const unknownOutcome =
+          error instanceof CloudError && (error.code === "network-request-failed" || error.code === "unavailable");
+        if (!unknownOutcome || attempt >= retries) throw error;
+        const delay = RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)] as number;
+        await new Promise((resolve) => setTimeout(resolve, delay * (0.75 + Math.random() / 2)));
+      }
+    }
+  }
+
+  private async requestOnce<T>(method: string, path: string, options: RequestOptions): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json", ...options.headers };
     const token = options.anonymous ? null : (options.token ?? this.options.token());
     if (token) headers.authorization = `Bearer ${token}`;
     let body: RequestInit["body"];

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
+import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AccountService } from "./accounts/account_service.ts";
 import { AuthService, type PasswordResetParts } from "./auth/auth_service.ts";
@@ -62,6 +64,18 @@ export interface ServerOptions {
   metricsToken?: string | undefined;
 }
 
+/**
+ * Replies of 1 KiB and more (lists of documents, mostly) are compressed on the
+ * fly at a level that costs little CPU; the app's files come compressed from
+ * its build, and pictures are compressed in their own formats.
+ */
+const COMPRESSION: FastifyCompressOptions = {
+  encodings: ["br", "gzip"],
+  threshold: 1024,
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+};
+
 const HOUR = 3_600_000;
 const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
 
@@ -92,7 +106,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       feedConnected: () => app.liveFeedConnected(),
     });
   await installSecurityHeaders(app, { appSources: options.appSources ?? [] });
+  // The app's files are registered first, out of reach of on-the-fly compression: the build
+  // compressed what pays, and the rest (pictures, fonts, small files) would not shrink.
   const servesApp = options.appDir ? await serveApp(app, options.appDir) : false;
+  await app.register(fastifyCompress, COMPRESSION);
+  // The console's build writes no compressed copies: its files are compressed on the fly.
   if (options.consoleDir) await serveConsole(app, options.consoleDir);
   installErrorHandler(app, { pageFallback: servesApp });
   if (metrics) metrics.serve();
@@ -144,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionEnds,
   });
   if (publish) documents.onChange(publish);
+  forgetOldReceipts(app, documentStore);
   await app.register(accountRoutes, { auth, accounts });
   await app.register(legalPageRoutes, { store: documentStore });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
@@ -197,6 +216,19 @@ function removeUnshownPictures(
     if (change.collection === "users") sweep(change.id);
   });
   const timer = setInterval(() => sweep(), settings.pictureSweepMs);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+}
+
+/** How long a write's idempotency key is remembered: far longer than any client keeps retrying. */
+const RECEIPT_DAYS = 1;
+
+function forgetOldReceipts(app: FastifyInstance, store: DocumentStore): void {
+  const forget = () =>
+    store.forgetReceipts(Date.now() - RECEIPT_DAYS * 86_400_000).catch((error: unknown) => {
+      app.log.warn(`could not forget old idempotency keys: ${(error as Error).message}`);
+    });
+  const timer = setInterval(forget, 10 * 60_000);
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
 }

@@ -47,6 +47,14 @@ export interface CloudSettings {
   liveSubscriptionsPerAccount: number;
   /** Live subscriptions one network address may hold on one node. */
   liveSubscriptionsPerAddress: number;
+  /**
+   * PostgreSQL connections one node keeps in its pool at most; its change feed
+   * and its listener for ended sessions use one more each. Every node's pool
+   * plus two must fit within the server's `max_connections` (less its reserved ones).
+   */
+  databasePoolSize: number;
+  /** Longest a PostgreSQL statement may run or a transaction sit idle; shorter than the client library's 10 s. */
+  databaseStatementTimeoutMs: number;
 }
 
 const MINUTE = 60_000;
@@ -80,6 +88,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   liveSocketsPerAddress: 200,
   liveSubscriptionsPerAccount: 200,
   liveSubscriptionsPerAddress: 2000,
+  databasePoolSize: 10,
+  databaseStatementTimeoutMs: 5000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -105,6 +115,8 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   liveSocketsPerAddress: "ZINDARO_LIVE_SOCKETS_PER_ADDRESS",
   liveSubscriptionsPerAccount: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
   liveSubscriptionsPerAddress: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS",
+  databasePoolSize: "ZINDARO_DB_POOL_SIZE",
+  databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */

@@ -43,7 +43,7 @@ async function writeStep(database: AnyDatabase, n: number): Promise<void> {
     for (const row of rows) {
       await client.query(
         "INSERT INTO documents (collection, collection_name, id, data, version) VALUES ($1, $2, $3, $4::jsonb, nextval('document_versions')) " +
-          "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version",
+          "ON CONFLICT (collection_key, id) DO UPDATE SET data = excluded.data, version = excluded.version",
         row,
       );
     }

@@ -23,7 +23,7 @@ test.runIf(process.env.TEST_DATABASE_URL)("nodes starting together on one Postgr
   const first = await postgres!.open();
   try {
     const url = first.databaseUrl!;
-    const nodes = await Promise.all([1, 2, 3].map(() => PostgresDatabase.open(url, { max: 2 })));
+    const nodes = await Promise.all([1, 2, 3].map(() => PostgresDatabase.open(url, { poolSize: 2 })));
     const applied = await Promise.all(nodes.map((node) => node.migrate()));
     expect(applied.flat()).toEqual([]);
     await Promise.all(nodes.map((node) => node.close()));

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { type CloudClient, CloudError } from "@zindaro/client";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { REPO_ROOT } from "../src/testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
@@ -35,6 +36,26 @@ describe.each(ENGINES)("picture storage on %s", (engine) => {
   });
   afterAll(async () => {
     await target?.stop();
+  });
+
+  test("a picture asked for at the size it is drawn comes as a square WebP of about that size; the original stays", async () => {
+    const ref = signedIn.storage.ref(`users/${Math.floor(Date.now() / 1000)}-variant.png`);
+    await ref.put(new Uint8Array(andy));
+    const url = await ref.getDownloadURL();
+    const small = await download(`${url}&size=100`);
+    expect(small.status).toBe(200);
+    expect(small.headers.get("content-type")).toBe("image/webp");
+    expect(small.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    const meta = await sharp(small.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([128, 128]);
+    expect((await download(url)).bytes.equals(andy)).toBe(true);
+
+    for (const size of ["0", "abc", "5000", "1.5"]) {
+      const refused = await download(`${url}&size=${size}`);
+      expect({ size, status: refused.status }).toEqual({ size, status: 400 });
+    }
+    // The size never stands in for the token.
+    expect((await download(`${url.split("?")[0]}?size=100`)).status).toBe(404);
   });
 
   test("a PNG uploaded as users/<seconds>.jpg is served back with its detected type and safe headers", async () => {

@@ -76,7 +76,7 @@ describe.each(testEngines())("readiness on $name", (engine) => {
       await admin.connect();
       try {
         await admin.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND (query LIKE 'LISTEN%' OR application_name = 'zindaro change feed')",
         );
       } finally {
         await admin.end();

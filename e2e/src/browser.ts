@@ -28,10 +28,19 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /**
+   * The web app's offline copy (its service worker). Blocked unless a journey
+   * is about it: requests a worker answers never reach a journey's routes.
+   */
+  serviceWorkers?: "allow" | "block";
+}
+
 /** A phone: 390 by 844, scale 3, touch. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, baseURL: string, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
+    serviceWorkers: options.serviceWorkers ?? "block",
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,

@@ -6,6 +6,7 @@ import { test as base } from "vitest";
 import { launchChromium, phoneContext } from "./browser.ts";
 
 export const ARTIFACTS = path.join(REPO_ROOT, "e2e/artifacts");
+const SERVICE_WORKER_BLOCKED = "Service Worker registration blocked by Playwright";
 
 export interface JourneyFixtures {
   /** A fresh cloud with an empty database, serving the built app. */
@@ -41,6 +42,8 @@ export const test = base.extend<JourneyFixtures & { browser: Browser }>({
     const context = await phoneContext(browser, cloud.url);
     const page = await context.newPage();
     page.on("console", (message) => {
+      // The harness's own word that it keeps the offline copy out of journeys that are not about it.
+      if (message.text() === SERVICE_WORKER_BLOCKED) return;
       if (message.type() === "error" || message.type() === "warning") consoleProblems.push(message.text());
     });
     page.on("pageerror", (error) => consoleProblems.push(error.message));

@@ -12,6 +12,9 @@ const SHARE_TEXT = `Downlaod Zindaro App to get free uc and royale pass for your
 const name = (page: Page) => page.locator(".profile-name");
 const publicId = (page: Page) => page.locator(".profile-id");
 const picture = (page: Page) => page.getByRole("img", { name: "Profile picture" });
+/** A stored picture's address as the profile asks for it: at the device pixels it is drawn at. */
+const sizedPicture = (cloud: TestCloud, avatar: string) =>
+  expect.stringMatching(new RegExp(`^${placeholderUrl(cloud, avatar).replace(/[.?]/g, "\\$&")}\\?size=\\d+$`));
 const menu = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true });
 
 /** The user document as sign-up writes it, with `fields` changed; a field set to undefined is left out. */
@@ -64,7 +67,7 @@ test("the profile shows the picture, the name with a capital and the public id, 
   await openProfile(page, cloud);
   await expect.poll(() => name(page).textContent()).toBe("Carlo Player");
   expect(await publicId(page).textContent()).toBe("ID: #654321");
-  await expect.poll(() => pictureShown(page)).toEqual({ src: placeholderUrl(cloud, "carlo"), loaded: true, opacity: "1" });
+  await expect.poll(() => pictureShown(page)).toEqual({ src: sizedPicture(cloud, "carlo"), loaded: true, opacity: "1" });
   expect(await page.locator(".profile-menu-title").allTextContents()).toEqual([
     "Collect Silver",
     "Beauty",
@@ -125,7 +128,7 @@ test("a name changed on the update page is on the profile when going back", asyn
   await page.getByRole("button", { name: "Edit profile" }).click();
   await expect.poll(() => page.getByRole("heading", { name: "Update Profile" }).isVisible()).toBe(true);
   // Opened on the current picture.
-  await expect.poll(() => picture(page).last().getAttribute("src")).toBe(placeholderUrl(cloud, "carlo"));
+  await expect.poll(() => picture(page).last().getAttribute("src")).toEqual(sizedPicture(cloud, "carlo"));
 
   await page.getByRole("textbox", { name: "Full name" }).fill("sara the second");
   await page.getByRole("button", { name: "UPDATE" }).click();

@@ -7,6 +7,12 @@ export const DOCUMENT_ROUTES = { prefix: "/api/documents/" } as const;
 export const DOCUMENT_OPERATIONS = ["get", "set", "update", "add", "delete", "query"] as const;
 export type DocumentOperation = (typeof DOCUMENT_OPERATIONS)[number];
 
+/**
+ * The header of a write's idempotency key: the same key on a retry makes the
+ * cloud answer as it did the first time instead of writing again.
+ */
+export const IDEMPOTENCY_HEADER = "idempotency-key";
+
 export function documentRoute(operation: DocumentOperation): string {
   return `${DOCUMENT_ROUTES.prefix}${operation}`;
 }

@@ -1,7 +1,6 @@
-import { Capacitor } from "@capacitor/core";
 import type { AdNetwork } from "./ads/ad_network.ts";
 import { LazyAdNetwork } from "./ads/lazy_ad_network.ts";
-import { TestAdNetwork } from "./ads/test_ad_network.ts";
+import { hostPlatform, isPhone } from "./host.ts";
 
 export { adCover } from "./ads/ad_cover.ts";
 export type { AdNetwork, AdSize, BannerAd, FullScreenContentCallback, RewardedAd, RewardItem } from "./ads/ad_network.ts";
@@ -23,22 +22,19 @@ const BROWSER_TEST_UNITS: AdUnits = { rewarded: "zindaro-test/rewarded", banner:
 
 let network: AdNetwork | null = null;
 
-/** The ad network of this host: AdMob on a phone, the app's own test network in a browser. */
+/** The ad network of this host: AdMob on a phone, the app's own test network in a browser; each loads on first use. */
 export function adNetwork(): AdNetwork {
-  network ??= Capacitor.isNativePlatform()
+  network ??= isPhone()
     ? new LazyAdNetwork(() => import("./ads/admob_ad_network.ts").then((module) => new module.AdMobNetwork()))
-    : new TestAdNetwork();
+    : new LazyAdNetwork(() => import("./ads/test_ad_network.ts").then((module) => new module.TestAdNetwork()));
   return network;
 }
 
 /** The two unit identifiers, deployment settings (VITE_ADS_REWARDED_UNIT, VITE_ADS_BANNER_UNIT) with test defaults. */
 export function adUnits(): AdUnits {
+  const platform = hostPlatform();
   const defaults =
-    Capacitor.getPlatform() === "ios"
-      ? ADMOB_TEST_UNITS.ios
-      : Capacitor.isNativePlatform()
-        ? ADMOB_TEST_UNITS.android
-        : BROWSER_TEST_UNITS;
+    platform === "ios" ? ADMOB_TEST_UNITS.ios : platform === "android" ? ADMOB_TEST_UNITS.android : BROWSER_TEST_UNITS;
   return {
     rewarded: setting(import.meta.env.VITE_ADS_REWARDED_UNIT) ?? defaults.rewarded,
     banner: setting(import.meta.env.VITE_ADS_BANNER_UNIT) ?? defaults.banner,

@@ -1,6 +1,6 @@
 import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
 import { describe, expect, test } from "vitest";
-import { cloudErrorCode, OBJECTS_ROUTE, publicObjectUrl, resolveCloudUrl } from "./cloud.ts";
+import { cloudErrorCode, OBJECTS_ROUTE, pictureAtSize, publicObjectUrl, resolveCloudUrl } from "./cloud.ts";
 
 describe("the cloud seam", () => {
   test("names objects where the cloud serves them", () => {
@@ -25,5 +25,25 @@ describe("the cloud seam", () => {
     ["an empty text", "", ""],
   ])("draws %s from where it is", (_name, address, resolved) => {
     expect(resolveCloudUrl(address)).toBe(resolved);
+  });
+
+  test.each([
+    [
+      "a stored picture",
+      "http://c.test/api/storage/objects/users/1.jpg?token=t",
+      "http://c.test/api/storage/objects/users/1.jpg?token=t&size=144",
+    ],
+    ["a public one", "/api/storage/objects/placeholders/andy.png", "/api/storage/objects/placeholders/andy.png?size=144"],
+    ["one already sized", "/api/storage/objects/a.png?size=64", "/api/storage/objects/a.png?size=64"],
+    ["an app picture", "/assets/images/profile.png", "/assets/images/profile.png"],
+    ["a picture elsewhere", "https://pictures.test/p.png", "https://pictures.test/p.png"],
+  ])("asks for %s at the device pixels it is drawn at", (_name, address, sized) => {
+    const ratio = window.devicePixelRatio;
+    window.devicePixelRatio = 3;
+    try {
+      expect(pictureAtSize(address, 48)).toBe(sized);
+    } finally {
+      window.devicePixelRatio = ratio;
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { CloudClient } from "@zindaro/client";
+import { takeNewVersionAtStart } from "./app_updates.ts";
 
 export type { CloudClient, DocumentSnapshot, StorageReference } from "@zindaro/client";
 
@@ -16,13 +17,22 @@ export function cloudUrl(): string {
  * Connects the app to its cloud: the splash page calls this once before
  * anything else may use accounts, documents or files. Resolves when the cloud
  * answered and the stored session was restored; rejects when the cloud
- * cannot be reached (the splash then shows its error page).
+ * cannot be reached (the splash then shows its error page). A new version of
+ * the web app that is out is taken meanwhile: the page then reloads with it.
  */
 export async function initializeCloud(): Promise<CloudClient> {
+  const newVersion = takeNewVersionAtStart();
   client ??= await createClientFor(cloudUrl());
-  await client.request("GET", "/api/health");
+  await Promise.all([client.request("GET", "/api/health"), newVersion]);
   await client.auth.ready;
   return client;
+}
+
+/** Starts fetching the client's code at start-up, beside the splash's, so the splash need not wait for it. */
+export function preloadCloudClient(): void {
+  void import("@zindaro/client").catch(() => {
+    // Offline without a copy: the splash's own call reports it.
+  });
 }
 
 /** The app's one cloud client; only after `initializeCloud()` has succeeded. */
@@ -68,4 +78,15 @@ export function publicObjectUrl(objectPath: string): string {
 export function resolveCloudUrl(address: string): string {
   if (!address.startsWith("/") || address.startsWith("//")) return address;
   return `${cloudUrl().replace(/\/+$/, "")}${address}`;
+}
+
+/**
+ * The address of a stored picture as wide as `cssPixels` on this screen: the
+ * cloud then sends a square variant of about that many device pixels instead of
+ * the original upload. Other addresses are returned unchanged.
+ */
+export function pictureAtSize(address: string, cssPixels: number): string {
+  if (!address.includes(OBJECTS_ROUTE) || /[?&]size=/.test(address)) return address;
+  const pixels = Math.ceil(cssPixels * (globalThis.devicePixelRatio || 1));
+  return `${address}${address.includes("?") ? "&" : "?"}size=${pixels}`;
 }

@@ -48,7 +48,7 @@ export const backupCommand: Command = {
     }
     // Read beside a running cloud, as it stands: no migration, no lock on the data folder.
     const database = databaseUrl
-      ? await PostgresDatabase.open(databaseUrl, { max: 1 })
+      ? await PostgresDatabase.open(databaseUrl, { poolSize: 1, statementTimeoutMs: 0 })
       : SqliteDatabase.open(values.data, { shared: true });
     try {
       const summary = await backupDatabase(database, backupEngine(database), file, { sessions: values.sessions === true });
@@ -69,7 +69,12 @@ export const restoreCommand: Command = {
   usage: RESTORE_USAGE,
   async run(args) {
     const { values, file } = parse(args, RESTORE_USAGE, {});
-    const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir: values.data });
+    const database = await openDatabase({
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      dataDir: values.data,
+      // A restore writes whole tables in one transaction: no request's timeouts.
+      postgres: { poolSize: 1, statementTimeoutMs: 0 },
+    });
     try {
       const summary = await restoreDatabase(backupEngine(database), file);
       console.log(`restored ${describe(summary.tables)} from ${file}`);

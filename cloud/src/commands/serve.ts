@@ -68,7 +68,11 @@ export const serveCommand: Command = {
     const appSources = explain(() => readAppSources(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
-    const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir });
+    const database = await openDatabase({
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      dataDir,
+      postgres: { poolSize: settings.databasePoolSize, statementTimeoutMs: settings.databaseStatementTimeoutMs },
+    });
     const app = await buildServer({
       database,
       appDir: values["no-app"] ? undefined : (values["app-dir"] ?? DEFAULT_APP_DIR),

@@ -197,6 +197,66 @@ describe.each(testEngines())("documents on $name", (engine) => {
     expect([await store.get("users", "dup1"), await store.get("users", "dup2")].filter(Boolean)).toHaveLength(1);
   });
 
+  test("writers of one document at once: the one with the highest version is the state that stays", async () => {
+    const c = fresh();
+    for (let round = 0; round < 5; round++) {
+      const ops = Array.from({ length: 12 }, (_, n) =>
+        n % 4 === 3
+          ? ({ kind: "delete", collection: c, id: "d" } as const)
+          : ({ kind: "put", collection: c, id: "d", data: { n } } as const),
+      );
+      const outcomes = await Promise.all(ops.map((op) => store.commit(op)));
+      const versions = outcomes.map((outcome) => (outcome.status === "committed" ? outcome.version : -1));
+      const last = ops[versions.indexOf(Math.max(...versions))];
+      const stored = await store.get(c, "d");
+      expect(stored?.data ?? null).toEqual(last?.kind === "put" ? last.data : null);
+      if (stored) expect(stored.version).toBe(Math.max(...versions));
+    }
+  });
+
+  test("the longest paths the path checks let through are written, found, queried and deleted", async () => {
+    const long = "é".repeat(750);
+    const cases = [
+      { collection: `posts/${long}/c1`, id: long },
+      // 32 parts of 1500 bytes: far past what one index entry holds.
+      { collection: Array.from({ length: 31 }, (_, i) => (i % 2 === 0 ? `c${i}` : `${i}${long}`)).join("/"), id: long },
+      { collection: `lotteries/${long}/joins`, id: long },
+    ];
+    for (const { collection, id } of cases) {
+      const data = { user_id: "u1", id: 1 };
+      expect((await store.commit({ kind: "create", collection, id, data })).status).toBe("committed");
+      expect((await store.commit({ kind: "create", collection, id: "other", data })).status).toBe(
+        collection.endsWith("/joins") ? "taken" : "committed",
+      );
+      expect((await store.get(collection, id))?.data).toEqual(data);
+      const found = await store.query(collection, { filters: [{ field: "user_id", op: "==", value: "u1" }] });
+      expect(found.map((doc) => doc.id)).toContain(id);
+      await store.commit({ kind: "delete", collection, id });
+      expect(await store.get(collection, id)).toBeNull();
+    }
+  });
+
+  test("a write with a receipt is applied once: a repeat gets the first reply and writes nothing", async () => {
+    const c = fresh();
+    const receipt = { key: `k-${c}`, reply: '{"first":true}' };
+    expect((await store.commit({ kind: "put", collection: c, id: "d", data: { n: 1 } }, [], receipt)).status).toBe("committed");
+    expect(await store.commit({ kind: "put", collection: c, id: "d", data: { n: 2 } }, [], { ...receipt, reply: "{}" })).toEqual({
+      status: "repeated",
+      reply: '{"first":true}',
+    });
+    expect((await store.get(c, "d"))?.data).toEqual({ n: 1 });
+    expect(await store.receipt(receipt.key)).toBe('{"first":true}');
+    // Attempts at once (a retry racing the first attempt): exactly one writes.
+    const racing = { key: `race-${c}`, reply: "" };
+    const outcomes = await Promise.all(
+      [1, 2, 3, 4].map((n) => store.commit({ kind: "put", collection: c, id: `r${n}`, data: { n } }, [], racing)),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === "committed")).toHaveLength(1);
+    expect(await store.query(c, { filters: [] })).toHaveLength(2);
+    expect(await store.forgetReceipts(Date.now() + 60_000)).toBeGreaterThanOrEqual(2);
+    expect(await store.receipt(receipt.key)).toBeNull();
+  });
+
   test("a deleted document is gone and a subcollection is its own", async () => {
     const c = fresh();
     await store.commit({ kind: "put", collection: c, id: "d", data: { n: 1 } });

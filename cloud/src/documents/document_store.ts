@@ -5,7 +5,10 @@ export interface StoredDocument {
   collection: string;
   id: string;
   data: DocumentData;
-  /** Grows with every write of the store, so a later write of one document has a higher version. */
+  /**
+   * Grows with every write of the store, in commit order for each document: a
+   * write that commits after another of the same document has a higher version.
+   */
   version: number;
 }
 
@@ -23,8 +26,20 @@ export type DocumentWrite =
   | { kind: "create"; collection: string; id: string; data: DocumentData }
   | { kind: "delete"; collection: string; id: string };
 
+/**
+ * A write's idempotency key (a digest of the caller and the key the caller sent)
+ * and the reply to give a repeated attempt. It is kept in the write's own
+ * transaction, so it exists exactly when the write committed.
+ */
+export interface Receipt {
+  key: string;
+  reply: string;
+}
+
 export type CommitOutcome =
   | { status: "committed"; version: number }
+  /** A write with this receipt's key committed before: nothing was written again. */
+  | { status: "repeated"; reply: string }
   /** A precondition no longer holds: another write came first. Read again and retry. */
   | { status: "stale" }
   /** A create met an existing document or a taken unique field (a user's `uid`, a second join). */
@@ -40,8 +55,12 @@ export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
   /** Runs a checked query (see `checkQuery`) on one collection. */
   query(collection: string, query: Query): Promise<StoredDocument[]>;
-  /** Applies one write if every precondition holds; resolves once it is committed. */
-  commit(write: DocumentWrite, preconditions?: Precondition[]): Promise<CommitOutcome>;
+  /** Applies one write if every precondition holds and no write with the receipt's key came before; resolves once it is committed. */
+  commit(write: DocumentWrite, preconditions?: Precondition[], receipt?: Receipt): Promise<CommitOutcome>;
+  /** The reply kept for a receipt's key, or null when no write with that key committed (or it was forgotten). */
+  receipt(key: string): Promise<string | null>;
+  /** Forgets receipts kept before this moment (milliseconds); returns how many. */
+  forgetReceipts(before: number): Promise<number>;
 }
 
 /** The last part of a collection's path (`joins` for `lotteries/L1/joins`). */

@@ -19,6 +19,7 @@ import {
   type DocumentWrite,
   isPlainPath,
   type Precondition,
+  type Receipt,
   type StoredDocument,
 } from "./document_store.ts";
 import { orderKey } from "./sqlite_document_store.ts";
@@ -29,26 +30,25 @@ interface Row {
   version: string;
 }
 
-const SELECT_ONE = "SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2";
-const UPSERT =
-  "INSERT INTO documents (collection, collection_name, id, data, version) VALUES ($1, $2, $3, $4::jsonb, nextval('document_versions')) " +
-  "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version RETURNING version";
-const INSERT =
-  "INSERT INTO documents (collection, collection_name, id, data, version) VALUES ($1, $2, $3, $4::jsonb, nextval('document_versions')) " +
-  "ON CONFLICT DO NOTHING RETURNING version";
-const DELETE = "DELETE FROM documents WHERE collection = $1 AND id = $2";
-const LOCK_VERSION = "SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE";
-const SHARE_VERSION = "SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR SHARE";
+// Every lookup names the collection's digest, which the documents' indexes lead with.
+const IN_COLLECTION = "collection_key = document_collection_key($1) AND collection = $1";
+const SELECT_ONE = `SELECT id, data, version FROM documents WHERE ${IN_COLLECTION} AND id = $2`;
+const COMMIT = "SELECT status, version, reply FROM document_commit($1, $2, $3, $4, $5::jsonb, $6, $7, $8, $9, $10)";
+const READ_RECEIPT = "SELECT reply FROM write_receipts WHERE key = $1";
 
 /**
  * Documents in one PostgreSQL table as JSONB. Queries repeat the expressions of
  * `postgresField` so that the expression indexes of the documents migration
- * serve them; a write with preconditions locks the rows it depends on.
+ * serve them. Every write is one call of the `document_commit` function, which
+ * checks its preconditions under lock, keeps its receipt, gives it a version in
+ * commit order and logs it for the change feed, in one statement.
  */
 export class PostgresDocumentStore implements DocumentStore {
+  private readonly database: PostgresDatabase;
   private readonly pool: pg.Pool;
 
   constructor(database: PostgresDatabase) {
+    this.database = database;
     this.pool = database.pool;
   }
 
@@ -65,67 +65,82 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows.map((row) => toDocument(collection, row));
   }
 
-  async commit(write: DocumentWrite, preconditions: Precondition[] = []): Promise<CommitOutcome> {
-    const json = write.kind === "delete" ? null : serializeDocument(write.data);
-    if (preconditions.length === 0) return this.write(this.pool, write, json);
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      // Locks in a fixed order so two writers never wait on each other in a cycle.
-      const sorted = [...preconditions].sort((a, b) => (a.collection + a.id < b.collection + b.id ? -1 : 1));
-      for (const pre of sorted) {
-        // The written document is locked for update; documents only read are shared, so joins to one lottery run side by side.
-        const written = pre.collection === write.collection && pre.id === write.id;
-        const { rows } = await client.query<{ version: string }>({
-          name: written ? "documents_lock" : "documents_share",
-          text: written ? LOCK_VERSION : SHARE_VERSION,
-          values: [pre.collection, pre.id],
-        });
-        const version = rows[0] ? Number(rows[0].version) : null;
-        if (version !== pre.version) {
-          await client.query("ROLLBACK");
-          return { status: "stale" };
-        }
-      }
-      const outcome = await this.write(client, write, json);
-      await client.query(outcome.status === "committed" ? "COMMIT" : "ROLLBACK");
-      return outcome;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  async receipt(key: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ reply: string }>({ name: "receipts_read", text: READ_RECEIPT, values: [key] });
+    return rows[0]?.reply ?? null;
   }
 
-  /** Applies one write inside a transaction the caller holds on `client` (an account's deletion); returns its version. */
+  async forgetReceipts(before: number): Promise<number> {
+    const result = await this.pool.query(
+      "DELETE FROM write_receipts WHERE created_at < to_timestamp($1::double precision / 1000)",
+      [before],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  /**
+   * Applies one write inside a transaction the caller holds on `client` (an
+   * account's deletion, with its other tables); returns its version. Call
+   * `announceWithin` once that transaction has committed.
+   */
   async writeWithin(client: pg.PoolClient, write: DocumentWrite): Promise<number> {
     const json = write.kind === "delete" ? null : serializeDocument(write.data);
-    const outcome = await this.write(client, write, json);
-    if (outcome.status !== "committed") throw new Error(`${write.collection}/${write.id} could not be written`);
-    return outcome.version;
+    const { rows } = await client.query<{ status: string; version: string | null }>({
+      text: COMMIT,
+      values: [write.kind, write.collection, collectionName(write.collection), write.id, json, null, null, [], [], []],
+    });
+    const row = rows[0];
+    if (row?.status !== "committed" || row.version === null)
+      throw new Error(`${write.collection}/${write.id} could not be written`);
+    return Number(row.version);
   }
 
-  private async write(client: pg.Pool | pg.PoolClient, write: DocumentWrite, json: string | null): Promise<CommitOutcome> {
+  /** Tells the change feed about writes of `writeWithin` whose transaction has committed. */
+  announceWithin(): void {
+    this.database.announceChanges();
+  }
+
+  async commit(write: DocumentWrite, preconditions: Precondition[] = [], receipt?: Receipt): Promise<CommitOutcome> {
+    const json = write.kind === "delete" ? null : serializeDocument(write.data);
+    // Rows are locked in one order by every writer, so none waits on another in a cycle.
+    const sorted = [...preconditions].sort((a, b) => (a.collection + a.id < b.collection + b.id ? -1 : 1));
+    let row: { status: string; version: string | null; reply: string | null } | undefined;
     try {
-      if (write.kind === "delete") {
-        await client.query({ name: "documents_delete", text: DELETE, values: [write.collection, write.id] });
-        const { rows } = await client.query<{ v: string }>("SELECT nextval('document_versions') AS v");
-        return { status: "committed", version: Number(rows[0]?.v) };
-      }
-      const text = write.kind === "put" ? UPSERT : INSERT;
-      const { rows } = await client.query<{ version: string }>({
-        name: write.kind === "put" ? "documents_upsert" : "documents_insert",
-        text,
-        values: [write.collection, collectionName(write.collection), write.id, json],
+      const { rows } = await this.pool.query<{ status: string; version: string | null; reply: string | null }>({
+        name: "documents_commit",
+        text: COMMIT,
+        values: [
+          write.kind,
+          write.collection,
+          collectionName(write.collection),
+          write.id,
+          json,
+          receipt?.key ?? null,
+          receipt?.reply ?? null,
+          sorted.map((pre) => pre.collection),
+          sorted.map((pre) => pre.id),
+          sorted.map((pre) => pre.version),
+        ],
       });
-      return rows[0] ? { status: "committed", version: Number(rows[0].version) } : { status: "taken" };
+      row = rows[0];
     } catch (error) {
-      if ((error as { code?: string }).code === "23505") {
-        throw new CloudError("already-exists", `another document of ${write.collection} holds the same unique field`);
+      switch ((error as { code?: string }).code) {
+        case "ZS001":
+          return { status: "stale" };
+        case "ZS002":
+          return { status: "taken" };
+        case "23505":
+          throw new CloudError("already-exists", `another document of ${write.collection} holds the same unique field`);
+        case "54000":
+          // An indexed field's value too large for the index.
+          throw new CloudError("invalid-argument", "a field that is indexed holds a value too large to index");
       }
       throw error;
     }
+    if (row?.status === "repeated") return { status: "repeated", reply: row.reply ?? "" };
+    if (row?.status !== "committed" || row.version === null) throw new Error(`unexpected outcome of a write: ${row?.status}`);
+    this.database.announceChanges();
+    return { status: "committed", version: Number(row.version) };
   }
 }
 
@@ -163,7 +178,7 @@ export function compilePostgresQuery(collection: string, query: Query): { text: 
     values.push(value);
     return `$${values.length}`;
   };
-  const where = ["collection = $1"];
+  const where = [IN_COLLECTION];
   for (const filter of query.filters) {
     const field = postgresField(filter.field, values);
     if (filter.op === "==") {

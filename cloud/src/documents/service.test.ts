@@ -125,6 +125,28 @@ describe.each(testEngines())("document operations on $name", (engine) => {
     expect((await service.get(operator, "counters/c")).data).toEqual({ n: 10 });
   });
 
+  test("a write repeated with its idempotency key, even at once, is applied once; another key or caller is another write", async () => {
+    await service.set(operator, "counters/keyed", { n: 0 });
+    const key = { idempotencyKey: "retry-0123456789abcdef" };
+    // A retry racing the attempt whose answer was lost, then a late one.
+    await Promise.all([1, 2, 3].map(() => service.update(operator, "counters/keyed", { n: increment(5) }, key)));
+    await service.update(operator, "counters/keyed", { n: increment(5) }, key);
+    expect((await service.get(operator, "counters/keyed")).data).toEqual({ n: 5 });
+    await service.update(operator, "counters/keyed", { n: increment(5) }, { idempotencyKey: "another-0123456789abcdef" });
+    expect((await service.get(operator, "counters/keyed")).data).toEqual({ n: 10 });
+
+    const added = await Promise.all([1, 2].map(() => service.add(bob, "contacts", contact, key)));
+    expect(added[1]).toEqual(added[0]);
+    expect((await service.add(bob, "contacts", contact, key)).id).toBe(added[0]?.id);
+    // The same key from someone else is that person's own.
+    expect((await service.add(carol, "contacts", contact, key)).id).not.toBe(added[0]?.id);
+
+    await expect(service.set(operator, "counters/keyed", { n: 0 }, { idempotencyKey: "short" })).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+    expect((await service.get(operator, "counters/keyed")).data).toEqual({ n: 10 });
+  });
+
   test("an update of a missing document is not-found for its owner and refused for others", async () => {
     await expect(service.update(carol, "users/carol", { name: "Carol" })).rejects.toMatchObject({ code: "not-found" });
     await expect(service.update(operator, "posts/none", { id: 1 })).rejects.toMatchObject({ code: "not-found" });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   applyUpdate,
   CloudError,
@@ -24,6 +25,7 @@ import {
   type DocumentStore,
   type DocumentWrite,
   type Precondition,
+  type Receipt,
   type StoredDocument,
 } from "./document_store.ts";
 import { RateLimiter } from "./rate_limiter.ts";
@@ -59,6 +61,18 @@ export interface DocumentServiceOptions {
   /** Where a follower's failure is reported; the write it heard of stays acknowledged. */
   onListenerError?: (error: unknown) => void;
 }
+
+/**
+ * What a caller may say about one write: the idempotency key it sends with the
+ * write and with every retry of it, so that a retry after an unknown outcome
+ * answers as the first attempt did and never writes twice.
+ */
+export interface WriteOptions {
+  idempotencyKey?: string | undefined;
+}
+
+/** Keys a caller may send: 16 to 128 letters, digits, `-` and `_` (a UUID fits). */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** Hears of every committed write, in commit order per document. */
 export type ChangeListener = (change: DocumentChange) => void;
@@ -130,12 +144,17 @@ export class DocumentService {
   }
 
   /** Writes a document whole. */
-  async set(identity: Identity | null, path: string, data: DocumentData): Promise<void> {
+  async set(identity: Identity | null, path: string, data: DocumentData, options: WriteOptions = {}): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     checkFields(data);
     refuseCloudWritten(where.collection, path);
-    if (caller.operator) return this.operatorWrite(caller, "set", where, () => data);
+    const receipt = receiptOf(caller, options, "set", path);
+    if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
+    if (caller.operator) {
+      await this.operatorWrite(caller, "set", where, () => data, receipt);
+      return;
+    }
     const rules = rulesFor(where.collection);
     await this.attempt(path, async () => {
       const ctx = this.context(caller, where);
@@ -144,7 +163,7 @@ export class DocumentService {
       if (existing || !rules.create || !rules.read?.(caller, null, where)) deny(`writing ${path} is not allowed`);
       const cloudFields = await rules.create(ctx, data);
       const create: DocumentWrite = { kind: "create", ...where, data: cloudFields ? { ...data, ...cloudFields } : data };
-      const outcome = await this.store.commit(create, ctx.preconditions);
+      const outcome = await this.store.commit(create, ctx.preconditions, receipt);
       if (outcome.status === "taken") {
         if (await this.store.get(where.collection, where.id)) deny(`${path} exists already and is written only once`);
         throw new CloudError("already-exists", `a field of ${path} that must be unique is held by another document`);
@@ -154,16 +173,25 @@ export class DocumentService {
   }
 
   /** Changes the listed fields (dotted paths reach into maps); `not-found` when the document is missing. */
-  async update(identity: Identity | null, path: string, patch: UpdateData): Promise<void> {
+  async update(identity: Identity | null, path: string, patch: UpdateData, options: WriteOptions = {}): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     refuseCloudWritten(where.collection, path);
+    const receipt = receiptOf(caller, options, "update", path);
+    if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
     if (caller.operator) {
       if (where.collection === "lotteries") checkLotteryPatch(Object.keys(patch));
-      return this.operatorWrite(caller, "update", where, (stored) => {
-        if (!stored) throw new CloudError("not-found", `no document at ${path}`);
-        return applyUpdate(stored, patch);
-      });
+      await this.operatorWrite(
+        caller,
+        "update",
+        where,
+        (stored) => {
+          if (!stored) throw new CloudError("not-found", `no document at ${path}`);
+          return applyUpdate(stored, patch);
+        },
+        receipt,
+      );
+      return;
     }
     const rules = rulesFor(where.collection);
     await this.attempt(path, async () => {
@@ -178,24 +206,39 @@ export class DocumentService {
       const cloudFields: CloudFields = await rules.update(ctx, stored.data, patch);
       const data = applyUpdate(stored.data, cloudFields ? { ...patch, ...cloudFields } : patch);
       const write: DocumentWrite = { kind: "put", ...where, data };
-      return this.announce(write, await this.store.commit(write, ctx.preconditions));
+      return this.announce(write, await this.store.commit(write, ctx.preconditions, receipt));
     });
   }
 
   /** Adds a document under a generated id; returns its id (or that of the document an earlier, equal add made). */
-  async add(identity: Identity | null, collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
+  async add(
+    identity: Identity | null,
+    collectionPath: string,
+    data: DocumentData,
+    options: WriteOptions = {},
+  ): Promise<{ id: string; path: string }> {
     const collection = parseCollectionPath(collectionPath);
     const caller = signedIn(identity);
     checkFields(data);
     refuseCloudWritten(collection.path, collectionPath);
+    const keyed = receiptOf(caller, options, "add", collectionPath);
+    const earlier = keyed ? await this.store.receipt(keyed.key) : null;
+    if (earlier !== null) return JSON.parse(earlier) as { id: string; path: string };
     if (caller.operator) {
       const where = { collection: collection.path, id: generateId() };
-      await this.operatorWrite(caller, "add", where, (stored) => {
-        // Once in 2^119 a generated id is met again; a write over that document would be a fault.
-        if (stored) throw new CloudError("unavailable", "a generated id was taken; try again");
-        return data;
-      });
-      return { id: where.id, path: documentPathText(where) };
+      const added = { id: where.id, path: documentPathText(where) };
+      const repeated = await this.operatorWrite(
+        caller,
+        "add",
+        where,
+        (stored) => {
+          // Once in 2^119 a generated id is met again; a write over that document would be a fault.
+          if (stored) throw new CloudError("unavailable", "a generated id was taken; try again");
+          return data;
+        },
+        keyed && { key: keyed.key, reply: JSON.stringify(added) },
+      );
+      return repeated === undefined ? added : (JSON.parse(repeated) as { id: string; path: string });
     }
     const rules = rulesFor(collection.path);
     if (!rules.add) deny(`adding to ${collectionPath} is not allowed`);
@@ -208,7 +251,10 @@ export class DocumentService {
       const arrived = arrival ? { ...data, [arrival]: Timestamp.fromMillis(ctx.now) } : data;
       const stamped = rules.stamp ? rules.stamp(ctx, arrived) : arrived;
       const write: DocumentWrite = { kind: "create", ...where, data: stamped };
-      const committed = await this.store.commit(write, ctx.preconditions);
+      const added = { id: where.id, path: documentPathText(where) };
+      const receipt = keyed && { key: keyed.key, reply: JSON.stringify(added) };
+      const committed = await this.store.commit(write, ctx.preconditions, receipt);
+      if (committed.status === "repeated") return JSON.parse(committed.reply) as { id: string; path: string };
       if (committed.status === "taken") {
         const done = await rules.taken?.(ctx, data, collection);
         if (done) return { id: done.existingId, path: `${collection.path}/${done.existingId}` };
@@ -219,17 +265,19 @@ export class DocumentService {
         return RETRY;
       }
       if (this.announce(write, committed) === RETRY) return RETRY;
-      return { id: where.id, path: documentPathText(where) };
+      return added;
     });
   }
 
   /** Deletes a document; only operators delete. */
-  async delete(identity: Identity | null, path: string): Promise<void> {
+  async delete(identity: Identity | null, path: string, options: WriteOptions = {}): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     if (!caller.operator) deny(`deleting ${path} is not allowed`);
     refuseCloudWritten(where.collection, path);
-    await this.operatorWrite(caller, "delete", where, () => null);
+    const receipt = receiptOf(caller, options, "delete", path);
+    if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
+    await this.operatorWrite(caller, "delete", where, () => null, receipt);
     if (where.collection === "lotteries" && !(await this.store.get(DRAWS_COLLECTION, where.id))) {
       await this.seeds?.forget(where.id);
     }
@@ -273,15 +321,20 @@ export class DocumentService {
     return true;
   }
 
-  /** An operator's write: read what is stored, write what `next` makes of it (null deletes), record both. */
+  /**
+   * An operator's write: read what is stored, write what `next` makes of it
+   * (null deletes), record both. Resolves with the reply kept for the receipt
+   * when an earlier attempt with its key made the write.
+   */
   private async operatorWrite(
     caller: Identity,
     action: string,
     where: DocumentPath,
     next: (stored: DocumentData | null) => DocumentData | null,
-  ): Promise<void> {
+    receipt?: Receipt,
+  ): Promise<string | undefined> {
     const path = documentPathText(where);
-    await this.attempt(path, async () => {
+    return this.attempt(path, async (): Promise<string | undefined | typeof RETRY> => {
       const stored = await this.store.get(where.collection, where.id);
       let data = next(stored?.data ?? null);
       if (data && where.collection === "lotteries") {
@@ -289,7 +342,9 @@ export class DocumentService {
         data = await withCommitment(this.seeds, this.store, where.id, stored?.data ?? null, data, this.now());
       }
       const write: DocumentWrite = data ? { kind: "put", ...where, data } : { kind: "delete", ...where };
-      const outcome = await this.store.commit(write, [{ ...where, version: stored?.version ?? null }]);
+      const outcome = await this.store.commit(write, [{ ...where, version: stored?.version ?? null }], receipt);
+      // An earlier attempt with the same key wrote, announced and recorded this write: its reply.
+      if (outcome.status === "repeated") return outcome.reply;
       if (this.announce(write, outcome) === RETRY) return RETRY;
       await this.appendAudit({ identity: caller, action, path, before: stored?.data ?? null, after: data });
       return undefined;
@@ -326,6 +381,8 @@ export class DocumentService {
 
   /** Tells followers about a committed write; a stale one asks the caller to read again. */
   private announce(write: DocumentWrite, outcome: CommitOutcome): typeof RETRY | undefined {
+    // An earlier attempt with the same key committed and was announced then.
+    if (outcome.status === "repeated") return undefined;
     if (outcome.status !== "committed") return RETRY;
     this.tellFollowers({
       collection: write.collection,
@@ -348,6 +405,21 @@ export class DocumentService {
 }
 
 const RETRY = Symbol("retry");
+
+/**
+ * The receipt of a keyed write. Keys are the caller's own: another account's
+ * key never finds this one's receipt, and a key reused for another operation or
+ * path is a different key.
+ */
+function receiptOf(caller: Identity, options: WriteOptions, operation: string, path: string): Receipt | undefined {
+  const key = options.idempotencyKey;
+  if (key === undefined) return undefined;
+  if (!IDEMPOTENCY_KEY.test(key)) {
+    throw new CloudError("invalid-argument", "an idempotency key is 16 to 128 letters, digits, '-' or '_'");
+  }
+  const digest = createHash("sha256").update(`${caller.uid}\n${operation}\n${path}\n${key}`).digest("base64url");
+  return { key: digest, reply: "" };
+}
 
 function signedIn(identity: Identity | null): Identity {
   if (!identity) deny("sign in first");

@@ -19,6 +19,7 @@ import {
   type DocumentWrite,
   isPlainPath,
   type Precondition,
+  type Receipt,
   type StoredDocument,
 } from "./document_store.ts";
 
@@ -33,6 +34,7 @@ interface Pending {
   write: DocumentWrite;
   json: string | null;
   preconditions: Precondition[];
+  receipt: Receipt | undefined;
   resolve(outcome: CommitOutcome): void;
   reject(error: unknown): void;
 }
@@ -50,6 +52,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly upsert: BetterSqlite3.Statement;
   private readonly insert: BetterSqlite3.Statement;
   private readonly remove: BetterSqlite3.Statement;
+  private readonly readReceipt: BetterSqlite3.Statement;
+  private readonly takeReceipt: BetterSqlite3.Statement;
+  private readonly dropReceipts: BetterSqlite3.Statement;
   private readonly applyGroup: (group: Pending[]) => Array<CommitOutcome | { error: unknown }>;
   private lastVersion: number;
   private pending: Pending[] = [];
@@ -70,6 +75,9 @@ export class SqliteDocumentStore implements DocumentStore {
       "INSERT INTO documents (collection, collection_name, id, data, version) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.remove = db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?");
+    this.readReceipt = db.prepare("SELECT reply FROM write_receipts WHERE key = ?").pluck();
+    this.takeReceipt = db.prepare("INSERT INTO write_receipts (key, reply, created_at) VALUES (?, ?, ?)");
+    this.dropReceipts = db.prepare("DELETE FROM write_receipts WHERE created_at < ?");
     const maxVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM documents").pluck();
     this.readMaxVersion = () => (maxVersion.get() as number) ?? 0;
     // Changes whenever another connection (a command beside the running cloud) has committed.
@@ -78,7 +86,12 @@ export class SqliteDocumentStore implements DocumentStore {
     this.dataVersion = this.readDataVersion();
     this.lastVersion = this.readMaxVersion();
     // One write, inside the group's transaction: a savepoint, so a failing write undoes only itself.
-    const applyOne = db.transaction((write: DocumentWrite, json: string | null, preconditions: Precondition[]): CommitOutcome => {
+    const applyOne = db.transaction((item: Pending): CommitOutcome => {
+      const { write, json, preconditions, receipt } = item;
+      if (receipt) {
+        const reply = this.readReceipt.get(receipt.key) as string | undefined;
+        if (reply !== undefined) return { status: "repeated", reply };
+      }
       for (const pre of preconditions) {
         const version = (this.selectVersion.get(pre.collection, pre.id) as number | undefined) ?? null;
         if (version !== pre.version) return { status: "stale" };
@@ -91,6 +104,7 @@ export class SqliteDocumentStore implements DocumentStore {
       } else if (this.insert.run(write.collection, collectionName(write.collection), write.id, json, version).changes === 0) {
         return { status: "taken" };
       }
+      if (receipt) this.takeReceipt.run(receipt.key, receipt.reply, Date.now());
       this.lastVersion = version;
       return { status: "committed", version };
     });
@@ -99,7 +113,7 @@ export class SqliteDocumentStore implements DocumentStore {
         this.continueAfterOtherConnections();
         return group.map((item) => {
           try {
-            return applyOne(item.write, item.json, item.preconditions);
+            return applyOne(item);
           } catch (error) {
             return { error };
           }
@@ -130,7 +144,15 @@ export class SqliteDocumentStore implements DocumentStore {
    * transaction (a group commit): each keeps its own preconditions and
    * outcome, and none is answered before the transaction has committed.
    */
-  commit(write: DocumentWrite, preconditions: Precondition[] = []): Promise<CommitOutcome> {
+  async receipt(key: string): Promise<string | null> {
+    return (this.readReceipt.get(key) as string | undefined) ?? null;
+  }
+
+  async forgetReceipts(before: number): Promise<number> {
+    return this.dropReceipts.run(before).changes;
+  }
+
+  commit(write: DocumentWrite, preconditions: Precondition[] = [], receipt?: Receipt): Promise<CommitOutcome> {
     let json: string | null;
     try {
       json = write.kind === "delete" ? null : serializeDocument(write.data);
@@ -139,7 +161,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     return new Promise((resolve, reject) => {
       if (this.pending.length === 0) setImmediate(() => this.flush());
-      this.pending.push({ write, json, preconditions, resolve, reject });
+      this.pending.push({ write, json, preconditions, receipt, resolve, reject });
     });
   }
 

@@ -4,7 +4,9 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
 /**
- * Serves the built app at `/`; hashed bundles are cached for good. Returns
+ * Serves the built app at `/`; hashed bundles are cached for good. The build
+ * writes brotli and gzip copies beside its text files, and the one the browser
+ * accepts is sent as it stands (with `Content-Encoding` and `Vary`). Returns
  * false when there is no build to serve.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<boolean> {
@@ -16,6 +18,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<bo
     root: appDir,
     wildcard: false,
     index: ["index.html"],
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, file) {
       const hashed = file.includes(`${path.sep}bundle${path.sep}`);

@@ -11,13 +11,14 @@ import {
   decodeUpdate,
   documentRequestSchemas,
   encodeDocument,
+  IDEMPOTENCY_HEADER,
   MAX_DOCUMENT_BYTES,
   type QueryReply,
 } from "@zindaro/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bearerToken, identify } from "../auth/identify.ts";
 import type { Identity } from "../auth/identity.ts";
-import type { DocumentService } from "../documents/service.ts";
+import type { DocumentService, WriteOptions } from "../documents/service.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -33,6 +34,7 @@ type Handler<O extends DocumentOperation> = (
   documents: DocumentService,
   identity: Identity | null,
   body: DocumentRequest<O>,
+  options: WriteOptions,
 ) => Promise<unknown>;
 
 const HANDLERS: { [O in DocumentOperation]: Handler<O> } = {
@@ -44,10 +46,11 @@ const HANDLERS: { [O in DocumentOperation]: Handler<O> } = {
     const docs = await documents.query(identity, path, decodeQuery(query));
     return { docs: docs.map((doc) => ({ path: doc.path, id: doc.id, data: encodeDocument(doc.data ?? {}) })) };
   },
-  set: (documents, identity, { path, data }) => documents.set(identity, path, decodeDocument(data)),
-  update: (documents, identity, { path, data }) => documents.update(identity, path, decodeUpdate(data)),
-  add: (documents, identity, { path, data }): Promise<AddReply> => documents.add(identity, path, decodeDocument(data)),
-  delete: (documents, identity, { path }) => documents.delete(identity, path),
+  set: (documents, identity, { path, data }, options) => documents.set(identity, path, decodeDocument(data), options),
+  update: (documents, identity, { path, data }, options) => documents.update(identity, path, decodeUpdate(data), options),
+  add: (documents, identity, { path, data }, options): Promise<AddReply> =>
+    documents.add(identity, path, decodeDocument(data), options),
+  delete: (documents, identity, { path }, options) => documents.delete(identity, path, options),
 };
 
 /** `POST /api/documents/<operation>`: a thin shell over the document service. */
@@ -64,7 +67,9 @@ export async function documentRoutes(app: FastifyInstance, { documents }: { docu
         throw new CloudError("invalid-argument", `invalid ${operation} request: ${where}: ${issue?.message ?? "malformed"}`);
       }
       const handler = HANDLERS[operation] as Handler<typeof operation>;
-      const result = await handler(documents, await caller(request), parsed.data as never);
+      const key = request.headers[IDEMPOTENCY_HEADER];
+      if (Array.isArray(key)) throw new CloudError("invalid-argument", `give one ${IDEMPOTENCY_HEADER} header`);
+      const result = await handler(documents, await caller(request), parsed.data as never, { idempotencyKey: key });
       if (result === undefined) return reply.status(204).send();
       return result;
     },

@@ -1,5 +1,6 @@
 import { CloudError, type ErrorBody, type ErrorCode } from "@zindaro/protocol";
 import type { FastifyError, FastifyInstance } from "fastify";
+import { databaseUnavailable } from "../storage/postgres.ts";
 
 const STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,
@@ -72,6 +73,9 @@ function toCloudError(error: FastifyError): CloudError {
     case "FST_ERR_CTP_INVALID_JSON_BODY":
       return new CloudError("invalid-argument", "the request body is not valid JSON");
   }
+  const unavailable = databaseUnavailable(error);
+  if (unavailable) return unavailable;
+  if (error.code === "SQLITE_BUSY") return new CloudError("unavailable", "the database is busy; try again");
   if (typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500) {
     return new CloudError("invalid-argument", error.message);
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { identify, requireIdentity } from "../auth/identify.ts";
 import type { FileService } from "../files/file_service.ts";
+import { PictureVariants, squareSizeFor } from "../files/picture_variants.ts";
 
 // Objects are never overwritten, so a download address names the same bytes for good.
 const SERVE_HEADERS = {
@@ -16,10 +17,16 @@ interface ObjectRoute {
   Params: { "*": string };
 }
 
-const downloadQuery = z.object({ token: z.string().max(128).optional() });
+const downloadQuery = z.object({
+  token: z.string().max(128).optional(),
+  // The square size in pixels the picture is drawn at: a WebP variant of about that size comes
+  // instead of the original (which stays as it was uploaded).
+  size: z.coerce.number().int().min(1).max(4096).optional(),
+});
 
 export async function fileRoutes(app: FastifyInstance, options: { files: FileService; maxBytes: number }): Promise<void> {
   const { files, maxBytes } = options;
+  const variants = new PictureVariants();
   // Uploads are raw bytes of any declared type: the type is read from the bytes themselves.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: maxBytes }, (_request, body, done) => done(null, body));
@@ -42,9 +49,17 @@ export async function fileRoutes(app: FastifyInstance, options: { files: FileSer
 
   app.get<ObjectRoute>(`${STORAGE_ROUTES.objects}*`, async (request, reply) => {
     const query = downloadQuery.safeParse(request.query);
-    if (!query.success)
-      throw new CloudError("invalid-argument", "invalid request: token must be one string of at most 128 characters");
+    if (!query.success) {
+      throw new CloudError(
+        "invalid-argument",
+        "invalid request: token must be one string of at most 128 characters, and size one whole number from 1 to 4096",
+      );
+    }
     const { record, data } = await files.download(request.params["*"], query.data.token);
+    const size = query.data.size === undefined ? undefined : squareSizeFor(query.data.size);
+    const variant = size === undefined ? undefined : await variants.square(record.path, data, size);
+    // A picture the image library cannot read is sent as it is.
+    if (variant) return reply.headers(SERVE_HEADERS).type(variant.contentType).send(variant.data);
     return reply.headers(SERVE_HEADERS).type(record.contentType).send(data);
   });
 }

@@ -7,7 +7,7 @@ import type { DocumentData } from "@zindaro/protocol";
  */
 export interface ChangeNotice {
   collection: string;
-  /** Absent: something in the collection changed, but the reference was too long to send. */
+  /** Absent: something in the collection changed, which documents is not known. */
   id?: string;
   version: number | null;
   /** The fields after the write, null after a delete; absent when they must be read. */
@@ -16,6 +16,10 @@ export interface ChangeNotice {
 
 /** Where a feed sends what it hears. */
 export interface ChangeSink {
+  /**
+   * One batch of committed writes. Batches come in commit order; within one,
+   * a document's writes come in version order, which is its commit order.
+   */
   changed(notices: ChangeNotice[]): void;
   /** Changes may have been missed (a lost database connection): every subscription must be evaluated again. */
   resync(): void;
@@ -25,6 +29,8 @@ export interface ChangeSink {
 export interface ChangeFeed {
   start(sink: ChangeSink): Promise<void>;
   close(): Promise<void>;
+  /** False while the feed cannot hear of changes (its database connection is down): live views may be stale. */
+  readonly connected: boolean;
 }
 
 /**
@@ -35,6 +41,8 @@ export interface ChangeFeed {
 export class InProcessChangeFeed implements ChangeFeed {
   private sink: ChangeSink | undefined;
   private timer: NodeJS.Timeout | undefined;
+
+  readonly connected = true;
 
   constructor(
     /** A number that changes when another connection commits (SQLite's `data_version`). */

@@ -42,8 +42,8 @@ export type PublishChange = (notice: ChangeNotice) => void;
  * and the socket route. On the embedded database, which serves one node, the
  * feed is in-process and the caller passes every commit to the returned
  * `publish` (writes of commands beside it are noticed within a second). On
- * PostgreSQL the database itself announces each commit to every
- * node, this one included, and nothing need be published (undefined).
+ * PostgreSQL every node reads the change log that each write adds to, this
+ * node included, and nothing need be published (undefined).
  */
 export async function installLive(app: FastifyInstance, options: LiveOptions): Promise<PublishChange | undefined> {
   const { feed, publish } = openChangeFeed(app, options.database);
@@ -83,16 +83,16 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   return publish;
 }
 
-/** The in-process feed cannot lose its source; the PostgreSQL one is connected while it listens. */
+/** The in-process feed cannot lose its source; the PostgreSQL one is connected while it reads the log. */
 function feedConnected(feed: ChangeFeed): boolean {
-  return feed instanceof PostgresChangeFeed ? feed.backendPid !== undefined : true;
+  return feed.connected;
 }
 
 function openChangeFeed(app: FastifyInstance, database: Database): { feed: ChangeFeed; publish: PublishChange | undefined } {
   if (database instanceof PostgresDatabase) {
     const feed = new PostgresChangeFeed({
-      connection: database.pool.options,
-      onError: (error) => app.log.warn(`live queries lost the database's notifications: ${(error as Error).message}`),
+      database,
+      onError: (error) => app.log.warn(`live queries lost the change feed: ${(error as Error).message}`),
     });
     return { feed, publish: undefined };
   }

@@ -43,10 +43,10 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
   beforeAll(async () => {
     opened = (await postgres!.open()) as TestDatabase<unknown>;
     writer = new PostgresDocumentStore(opened.database as PostgresDatabase);
-    // The other node: its own pool and its own listening connection.
-    reader = await PostgresDatabase.open(opened.databaseUrl!, { max: 3 });
+    // The other node: its own pool and its own listening connection, woken only by notifications here.
+    reader = await PostgresDatabase.open(opened.databaseUrl!, { poolSize: 3 });
     registry = new LiveRegistry(new PostgresDocumentStore(reader), { retryMs: 50 });
-    feed = new PostgresChangeFeed({ connection: reader.pool.options, maxBackoffMs: 200 });
+    feed = new PostgresChangeFeed({ database: reader, maxBackoffMs: 200, pollMs: 60_000 });
     await feed.start(registry);
   });
   afterAll(async () => {
@@ -91,5 +91,45 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
     const arrived = until((view) => ids(view).join() === long);
     await writer.commit({ kind: "put", collection, id: long, data: { a: 1 } });
     await arrived;
+  });
+
+  test("the log keeps only recent changes, and a feed that keeps reading misses none", async () => {
+    const pruning = new PostgresChangeFeed({ database: reader, pollMs: 20, retentionMs: 100, pruneEveryMs: 30 });
+    const seen: string[] = [];
+    await pruning.start({ changed: (notices) => seen.push(...notices.map((notice) => notice.id as string)), resync: () => {} });
+    try {
+      const admin = opened.database as PostgresDatabase;
+      const count = async () =>
+        (await admin.pool.query("SELECT count(*)::int AS n FROM document_changes WHERE collection = 'pruned'")).rows[0].n;
+      for (let i = 0; i < 20; i++) {
+        await writer.commit({ kind: "put", collection: "pruned", id: `d${i}`, data: { i } });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await pruning.caughtUp();
+      expect(seen.filter((id) => id.startsWith("d"))).toEqual(Array.from({ length: 20 }, (_, i) => `d${i}`));
+      const deadline = Date.now() + 5000;
+      while ((await count()) > 5 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await count()).toBeLessThanOrEqual(5);
+    } finally {
+      await pruning.close();
+    }
+  });
+
+  test("another channel heard on the feed's connection is heard again after it reconnects", async () => {
+    const heard: string[] = [];
+    await feed.listen("zindaro_test_signal", (payload) => heard.push(payload));
+    const admin = opened.database as PostgresDatabase;
+    const until = async (check: () => boolean) => {
+      const deadline = Date.now() + 5000;
+      while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(check()).toBe(true);
+    };
+    await admin.pool.query("SELECT pg_notify('zindaro_test_signal', 'one')");
+    await until(() => heard.includes("one"));
+    const pid = feed.backendPid;
+    await admin.pool.query("SELECT pg_terminate_backend($1)", [pid]);
+    await until(() => feed.connected && feed.backendPid !== pid);
+    await admin.pool.query("SELECT pg_notify('zindaro_test_signal', 'two')");
+    await until(() => heard.includes("two"));
   });
 });

@@ -1,49 +1,116 @@
 import pg from "pg";
+import { CHANGES_CHANNEL, type PostgresDatabase } from "../storage/postgres.ts";
 import type { ChangeFeed, ChangeNotice, ChangeSink } from "./change_feed.ts";
 
-/** The channel the documents table's trigger notifies on (see the migration that adds it). */
-export const DOCUMENT_CHANNEL = "zindaro_documents";
-
 export interface PostgresChangeFeedOptions {
-  /** How to reach the server (the pool's own settings serve). */
-  connection: pg.ClientConfig;
+  database: PostgresDatabase;
+  /**
+   * How often the log is read without being woken. Each read is also the
+   * listening connection's heartbeat: one that gets no answer within
+   * `heartbeatTimeoutMs` means the link is dead, and the feed connects again.
+   */
+  pollMs?: number;
+  heartbeatTimeoutMs?: number;
   /** Longest wait between attempts to connect again. */
   maxBackoffMs?: number;
+  /** How long the log keeps a change at least; older ones are removed by whichever node looks, every `pruneEveryMs`. */
+  retentionMs?: number;
+  pruneEveryMs?: number;
   onError?: (error: unknown) => void;
 }
 
+/** The `application_name` of every node's change feed connection. */
+export const CHANGE_FEED_APPLICATION = "zindaro change feed";
+
+// A snapshot as the server writes it: xmin:xmax:xip,xip,...
+const SNAPSHOT = /^\d+:\d+:(\d+(,\d+)*)?$/;
+const PRUNE_BATCH = 20_000;
+
 /**
- * Changes from every node on one PostgreSQL server: each committed write of a
- * document notifies its collection, id and version (never its fields; a
- * notification holds at most 8000 bytes). Notifications arrive in commit order.
- * While the listening connection is down nothing is heard, so after it is back
- * every subscription is evaluated again.
+ * Changes from every node on one PostgreSQL server, read from the change log
+ * that each write adds to in its own transaction (see the change-log migration).
+ *
+ * The feed remembers the snapshot of its last read and each read takes the
+ * rows of transactions that committed since: visible now, not visible then.
+ * Log versions are taken before commit, so ordering by them could skip a row
+ * whose transaction was still open; comparing transactions against snapshots
+ * never does, and a document's versions follow its commits. Each read gives
+ * the sink one batch, and batches come in commit order.
+ *
+ * A read is woken by this process's own commits, by the notification other
+ * nodes send after theirs, and at least every `pollMs`. While the connection is
+ * down nothing is read; once it is back every subscription is evaluated again.
  */
 export class PostgresChangeFeed implements ChangeFeed {
   private client: pg.Client | undefined;
   private sink: ChangeSink | undefined;
+  private snapshot: string | undefined;
   private closed = false;
   private attempt = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private reading: Promise<void> | undefined;
+  private readAgain = false;
+  private lastRead = 0;
+  private lastPrune = 0;
+  private pruning: Promise<void> | undefined;
+  /** The highest log version read by a moment: what may go once that moment is older than the retention. */
+  private marks: { at: number; version: number }[] = [];
+  private highest = 0;
+  private stopLocal: (() => void) | undefined;
+  /** Other channels heard on the same connection (see `listen`). */
+  private readonly channels = new Map<string, (payload: string) => void>();
+  private readonly pollMs: number;
+  private readonly heartbeatTimeoutMs: number;
   private readonly maxBackoffMs: number;
+  private readonly retentionMs: number;
+  private readonly pruneEveryMs: number;
   private readonly onError: (error: unknown) => void;
 
   constructor(private readonly options: PostgresChangeFeedOptions) {
+    this.pollMs = options.pollMs ?? 1000;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3000;
     this.maxBackoffMs = options.maxBackoffMs ?? 5000;
+    this.retentionMs = options.retentionMs ?? 10 * 60_000;
+    this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
     this.onError = options.onError ?? (() => {});
   }
 
   async start(sink: ChangeSink): Promise<void> {
     this.sink = sink;
+    this.stopLocal = this.options.database.onLocalChanges(() => this.wake());
     await this.connect();
+    this.pollTimer = setInterval(() => this.wake(), this.pollMs);
+    this.pollTimer.unref();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.timer);
+    this.stopLocal?.();
+    clearTimeout(this.retryTimer);
+    clearInterval(this.pollTimer);
     const client = this.client;
     this.client = undefined;
+    await this.reading;
+    await this.pruning;
     await client?.end().catch(() => {});
+  }
+
+  /**
+   * Hears another channel on the feed's connection (listened again after every
+   * reconnect), so other cross-node signals need no connection of their own.
+   * While the connection is down nothing is heard: a signal that must not be
+   * missed also needs a table to read after `connected` is true again.
+   */
+  async listen(channel: string, handler: (payload: string) => void): Promise<void> {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    this.channels.set(channel, handler);
+    await this.client?.query(`LISTEN ${channel}`);
+  }
+
+  /** Whether the feed is connected and reading (a node that is not may show stale states). */
+  get connected(): boolean {
+    return this.client !== undefined;
   }
 
   /** The process id of the listening connection on the server (tests cut it to see the feed recover). */
@@ -51,31 +118,131 @@ export class PostgresChangeFeed implements ChangeFeed {
     return (this.client as unknown as { processID?: number } | undefined)?.processID;
   }
 
+  /** Resolves once every change committed before the call has been given to the sink (tests, the benchmark). */
+  async caughtUp(): Promise<void> {
+    this.wake();
+    while (this.reading) await this.reading;
+  }
+
   private async connect(): Promise<void> {
-    const client = new pg.Client({ ...this.options.connection, keepAlive: true });
-    client.on("error", (error) => this.lost(client, error));
-    client.on("end", () => this.lost(client, new Error("the listening connection ended")));
-    client.on("notification", (message) => {
-      if (message.channel !== DOCUMENT_CHANNEL || !message.payload) return;
-      const notice = parseNotice(message.payload);
-      if (notice === "all") this.sink?.resync();
-      else if (notice) this.sink?.changed([notice]);
+    const client = new pg.Client({
+      ...this.options.database.connection,
+      // Operators (and tests) find the feed's connection by its name in pg_stat_activity.
+      application_name: CHANGE_FEED_APPLICATION,
+      query_timeout: this.heartbeatTimeoutMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 1000,
     });
-    await client.connect();
-    await client.query(`LISTEN ${DOCUMENT_CHANNEL}`);
+    client.on("error", (error) => this.lost(client, error));
+    client.on("end", () => this.lost(client, new Error("the change feed's connection ended")));
+    client.on("notification", (message) => {
+      if (message.channel === CHANGES_CHANNEL) this.wake();
+      else this.channels.get(message.channel)?.(message.payload ?? "");
+    });
+    try {
+      await client.connect();
+      for (const channel of [CHANGES_CHANNEL, ...this.channels.keys()]) await client.query(`LISTEN ${channel}`);
+      const { rows } = await client.query<{ snapshot: string }>("SELECT pg_current_snapshot()::text AS snapshot");
+      this.snapshot = rows[0]?.snapshot;
+    } catch (error) {
+      destroy(client);
+      throw error;
+    }
     if (this.closed) {
       await client.end().catch(() => {});
       return;
     }
     this.client = client;
     this.attempt = 0;
+    this.lastRead = Date.now();
+  }
+
+  private wake(): void {
+    if (this.closed || !this.client) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        const client = this.client;
+        if (!client) break;
+        try {
+          await this.read(client);
+        } catch (error) {
+          this.lost(client, error);
+          break;
+        }
+      } while (this.readAgain && !this.closed);
+      this.reading = undefined;
+    })();
+  }
+
+  private async read(client: pg.Client): Promise<void> {
+    const since = this.snapshot;
+    if (!since || !SNAPSHOT.test(since)) throw new Error(`unexpected snapshot ${since}`);
+    // One round trip, one snapshot: the one named is the one the rows are read in.
+    const results = (await client.query(
+      "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; " +
+        "SELECT pg_current_snapshot()::text AS snapshot; " +
+        `SELECT version, collection, id FROM document_changes WHERE tx >= pg_snapshot_xmin('${since}'::pg_snapshot) ` +
+        `AND NOT pg_visible_in_snapshot(tx, '${since}'::pg_snapshot) ORDER BY version; ` +
+        "COMMIT",
+    )) as unknown as pg.QueryResult[];
+    const snapshot = results[1]?.rows[0]?.snapshot as string | undefined;
+    const rows = (results[2]?.rows ?? []) as { version: string; collection: string; id: string }[];
+    if (this.client !== client || this.closed) return;
+    this.snapshot = snapshot;
+    const now = Date.now();
+    // Away longer than the log keeps changes (a stopped process, say): some may be gone, so read everything.
+    const tooLong = now - this.lastRead > this.retentionMs / 2;
+    this.lastRead = now;
+    if (rows.length > 0) {
+      const notices: ChangeNotice[] = rows.map((row) => ({
+        collection: row.collection,
+        id: row.id,
+        version: Number(row.version),
+      }));
+      for (const notice of notices) this.highest = Math.max(this.highest, notice.version as number);
+      this.sink?.changed(notices);
+    }
+    if (tooLong) this.sink?.resync();
+    if (now - this.lastPrune > this.pruneEveryMs) {
+      this.lastPrune = now;
+      this.marks.push({ at: now, version: this.highest });
+      const due = this.marks.filter((mark) => now - mark.at > this.retentionMs);
+      this.marks = this.marks.filter((mark) => now - mark.at <= this.retentionMs);
+      const upTo = due.at(-1)?.version;
+      if (upTo && !this.pruning) this.pruning = this.prune(upTo).finally(() => (this.pruning = undefined));
+    }
+  }
+
+  /**
+   * Removes log rows up to a version read longer ago than the retention, in
+   * batches on the pool (not the listening connection, whose reads must stay
+   * quick), and only rows of transactions every snapshot sees.
+   */
+  private async prune(upTo: number): Promise<void> {
+    try {
+      for (;;) {
+        const { rowCount } = await this.options.database.pool.query(
+          "DELETE FROM document_changes WHERE version IN (SELECT version FROM document_changes WHERE version <= $1 " +
+            "AND tx < pg_snapshot_xmin(pg_current_snapshot()) ORDER BY version LIMIT $2)",
+          [upTo, PRUNE_BATCH],
+        );
+        if ((rowCount ?? 0) < PRUNE_BATCH || this.closed) break;
+      }
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   private lost(client: pg.Client, error: unknown): void {
     if (this.closed || this.client !== client) return;
     this.client = undefined;
     this.onError(error);
-    client.end().catch(() => {});
+    destroy(client);
     this.retry();
   }
 
@@ -83,9 +250,9 @@ export class PostgresChangeFeed implements ChangeFeed {
     if (this.closed) return;
     this.attempt += 1;
     const delay = Math.min(this.maxBackoffMs, 100 * 2 ** this.attempt) * (0.5 + Math.random() / 2);
-    this.timer = setTimeout(() => {
+    this.retryTimer = setTimeout(() => {
       this.connect().then(
-        // Whatever was written while nobody listened is found by evaluating everything again.
+        // Whatever was written while nobody read is found by evaluating everything again.
         () => this.sink?.resync(),
         (error: unknown) => {
           this.onError(error);
@@ -96,15 +263,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 }
 
-function parseNotice(payload: string): ChangeNotice | "all" | undefined {
-  try {
-    const parsed = JSON.parse(payload) as { c?: unknown; i?: unknown; v?: unknown; all?: unknown };
-    if (parsed.all === true) return "all";
-    if (typeof parsed.c !== "string") return undefined;
-    const notice: ChangeNotice = { collection: parsed.c, version: typeof parsed.v === "number" ? parsed.v : null };
-    if (typeof parsed.i === "string") notice.id = parsed.i;
-    return notice;
-  } catch {
-    return undefined;
-  }
+/** Ends a connection at once, even one whose link went silent (a polite end would wait on it). */
+function destroy(client: pg.Client): void {
+  client.end().catch(() => {});
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
 }

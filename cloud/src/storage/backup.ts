@@ -27,8 +27,12 @@ export interface BackupEngine {
   restore(entries: AsyncIterable<SnapshotEntry>): Promise<void>;
 }
 
-/** Tables never copied: the migrations that made the schema are the target's own. */
-const NEVER_COPIED = ["schema_migrations"];
+/**
+ * Tables never copied: the migrations that made the schema are the target's own;
+ * the change log and the idempotency receipts are kept only for minutes and a day,
+ * for the nodes running at the time.
+ */
+const NEVER_COPIED = ["schema_migrations", "document_changes", "write_receipts"];
 /** Sessions are copied only when asked: a restored copy elsewhere need not keep people signed in. */
 export const SESSION_TABLE = "sessions";
 

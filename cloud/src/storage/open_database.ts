@@ -1,5 +1,5 @@
 import type { Database } from "./database.ts";
-import { PostgresDatabase } from "./postgres.ts";
+import { PostgresDatabase, type PostgresOptions } from "./postgres.ts";
 import { SqliteDatabase } from "./sqlite.ts";
 
 /**
@@ -10,9 +10,10 @@ export async function openDatabase(options: {
   databaseUrl?: string | undefined;
   dataDir: string;
   shared?: boolean;
+  postgres?: PostgresOptions;
 }): Promise<Database> {
   const database = options.databaseUrl
-    ? await PostgresDatabase.open(options.databaseUrl)
+    ? await PostgresDatabase.open(options.databaseUrl, options.postgres)
     : SqliteDatabase.open(options.dataDir, { shared: options.shared ?? false });
   try {
     await database.migrate();

@@ -71,6 +71,7 @@ export class PostgresAccountErasure implements AccountErasure {
       await client.query("DELETE FROM accounts WHERE uid = $1", [uid]);
       step("account");
       await client.query("COMMIT");
+      this.documents.announceWithin();
       return { writes: writes.map((write, i) => ({ write, version: versions[i] as number })), pictures, sessions };
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});

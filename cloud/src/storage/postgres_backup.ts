@@ -119,8 +119,9 @@ async function references(client: pg.PoolClient): Promise<{ child: string; paren
 
 async function columnsOf(client: pg.PoolClient, table: string): Promise<Column[]> {
   const { rows } = await client.query<{ name: string; type: string }>(
+    // Generated columns (the documents' collection digest) are the target's to compute.
     "SELECT column_name AS name, data_type AS type FROM information_schema.columns " +
-      "WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position",
+      "WHERE table_schema = current_schema() AND table_name = $1 AND is_generated = 'NEVER' ORDER BY ordinal_position",
     [table],
   );
   return rows.filter((row) => /^[a-z_][a-z0-9_]*$/.test(row.name));

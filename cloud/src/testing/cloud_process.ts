@@ -20,6 +20,10 @@ export interface StartCloudOptions {
   args?: string[];
   /** Serve the built app (the journeys) or the API only. */
   withApp?: boolean;
+  /** The built app to serve; app/dist by default. */
+  appDir?: string;
+  /** The port to listen on (a restart on the same address); a free one by default. */
+  port?: number;
   env?: Record<string, string>;
   /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
   dataDir?: string;
@@ -29,7 +33,7 @@ export interface StartCloudOptions {
 
 export async function startCloud(options: StartCloudOptions = {}): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "zindaro-e2e-"));
-  const appArgs = options.withApp === false ? ["--no-app"] : ["--app-dir", path.join(REPO_ROOT, "app/dist")];
+  const appArgs = options.withApp === false ? ["--no-app"] : ["--app-dir", options.appDir ?? path.join(REPO_ROOT, "app/dist")];
   const child = spawn(
     process.execPath,
     [
@@ -39,7 +43,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<TestC
       "cloud/src/main.ts",
       "serve",
       "--port",
-      "0",
+      String(options.port ?? 0),
       "--data",
       dataDir,
       ...appArgs,

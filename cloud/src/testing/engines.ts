@@ -64,7 +64,7 @@ export async function createPostgresDatabase(serverUrl: string): Promise<{ url: 
 
 async function openPostgres(serverUrl: string): Promise<TestDatabase<PostgresDatabase>> {
   const created = await createPostgresDatabase(serverUrl);
-  const database = await PostgresDatabase.open(created.url, { max: 5 });
+  const database = await PostgresDatabase.open(created.url, { poolSize: 5 });
   await database.migrate();
   return {
     database,

@@ -1,7 +1,7 @@
 import { AppNavigator } from "../../routes/navigator.ts";
 import { AppRoutes } from "../../routes/route_names.ts";
 import { routePage } from "../components/shared/route_page.ts";
-import { assetUrl } from "../kit/images/asset_url.ts";
+import { pictureSources } from "../kit/images/picture_sources.ts";
 import { useScreenSize } from "../kit/screen_size.ts";
 import "./connectivity_error_page.css";
 
@@ -13,7 +13,7 @@ export function ConnectivityErrorPage() {
     <main className="connectivity-error">
       <img
         className="connectivity-error-image"
-        src={assetUrl("assets/images/connection.png")}
+        {...pictureSources("assets/images/connection.png")}
         alt=""
         width={side}
         height={side}

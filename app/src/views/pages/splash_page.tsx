@@ -39,9 +39,14 @@ function SplashRouteDecision({ initialRoute }: { initialRoute: Promise<InitialRo
   const appStore = useStoreInstance(AppStore);
   const route = useFuture(() => initialRoute, [initialRoute]);
   const user = useStream(() => appStore.isAuthenticated(), [appStore]);
+  // The logo stays until both are known, so neither a page nor its code is fetched in vain.
   const page =
-    route.status === "data" && route.data === "introduction" ? (
+    route.status === "pending" ? (
+      <SplashLogo />
+    ) : route.status === "data" && route.data === "introduction" ? (
       <IntroductionPage />
+    ) : user.status === "pending" ? (
+      <SplashLogo />
     ) : user.status === "data" && user.data ? (
       <IndexPage initialTab={0} />
     ) : (

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Animate } from "../../kit/animation/animate.tsx";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 import "./introduction.css";
 
 /** How the introduction's page dots look: the current page's dot is a gold bar, the others grey circles. */
@@ -67,7 +67,7 @@ function IntroductionContentView({ image, title, body }: IntroductionContent) {
   return (
     <section className="introduction-content" aria-label={title}>
       <Animate delay={200}>
-        <img className="introduction-image" src={assetUrl(image)} alt="" />
+        <img className="introduction-image" {...pictureSources(image)} alt="" />
       </Animate>
       <Animate delay={400}>
         <h2 className="introduction-title">{title}</h2>

@@ -1,4 +1,5 @@
 import { Animate } from "../../kit/animation/animate.tsx";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 
 /** The logo on the login page, 40 % of the screen wide. */
@@ -8,7 +9,7 @@ export function LoginImage() {
   return (
     <Animate delay={200}>
       <img
-        src="/assets/images/logo.png"
+        {...pictureSources("assets/images/logo.png")}
         alt="Zindaro"
         width={size}
         height={size}

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { assetUrl } from "../../kit/images/asset_url.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import "./lottery.css";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 
 /** The page background behind the lottery list: as tall as the screen, the figure at its bottom right. */
 export function LotteryBackground({ children }: { children: ReactNode }) {
@@ -10,7 +11,7 @@ export function LotteryBackground({ children }: { children: ReactNode }) {
     <div className="lottery-background" style={{ height }}>
       <img
         className="lottery-background-figure"
-        src={assetUrl("assets/images/login_bottom.png")}
+        {...pictureSources("assets/images/login_bottom.png")}
         alt=""
         style={{ width: width * 0.4 }}
       />

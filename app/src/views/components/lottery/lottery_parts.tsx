@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { useState } from "react";
 import { assetUrl } from "../../kit/images/asset_url.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
@@ -30,6 +29,8 @@ export function LotteryImage({ image }: { image: string }) {
         <img
           src={image}
           alt=""
+          // A list's pictures below the screen load as they scroll into view.
+          loading="lazy"
           data-loaded={shown === "loaded"}
           onLoad={() => setState({ image, shown: "loaded" })}
           onError={() => setState({ image, shown: "failed" })}
@@ -69,7 +70,9 @@ export function LotteryEndDate({ date }: { date: Date }) {
   );
 }
 
+const END_DATE = new Intl.DateTimeFormat("en-US", { month: "short", day: "2-digit", year: "numeric" });
+
 /** "MMM dd, yyyy" in the device's time zone, English month abbreviations (Mar 05, 2024). */
 export function formatDate(date: Date): string {
-  return format(date, "MMM dd, yyyy");
+  return END_DATE.format(date);
 }

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { pictureAtSize } from "../../../platform/cloud.ts";
 import { assetUrl } from "../../kit/images/asset_url.ts";
 
 export interface CirclePictureProps {
@@ -22,8 +23,10 @@ export function CirclePicture({ src, size, placeholder, alt }: CirclePictureProp
         <img
           className="circle-picture-img circle-picture-fade"
           data-loaded={loaded === src || placeholder === undefined}
-          src={assetUrl(src)}
+          // A stored picture comes at the size drawn here, not as the whole upload.
+          src={pictureAtSize(assetUrl(src), size)}
           alt={alt}
+          loading="lazy"
           onLoad={() => setLoaded(src)}
           onError={() => setFailed(src)}
         />

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import "./auth_background.css";
 
@@ -30,7 +31,7 @@ export function DecoratedBackground({
         <img
           key={corner.placement}
           className={`auth-corner auth-corner-${corner.placement}`}
-          src={corner.src}
+          {...pictureSources(corner.src)}
           alt=""
           style={{ width: width * corner.widthShare }}
         />

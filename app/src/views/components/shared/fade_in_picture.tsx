@@ -32,6 +32,8 @@ export function FadeInPicture({ image, className, style }: FadeInPictureProps) {
         <img
           src={resolveCloudUrl(image)}
           alt=""
+          // A list's pictures below the screen load as they scroll into view.
+          loading="lazy"
           data-loaded={shown === "loaded"}
           onLoad={() => setState({ image, shown: "loaded" })}
           onError={() => setState({ image, shown: "failed" })}

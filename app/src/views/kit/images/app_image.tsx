@@ -1,4 +1,4 @@
-import { assetUrl } from "./asset_url.ts";
+import { pictureSources } from "./picture_sources.ts";
 
 export interface AppImageProps {
   /** Asset path, e.g. "assets/images/error.png". */
@@ -12,7 +12,7 @@ export interface AppImageProps {
 export function AppImage({ image, size, alt = "" }: AppImageProps) {
   return (
     <div style={{ display: "flex", justifyContent: "center", width: "100%" }}>
-      <img src={assetUrl(image)} alt={alt} width={size} height={size} style={{ objectFit: "contain" }} />
+      <img {...pictureSources(image)} alt={alt} width={size} height={size} style={{ objectFit: "contain" }} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { assetUrl } from "./asset_url.ts";
+import { pictureSources } from "./picture_sources.ts";
 
 export interface ImagePageProps {
   size: number;
@@ -10,5 +10,7 @@ export interface ImagePageProps {
 
 /** An asset picture, `size` square, placed where its parent puts it. */
 export function ImagePage({ size, image, alt = "" }: ImagePageProps) {
-  return <img src={assetUrl(image)} alt={alt} width={size} height={size} style={{ display: "block", objectFit: "contain" }} />;
+  return (
+    <img {...pictureSources(image)} alt={alt} width={size} height={size} style={{ display: "block", objectFit: "contain" }} />
+  );
 }

@@ -1,3 +1,5 @@
+import { pictureSources } from "./picture_sources.ts";
+
 export interface LogoProps {
   size: number;
 }
@@ -6,7 +8,7 @@ export interface LogoProps {
 export function Logo({ size }: LogoProps) {
   return (
     <img
-      src="/assets/images/logo.png"
+      {...pictureSources("assets/images/logo.png")}
       alt="Zindaro"
       width={size}
       height={size}

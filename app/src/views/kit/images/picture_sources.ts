@@ -1,0 +1,20 @@
+import { assetUrl } from "./asset_url.ts";
+
+/** What an `<img>` needs for one of the app's own pictures: its PNG, and WebP copies for 1x to 3x screens. */
+export interface PictureSources {
+  src: string;
+  srcSet?: string;
+}
+
+/**
+ * The sources of an asset picture ("assets/images/logo.png"). The build makes a
+ * WebP copy of every PNG under assets/ per screen density (app/vite/picture_variants.ts),
+ * and the browser takes the one its screen needs; the PNG is for anything that
+ * cannot. Other pictures, and the development server, which makes no copies, get their address alone.
+ */
+export function pictureSources(image: string): PictureSources {
+  const src = assetUrl(image);
+  if (import.meta.env.DEV || !/^\/assets\/.+\.png$/.test(src)) return { src };
+  const base = src.slice(0, -".png".length);
+  return { src, srcSet: [1, 2, 3].map((density) => `${base}@${density}x.webp ${density}x`).join(", ") };
+}
