@@ -5,7 +5,8 @@ import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/eng
 
 // Password guessing against a real cloud, from many "addresses": the cloud
 // believes loopback's X-Forwarded-For, so each request names the address it
-// comes from. An answer other than too-many-requests means the password was checked.
+// comes from. A password was checked when the answer says how it compared; a busy
+// machine may also answer `unavailable` (no connection to be had in time), which checked nothing.
 
 const LIMITS = {
   ZINDARO_SIGNIN_FAILURES_PER_PAIR: "5",
@@ -26,7 +27,8 @@ async function signIn(url: string, email: string, password: string, address: str
   return ((await response.json()) as { error: { code: string } }).error.code;
 }
 
-const checked = (codes: string[]) => codes.filter((code) => code !== "too-many-requests").length;
+const CHECKED = new Set(["signed-in", "wrong-password", "user-not-found"]);
+const checked = (codes: string[]) => codes.filter((code) => CHECKED.has(code)).length;
 let nextAddress = 0;
 /** A fresh network address for each use, so cases never share counts. */
 const address = () => `198.51.100.${++nextAddress}`;
@@ -80,7 +82,7 @@ describe.each(ENGINES)("password guessing on %s", (engine) => {
     },
   ])("$attack: at most $mostChecked are checked", async ({ guesses, mostChecked }) => {
     const codes = await burst(guesses(await account()));
-    expect(checked(codes)).toBeLessThanOrEqual(mostChecked);
+    expect(checked(codes), `answers: ${codes.join(" ")}`).toBeLessThanOrEqual(mostChecked);
     expect(checked(codes)).toBeGreaterThan(0);
   });
 
