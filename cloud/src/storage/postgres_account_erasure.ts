@@ -5,16 +5,7 @@ import type { StoredDocument } from "../documents/document_store.ts";
 import type { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
 import { type AccountErasure, type ErasureOptions, type ErasureResult, throttleKeys } from "./account_erasure.ts";
 import type { FileRecord } from "./file_store.ts";
-
-interface FileRow {
-  path: string;
-  owner_uid: string | null;
-  public: boolean;
-  content_type: string;
-  size: number;
-  download_token: string;
-  created_at: string;
-}
+import { type FileRow, fileRecordOf } from "./postgres_files.ts";
 
 interface Row {
   collection: string;
@@ -89,15 +80,7 @@ export class PostgresAccountErasure implements AccountErasure {
       const documents = await this.find(client, uid, false);
       const { rows } = await client.query<FileRow>(PICTURES, [uid]);
       await client.query("COMMIT");
-      const pictures = rows.map((row) => ({
-        path: row.path,
-        ownerUid: row.owner_uid,
-        public: row.public,
-        contentType: row.content_type,
-        size: row.size,
-        downloadToken: row.download_token,
-        createdAt: Number(row.created_at),
-      }));
+      const pictures = rows.map(fileRecordOf);
       return { documents, pictures };
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});

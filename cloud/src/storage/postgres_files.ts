@@ -1,7 +1,8 @@
 import type pg from "pg";
 import type { FileRecord, FileStore } from "./file_store.ts";
 
-interface FileRow {
+/** A row of `files` as PostgreSQL returns it (`created_at` is a BIGINT, read as text). */
+export interface FileRow {
   path: string;
   owner_uid: string | null;
   public: boolean;
@@ -39,15 +40,7 @@ export class PostgresFileStore implements FileStore {
     );
     const row = rows[0];
     if (!row) return undefined;
-    return {
-      path: row.path,
-      ownerUid: row.owner_uid,
-      public: row.public,
-      contentType: row.content_type,
-      size: row.size,
-      downloadToken: row.download_token,
-      createdAt: Number(row.created_at),
-    };
+    return fileRecordOf(row);
   }
 
   async readData(path: string): Promise<Buffer | undefined> {
@@ -80,4 +73,16 @@ export class PostgresFileStore implements FileStore {
     const result = await this.pool.query("DELETE FROM files WHERE path = $1", [path]);
     return result.rowCount === 1;
   }
+}
+
+export function fileRecordOf(row: FileRow): FileRecord {
+  return {
+    path: row.path,
+    ownerUid: row.owner_uid,
+    public: row.public,
+    contentType: row.content_type,
+    size: row.size,
+    downloadToken: row.download_token,
+    createdAt: Number(row.created_at),
+  };
 }

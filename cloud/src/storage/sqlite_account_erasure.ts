@@ -5,16 +5,7 @@ import type { StoredDocument } from "../documents/document_store.ts";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store.ts";
 import { type AccountErasure, type ErasureOptions, type ErasureResult, throttleKeys } from "./account_erasure.ts";
 import type { FileRecord } from "./file_store.ts";
-
-interface FileRow {
-  path: string;
-  owner_uid: string | null;
-  public: number;
-  content_type: string;
-  size: number;
-  download_token: string;
-  created_at: number;
-}
+import { type FileRow, fileRecordOf } from "./sqlite_files.ts";
 
 interface Row {
   collection: string;
@@ -79,15 +70,7 @@ export class SqliteAccountErasure implements AccountErasure {
 
   async gather(uid: string): Promise<{ documents: AccountDocuments; pictures: FileRecord[] }> {
     return this.db.transaction(() => {
-      const pictures = (this.statements.ownedPictures.all(uid) as FileRow[]).map((row) => ({
-        path: row.path,
-        ownerUid: row.owner_uid,
-        public: row.public === 1,
-        contentType: row.content_type,
-        size: row.size,
-        downloadToken: row.download_token,
-        createdAt: row.created_at,
-      }));
+      const pictures = (this.statements.ownedPictures.all(uid) as FileRow[]).map(fileRecordOf);
       return { documents: this.find(uid), pictures };
     })();
   }

@@ -1,7 +1,8 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { FileRecord, FileStore } from "./file_store.ts";
 
-interface FileRow {
+/** A row of `files` as SQLite returns it (`public` is 0 or 1). */
+export interface FileRow {
   path: string;
   owner_uid: string | null;
   public: number;
@@ -53,15 +54,7 @@ export class SqliteFileStore implements FileStore {
   async findFile(path: string): Promise<FileRecord | undefined> {
     const row = this.statements.find.get(path) as FileRow | undefined;
     if (!row) return undefined;
-    return {
-      path: row.path,
-      ownerUid: row.owner_uid,
-      public: row.public === 1,
-      contentType: row.content_type,
-      size: row.size,
-      downloadToken: row.download_token,
-      createdAt: row.created_at,
-    };
+    return fileRecordOf(row);
   }
 
   async readData(path: string): Promise<Buffer | undefined> {
@@ -88,4 +81,16 @@ export class SqliteFileStore implements FileStore {
   async deleteFile(path: string): Promise<boolean> {
     return this.statements.delete.run(path).changes === 1;
   }
+}
+
+export function fileRecordOf(row: FileRow): FileRecord {
+  return {
+    path: row.path,
+    ownerUid: row.owner_uid,
+    public: row.public === 1,
+    contentType: row.content_type,
+    size: row.size,
+    downloadToken: row.download_token,
+    createdAt: row.created_at,
+  };
 }
