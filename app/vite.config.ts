@@ -4,8 +4,10 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import svgr from "vite-plugin-svgr";
 import { appIcons } from "./vite/app_icons.ts";
+import { firstScreenChunks } from "./vite/first_screen_chunks.ts";
 import { pictureVariants } from "./vite/picture_variants.ts";
 import { precompress } from "./vite/precompress.ts";
+import { splashFirst } from "./vite/splash_first.ts";
 
 export default defineConfig({
   plugins: [
@@ -44,6 +46,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    splashFirst(),
     precompress(),
   ],
   build: {
@@ -51,10 +54,21 @@ export default defineConfig({
     // The cloud caches everything under bundle/ for good: these names carry a content hash.
     assetsDir: "bundle",
     target: "es2022",
+    // Every browser the app serves reads <link rel="modulepreload">; no script of its own to do that.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The shared protocol builds its request schemas with zod at load time; the app never checks
       // a request, and marking zod's builders pure lets the unused schemas, and zod, drop out.
       treeshake: { manualPureFunctions: ["z"] },
+      output: {
+        // The pages the splash leads to come as one script each.
+        codeSplitting: firstScreenChunks(fileURLToPath(new URL("src", import.meta.url)), [
+          { name: "login", pages: ["views/pages/login_page.tsx"] },
+          { name: "introduction", pages: ["views/pages/introduction_page.tsx"] },
+          // The index page opens on its first tab, home.
+          { name: "home", pages: ["views/pages/index_page.tsx", "views/pages/home_page.tsx"] },
+        ]),
+      },
     },
   },
   server: {

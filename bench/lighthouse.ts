@@ -2,7 +2,7 @@
 // Lighthouse (mobile, its default throttling, a cold cache) on the built app served by a cloud
 // with the demo content: the log-in page, and home signed in as the demo account. Prints the
 // four scores of each page and the script its first screen loads, gzipped and as sent.
-// Run: npm run bench:lighthouse [-- --runs 3 --no-build --reports DIR]
+// Run: npm run bench:lighthouse [-- --runs 3 --no-build --page log-in|home --reports DIR]
 // Chromium comes from CHROME_PATH, CHROMIUM_PATH or PATH.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -19,6 +19,8 @@ const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "1" },
     "no-build": { type: "boolean", default: false },
+    /** Only the pages whose name starts with this ("log-in", "home"). */
+    page: { type: "string" },
     /** A folder for each run's whole report (JSON). */
     reports: { type: "string" },
   },
@@ -46,6 +48,8 @@ interface Result {
   scriptGzip: number;
   scriptSent: number;
   metrics: Record<string, number>;
+  /** The element Lighthouse found to be the largest contentful paint. */
+  largest?: string;
 }
 
 if (!values["no-build"]) execFileSync("npm", ["run", "build"], { cwd: REPO_ROOT, stdio: ["ignore", "ignore", "inherit"] });
@@ -68,7 +72,7 @@ try {
 
   console.log(`Lighthouse mobile on ${cloud.url}, ${runs} run(s) per page, the median by performance\n`);
   console.log("page              perf  a11y  best  seo   first-screen JS gzip / sent   FCP     LCP     TBT    CLS");
-  for (const page of pages) {
+  for (const page of pages.filter((candidate) => candidate.name.startsWith(values.page ?? ""))) {
     const results: Result[] = [];
     for (let run = 0; run < runs; run += 1) results.push(await auditWithRetries(cloud.url, page));
     results.sort((a, b) => a.scores.performance - b.scores.performance);
@@ -87,6 +91,7 @@ try {
     );
     if (runs > 1)
       console.log(`${"".padEnd(16)}  performance of each run: ${results.map((r) => r.scores.performance).join(", ")}`);
+    if (median.largest) console.log(`${"".padEnd(16)}  largest contentful paint: ${median.largest}`);
   }
 } finally {
   await cloud.stop();
@@ -156,12 +161,14 @@ async function audit(origin: string, page: Page): Promise<Result> {
       const body = Buffer.from(await (await fetch(script.url)).arrayBuffer());
       scriptGzip += gzipSync(body).length;
     }
+    const largest = lhr.audits["largest-contentful-paint-element"]?.details?.items?.[0]?.items?.[0]?.node?.selector;
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       scores: Object.fromEntries(
         CATEGORIES.map((category) => [category, Math.round((lhr.categories[category]?.score ?? 0) * 100)]),
       ) as Result["scores"],
       scriptGzip,
+      largest,
       scriptSent: scripts.reduce((total, script) => total + (script.transferSize ?? 0), 0),
       metrics: Object.fromEntries(
         ["first-contentful-paint", "largest-contentful-paint", "total-blocking-time", "cumulative-layout-shift"].map((id) => [
@@ -181,7 +188,15 @@ interface LighthouseReport {
     string,
     | {
         numericValue?: number;
-        details?: { items?: { url: string; resourceType?: string; transferSize?: number }[] };
+        details?: {
+          items?: {
+            url: string;
+            resourceType?: string;
+            transferSize?: number;
+            /** The largest contentful paint element's table. */
+            items?: { node?: { selector?: string } }[];
+          }[];
+        };
       }
     | undefined
   >;

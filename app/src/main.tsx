@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
+import { afterFirstPage } from "./core/first_page.ts";
 import { initializeAds } from "./platform/ads.ts";
 import { keepOfflineCopy, takeWaitingVersion } from "./platform/app_updates.ts";
 import { preloadCloudClient } from "./platform/cloud.ts";
@@ -16,15 +17,17 @@ const PRIMARY = "#c49450";
 /**
  * Start-up: a new version downloaded during the last session takes over first;
  * then the service registry, the ad network (not waited for), the status bar,
- * the root; the offline copy once the first screen has loaded.
+ * the root; the offline copy once the first page past the splash is there.
  */
 async function main(): Promise<void> {
   if (await takeWaitingVersion()) return;
   preloadCloudClient();
   setupLocator();
   // The ad network starts in the background; a failure there never stops the app. In a browser
-  // its code is downloaded, so it waits until the first screen has loaded.
-  afterFirstScreen(() => initializeAds().catch(() => {}), { now: isPhone() });
+  // its code is downloaded, so it waits until the first page is there.
+  const startAds = () => void initializeAds().catch(() => {});
+  if (isPhone()) startAds();
+  else afterFirstPage(startAds);
   styleStatusBar(PRIMARY).catch(() => {});
   if (import.meta.env.DEV || import.meta.env.VITE_DEV_HOOKS === "true") {
     void import("./routes/dev_navigation.ts").then((module) => module.installDevNavigation());
@@ -36,18 +39,7 @@ async function main(): Promise<void> {
       <App />
     </StrictMode>,
   );
-  afterFirstScreen(keepOfflineCopy);
-}
-
-/** Runs `work` once the page has loaded and the browser is idle (at once with `now`). */
-function afterFirstScreen(work: () => void, options: { now?: boolean } = {}): void {
-  if (options.now) {
-    work();
-    return;
-  }
-  const whenIdle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => work()) : setTimeout(work, 1));
-  if (document.readyState === "complete") whenIdle();
-  else window.addEventListener("load", whenIdle, { once: true });
+  afterFirstPage(keepOfflineCopy);
 }
 
 void main();

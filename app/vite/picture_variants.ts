@@ -10,8 +10,9 @@ export const PICTURE_DENSITIES = [1, 2, 3] as const;
  * Beside every PNG picture of the app's own (public/assets/), writes a WebP
  * copy for each screen density: `name@1x.webp` a third of the PNG's width,
  * `name@2x.webp` two thirds, `name@3x.webp` its full width. The app names
- * them in `srcset` (views/kit/images/picture_sources.ts); the PNG stays for
- * what cannot read WebP.
+ * them in `srcset` (views/kit/images/picture_sources.ts), and the page's own
+ * pictures (index.html) get the same `srcset` here; the PNG stays for what
+ * cannot read WebP.
  */
 export function pictureVariants(): Plugin {
   let config: ResolvedConfig;
@@ -20,6 +21,13 @@ export function pictureVariants(): Plugin {
     apply: "build",
     configResolved(resolved) {
       config = resolved;
+    },
+    transformIndexHtml(html) {
+      return html.replace(
+        /<img ([^>]*?)src="(\/assets\/[^"]+)\.png"/g,
+        (_tag, before: string, base: string) =>
+          `<img ${before}src="${base}.png" srcset="${PICTURE_DENSITIES.map((density) => `${base}@${density}x.webp ${density}x`).join(", ")}"`,
+      );
     },
     async generateBundle() {
       const root = config.publicDir;

@@ -1,10 +1,20 @@
+import { SESSION_KEY } from "@zindaro/client";
 import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
 import { describe, expect, test } from "vitest";
-import { cloudErrorCode, OBJECTS_ROUTE, pictureAtSize, publicObjectUrl, resolveCloudUrl } from "./cloud.ts";
+import {
+  cloudErrorCode,
+  hasStoredSession,
+  OBJECTS_ROUTE,
+  pictureAtSize,
+  publicObjectUrl,
+  resolveCloudUrl,
+  STORED_SESSION_KEY,
+} from "./cloud.ts";
 
 describe("the cloud seam", () => {
   test("names objects where the cloud serves them", () => {
     expect(OBJECTS_ROUTE).toBe(STORAGE_ROUTES.objects);
+    expect(STORED_SESSION_KEY).toBe(SESSION_KEY);
     expect(publicObjectUrl("placeholders/profile.png")).toBe(
       `${window.location.origin}/api/storage/objects/placeholders/profile.png`,
     );
@@ -45,5 +55,13 @@ describe("the cloud seam", () => {
     } finally {
       window.devicePixelRatio = ratio;
     }
+  });
+
+  test("tells a kept session from none without the client", () => {
+    localStorage.removeItem(SESSION_KEY);
+    expect(hasStoredSession()).toBe(false);
+    localStorage.setItem(SESSION_KEY, JSON.stringify({ token: "t" }));
+    expect(hasStoredSession()).toBe(true);
+    localStorage.removeItem(SESSION_KEY);
   });
 });

@@ -35,6 +35,22 @@ export function preloadCloudClient(): void {
   });
 }
 
+/** Where the client keeps its session in a browser's localStorage; the client's SESSION_KEY (a test holds them equal). */
+export const STORED_SESSION_KEY = "zindaro.cloud.session";
+
+/**
+ * Whether a session of an earlier run is kept on this device, read without the client's code:
+ * a guess at the first page, before the cloud has said whether the session still holds.
+ */
+export function hasStoredSession(): boolean {
+  try {
+    return Boolean(globalThis.localStorage?.getItem(STORED_SESSION_KEY));
+  } catch {
+    // A page that may not use localStorage keeps no session either.
+    return false;
+  }
+}
+
 /** The app's one cloud client; only after `initializeCloud()` has succeeded. */
 export function cloud(): CloudClient {
   if (!client) throw new Error("the cloud is used before the splash initialised it");

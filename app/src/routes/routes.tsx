@@ -1,13 +1,15 @@
 import type { ComponentType } from "react";
 import { lazyComponent } from "../core/lazy_component.tsx";
+import { SplashPage } from "../views/pages/splash_page.tsx";
 import { AppRoutes, type RouteTable } from "./route_names.ts";
 
 // Each page is its own chunk, fetched the first time it is shown (or earlier, while the app is idle).
+// The splash is the first screen of every start: it comes with the app's own code, so it is drawn
+// as soon as that has run, over the same logo the page itself shows before any script (index.html).
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazyComponent(load);
 }
 
-const SplashPage = page(async () => (await import("../views/pages/splash_page.tsx")).SplashPage);
 const IndexPage = page(async () => (await import("../views/pages/index_page.tsx")).IndexPage);
 const HomePage = page(async () => (await import("../views/pages/home_page.tsx")).HomePage);
 const PostPage = page(async () => (await import("../views/pages/post_page.tsx")).PostPage);

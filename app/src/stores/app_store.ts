@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream } from "../core/stream.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
-import { cloud } from "../platform/cloud.ts";
+import { cloud, hasStoredSession } from "../platform/cloud.ts";
 
 type CloudClient = ReturnType<typeof cloud>;
 
@@ -49,6 +49,11 @@ export class AppStore extends ChangeNotifier {
 
   get isInitPageLoaded(): Promise<boolean> {
     return this.storage.isInitPageLoaded();
+  }
+
+  /** Whether this device keeps a session from an earlier run (a guess until the cloud has restored it). */
+  get hadSignedInUser(): boolean {
+    return hasStoredSession();
   }
 
   get initialRoute(): Promise<InitialRoute> {

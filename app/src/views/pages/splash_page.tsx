@@ -1,4 +1,5 @@
-import { useState } from "react";
+import { useEffect, useReducer, useState } from "react";
+import { firstPageShown } from "../../core/first_page.ts";
 import { lazyComponent } from "../../core/lazy_component.tsx";
 import { useStoreInstance } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
@@ -23,6 +24,8 @@ const IndexPage = lazyComponent(async () => (await import("./index_page.tsx")).I
 export function SplashPage() {
   const appStore = useStoreInstance(AppStore);
   const [initialRoute] = useState(() => handled(appStore.initialRoute));
+  // The page this start will most likely lead to loads beside the cloud's initialisation.
+  useState(() => preloadLikelyPage(appStore, initialRoute));
   const [initialization] = useState(() => handled(initializeCloud()));
   const again = () => AppNavigator.routeToFadeReplacement(<SplashPage />);
   return (
@@ -40,19 +43,71 @@ function SplashRouteDecision({ initialRoute }: { initialRoute: Promise<InitialRo
   const route = useFuture(() => initialRoute, [initialRoute]);
   const user = useStream(() => appStore.isAuthenticated(), [appStore]);
   // The logo stays until both are known, so neither a page nor its code is fetched in vain.
-  const page =
-    route.status === "pending" ? (
-      <SplashLogo />
-    ) : route.status === "data" && route.data === "introduction" ? (
-      <IntroductionPage />
-    ) : user.status === "pending" ? (
-      <SplashLogo />
-    ) : user.status === "data" && user.data ? (
-      <IndexPage initialTab={0} />
-    ) : (
-      <LoginPage />
-    );
+  const chosen: Loadable | undefined =
+    route.status === "pending"
+      ? undefined
+      : route.status === "data" && route.data === "introduction"
+        ? IntroductionPage
+        : user.status === "pending"
+          ? undefined
+          : user.status === "data" && user.data
+            ? IndexPage
+            : LoginPage;
+  const ready = useCodeLoaded(chosen);
+  const shown = chosen !== undefined && ready;
+  useEffect(() => {
+    if (shown) firstPageShown();
+  }, [shown]);
+  const page = !shown ? (
+    <SplashLogo />
+  ) : chosen === IntroductionPage ? (
+    <IntroductionPage />
+  ) : chosen === IndexPage ? (
+    <IndexPage initialTab={0} />
+  ) : (
+    <LoginPage />
+  );
   return <LoadBoundary fallback={<SplashLogo />}>{page}</LoadBoundary>;
+}
+
+/** A page whose code is fetched on demand (a lazy component), whatever its props. */
+interface Loadable {
+  preload(): Promise<unknown>;
+  readonly loaded: boolean;
+}
+
+/**
+ * True once `component`'s code is there (or its fetch failed, so that drawing it shows the error
+ * view). Until then the splash keeps its logo: a page drawn before its code suspends, and React
+ * holds content back for a while after showing a fallback, which would keep the logo up longer.
+ */
+function useCodeLoaded(component: Loadable | undefined): boolean {
+  const [, loaded] = useReducer((count: number) => count + 1, 0);
+  const [failed, setFailed] = useState<Loadable>();
+  useEffect(() => {
+    if (!component || component.loaded) return;
+    let current = true;
+    component.preload().then(
+      () => current && loaded(),
+      () => current && setFailed(component),
+    );
+    return () => {
+      current = false;
+    };
+  }, [component]);
+  return component !== undefined && (component.loaded || failed === component);
+}
+
+/** Starts fetching the code of the page a start like this one leads to: the device's last user was signed in or not. */
+function preloadLikelyPage(appStore: AppStore, initialRoute: Promise<InitialRoute>): void {
+  initialRoute
+    .then((route): Promise<unknown> => {
+      if (route === "introduction") return IntroductionPage.preload();
+      return appStore.hadSignedInUser ? IndexPage.preload() : LoginPage.preload();
+    })
+    .catch(() => {
+      // Offline without a copy, or no settings: the page's own drawing fetches it and reports.
+    });
 }
 
 // A gate further in may never look at a future (no connection): its failure is still expected, not unhandled.

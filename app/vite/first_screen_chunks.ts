@@ -1,0 +1,63 @@
+import path from "node:path";
+
+/** What the chunking hands a group's name function: the module graph. */
+interface ChunkingContext {
+  getModuleInfo(moduleId: string): { importedIds: readonly string[]; dynamicImporters: readonly string[] } | null;
+}
+
+/**
+ * The pages a start leads to, each as one script and one style sheet. Left to itself the bundler
+ * cuts the code a page shares with other pages into a dozen small files (a button, a loader, a
+ * picture), and a phone on a slow link fetches them a few at a time over its few connections;
+ * the first page waits for the last of them. Here every module a chunk's pages import, and the
+ * app's own start does not, goes into that chunk; a later page that shares a module imports it
+ * from there. Listed in order: a module two chunks share goes to the first.
+ */
+export function firstScreenChunks(srcDir: string, chunks: readonly { name: string; pages: readonly string[] }[]) {
+  const entry = path.join(srcDir, "main.tsx");
+  const assigned = new WeakMap<ChunkingContext, Map<string, string>>();
+  const groupOf = (context: ChunkingContext): Map<string, string> => {
+    let groups = assigned.get(context);
+    if (groups) return groups;
+    groups = new Map();
+    // The start's own modules stay in the start's chunk (split, the bundler would cut those a page
+    // also imports into files of their own, each another fetch before the first screen).
+    for (const id of staticClosure(context, entry)) groups.set(id, "index");
+    for (const { name, pages } of chunks) {
+      for (const page of pages) {
+        for (const id of staticClosure(context, path.join(srcDir, page))) if (!groups.has(id)) groups.set(id, name);
+      }
+    }
+    assigned.set(context, groups);
+    return groups;
+  };
+  return {
+    // A page's chunk holds what this picks, not also what that imports (the start's own code).
+    includeDependenciesRecursively: false,
+    groups: [
+      {
+        // The bundler's own helpers (module wrappers) come with the start, as they would unsplit.
+        name: (id: string, context: ChunkingContext) =>
+          id.startsWith("\0rolldown/") ? "index" : (groupOf(context).get(id) ?? null),
+      },
+    ],
+  };
+}
+
+/**
+ * Every module `root` reaches by static imports, itself included, short of those that something
+ * imports dynamically: code fetched on demand (an ad network, the cloud client, another page)
+ * stays where the bundler puts it, even where a module of the closure re-exports it.
+ */
+function staticClosure(context: ChunkingContext, root: string): Set<string> {
+  const seen = new Set<string>();
+  const next = [root];
+  for (let id = next.pop(); id !== undefined; id = next.pop()) {
+    if (seen.has(id)) continue;
+    const info = context.getModuleInfo(id);
+    if (id !== root && info && info.dynamicImporters.length > 0) continue;
+    seen.add(id);
+    next.push(...(info?.importedIds ?? []));
+  }
+  return seen;
+}
