@@ -1,24 +1,65 @@
-// The start's own work that no screen waits for (the ad network in a browser, the offline copy)
-// keeps off the first page's way: it runs once the page the splash leads to is drawn and the
-// browser is next idle, so its downloads never compete with that page's code and pictures.
+// Work that no screen waits for (the ad network in a browser, the offline copy, the code of the
+// pages a user may open next) keeps off the way of the page being shown: it starts once the page
+// the splash leads to is on screen, its downloads (code, data, pictures) have ended a while ago
+// and the browser is idle, so it does not compete with what the user is looking at.
+
+/** How long after the last download has ended the page counts as settled. */
+export const QUIET_MS = 2_000;
 
 let shown = false;
 const waiting: (() => void)[] = [];
 
-/** Called by the splash once the page it leads to (or its error page) is on screen. */
+/** Called by the splash once the page it leads to is on screen. */
 export function firstPageShown(): void {
   if (shown) return;
   shown = true;
-  for (const work of waiting.splice(0)) whenIdle(work);
+  for (const work of waiting.splice(0)) whenSettled(work);
 }
 
-/** Runs `work` once the first page past the splash is on screen and the browser is idle. */
+/** Runs `work` once the first page past the splash is on screen and settled (see above). */
 export function afterFirstPage(work: () => void): void {
-  if (shown) whenIdle(work);
+  if (shown) whenSettled(work);
   else waiting.push(work);
 }
 
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(() => work(), { timeout: 5_000 });
-  else setTimeout(work, 1);
+/** Runs `work` once no download has ended for QUIET_MS and the browser is idle; returns the cancelling. */
+export function whenSettled(work: () => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = () => {
+    if (cancelled) return;
+    const quietFor = performance.now() - lastDownloadActivity();
+    if (quietFor < QUIET_MS) {
+      timer = setTimeout(check, QUIET_MS - quietFor);
+      return;
+    }
+    const run = () => {
+      if (!cancelled) work();
+    };
+    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 5_000 });
+    else run();
+  };
+  check();
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
+}
+
+// The browser lists each download once it has ended. Its list stops growing when full (250
+// entries by default); an observer is told of every one, though some moments later.
+let observedEnd = 0;
+if (typeof PerformanceObserver === "function" && PerformanceObserver.supportedEntryTypes?.includes("resource")) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) observedEnd = Math.max(observedEnd, entry.startTime + entry.duration);
+  }).observe({ type: "resource" });
+}
+
+/** When the last download of the page that has ended ended, or 0 (the browser cannot tell). */
+function lastDownloadActivity(): number {
+  let last = observedEnd;
+  if (typeof performance.getEntriesByType === "function") {
+    for (const entry of performance.getEntriesByType("resource")) last = Math.max(last, entry.startTime + entry.duration);
+  }
+  return last;
 }

@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, use } from "react";
+import { whenSettled } from "./first_page.ts";
 
 /** A component whose code is fetched the first time it is drawn, or earlier by `preload`. */
 export interface LazyComponent<P extends object> {
@@ -61,7 +62,10 @@ export function forgetFailedLoads(): void {
   failedLoads.clear();
 }
 
-/** Fetches the code of each component in an idle moment, one after the other; returns the cancelling. */
+/**
+ * Fetches the code of each component in an idle moment, one after the other, once the page on
+ * screen has settled (its own downloads done); returns the cancelling.
+ */
 export function preloadWhenIdle(components: readonly { preload(): Promise<unknown> }[]): () => void {
   let cancelled = false;
   let handle: number | undefined;
@@ -81,9 +85,10 @@ export function preloadWhenIdle(components: readonly { preload(): Promise<unknow
       );
     });
   };
-  next(0);
+  const stopWaiting = whenSettled(() => next(0));
   return () => {
     cancelled = true;
+    stopWaiting();
     if (handle === undefined) return;
     if (typeof window.cancelIdleCallback === "function") window.cancelIdleCallback(handle);
     else window.clearTimeout(handle);

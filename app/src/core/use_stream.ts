@@ -1,4 +1,4 @@
-import { type DependencyList, useEffect, useMemo, useState } from "react";
+import { type DependencyList, startTransition, useEffect, useMemo, useState } from "react";
 import { type AsyncSnapshot, pendingSnapshot, type Stream } from "./stream.ts";
 
 /**
@@ -26,7 +26,12 @@ export function useStream<T>(makeStream: () => Stream<T> | null | undefined, dep
     if (!stream) return;
     let active = true;
     const deliver = (next: AsyncSnapshot<T>) => {
-      if (active) setState((current) => (current.source === stream ? { source: stream, snapshot: next } : current));
+      if (!active) return;
+      // What a stream delivers is drawn as a transition: React draws it in short slices between
+      // the browser's own work (touches, frames) instead of one long block.
+      startTransition(() => {
+        setState((current) => (current.source === stream ? { source: stream, snapshot: next } : current));
+      });
     };
     const unsubscribe = stream.listen(
       (data) => deliver({ status: "data", data, error: undefined }),

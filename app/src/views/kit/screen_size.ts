@@ -28,8 +28,24 @@ function subscribe(onChange: () => void): () => void {
   };
 }
 
-// A string snapshot keeps useSyncExternalStore from seeing a new object on every read.
+// Read once per change of size, not by every drawing of every part that asks: reading the
+// viewport's size can make the browser lay the page out there and then.
+let current: string | undefined;
+if (typeof window !== "undefined") {
+  const forget = () => {
+    current = undefined;
+  };
+  window.addEventListener("resize", forget);
+  window.visualViewport?.addEventListener("resize", forget);
+}
+
 function snapshotKey(): string {
+  current ??= measureKey();
+  return current;
+}
+
+// A string snapshot keeps useSyncExternalStore from seeing a new object on every read.
+function measureKey(): string {
   const width = Math.min(window.innerWidth, FRAME_MAX_WIDTH);
   const height = window.innerHeight;
   const viewport = window.visualViewport;

@@ -63,3 +63,6 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
     </div>
   );
 }
+
+// The weights its first tab, home, writes in, fetched by the splash beside the page's code.
+IndexPage.fonts = [400, 500, 600, 700];

@@ -74,3 +74,7 @@ function PageDots({ count, current, decorator }: { count: number; current: numbe
     </div>
   );
 }
+
+// What the page shows as it comes in, fetched by the splash beside the page's code.
+IntroductionPage.pictures = [IntroductionComponent.firstPicture()];
+IntroductionPage.fonts = [400, 700];

@@ -6,7 +6,7 @@ import { AppNavigator } from "../../routes/navigator.ts";
 import { AppRoutes } from "../../routes/route_names.ts";
 import { AuthStore } from "../../stores/auth_store.ts";
 import { AlreadyHaveAnAccountCheck } from "../components/login/already_have_an_account_check.tsx";
-import { Background } from "../components/login/background.tsx";
+import { Background, LOGIN_CORNERS } from "../components/login/background.tsx";
 import { LoginImage } from "../components/login/login_image.tsx";
 import { LoginTitle } from "../components/login/login_title.tsx";
 import { routePage } from "../components/shared/route_page.ts";
@@ -89,3 +89,7 @@ function successResponse(): void {
   Snackbar.snk("You are loged in successfully");
   AppNavigator.routeToUnTilRight(routePage(AppRoutes.index));
 }
+
+// What the page shows as it comes in, fetched by the splash beside the page's code.
+LoginPage.pictures = LOGIN_CORNERS.map((corner) => corner.src);
+LoginPage.fonts = [400, 700];

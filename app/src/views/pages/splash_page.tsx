@@ -11,6 +11,7 @@ import { AppConnectivity } from "../components/splash/app_connectivity.tsx";
 import { SplashFirebaseInit } from "../components/splash/splash_firebase_init.tsx";
 import { SplashLogo } from "../components/splash/splash_logo.tsx";
 import { LoadBoundary } from "../kit/empty_error/load_boundary.tsx";
+import { type FirstSight, warmUp } from "../kit/warm_up.ts";
 
 // The first screen stays small: the page the splash leads to loads while it waits.
 const IntroductionPage = lazyComponent(async () => (await import("./introduction_page.tsx")).IntroductionPage);
@@ -98,12 +99,15 @@ function useCodeLoaded(component: Loadable | undefined): boolean {
   return component !== undefined && (component.loaded || failed === component);
 }
 
-/** Starts fetching the code of the page a start like this one leads to: the device's last user was signed in or not. */
+/**
+ * Starts fetching the code of the page a start like this one leads to (the device's last user was
+ * signed in or not), and then the pictures and fonts that page shows as it comes in.
+ */
 function preloadLikelyPage(appStore: AppStore, initialRoute: Promise<InitialRoute>): void {
   initialRoute
     .then((route): Promise<unknown> => {
-      if (route === "introduction") return IntroductionPage.preload();
-      return appStore.hadSignedInUser ? IndexPage.preload() : LoginPage.preload();
+      const page = route === "introduction" ? IntroductionPage : appStore.hadSignedInUser ? IndexPage : LoginPage;
+      return page.preload().then((component) => warmUp(component as FirstSight));
     })
     .catch(() => {
       // Offline without a copy, or no settings: the page's own drawing fetches it and reports.

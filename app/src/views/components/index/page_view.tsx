@@ -63,7 +63,9 @@ export function PageView({ count, initialPage = 0, renderPage, onPageChanged, co
   useLayoutEffect(() => {
     const element = scroller.current;
     // Only the first page is placed here; later moves come from the finger or the controller.
-    if (element) element.scrollLeft = settled.current * element.clientWidth;
+    // A pager opening on its first page is there already (and asking its width would make the
+    // browser lay the page out now, before the rest of it is drawn).
+    if (element && settled.current !== 0) element.scrollLeft = settled.current * element.clientWidth;
   }, []);
 
   useEffect(() => {

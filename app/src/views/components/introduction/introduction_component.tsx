@@ -40,6 +40,11 @@ const PAGES: readonly IntroductionContent[] = [
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared view helpers as classes of static operations
 export class IntroductionComponent {
   /** The three pages, in order. */
+  /** The picture of the first page, the one on screen when the introduction comes in. */
+  static firstPicture(): string {
+    return PAGES[0]?.image ?? "";
+  }
+
   static introductionPages(): ReactNode[] {
     return PAGES.map((page) => <IntroductionContentView key={page.title} {...page} />);
   }

@@ -5,8 +5,8 @@ import { LotteryJoinButton } from "./lottery_join_button.tsx";
 import { LotteryAmount, LotteryEndDate, LotteryId, LotteryImage, LotteryText } from "./lottery_parts.tsx";
 import "./lottery.css";
 
-/** One lottery card: number, picture, description, prize, join button and end date. */
-export function LotteryItem({ lottery }: { lottery: LotteryModel }) {
+/** One lottery card: number, picture, description, prize, join button and end date; `first` for the list's first. */
+export function LotteryItem({ lottery, first = false }: { lottery: LotteryModel; first?: boolean }) {
   return (
     <Animate delay={200}>
       <article
@@ -15,7 +15,7 @@ export function LotteryItem({ lottery }: { lottery: LotteryModel }) {
         aria-label={`Lottery ${lottery.id}`}
       >
         <LotteryId id={lottery.id} />
-        <LotteryImage image={lottery.image} />
+        <LotteryImage image={lottery.image} first={first} />
         <LotteryText text={lottery.text} />
         <LotteryAmount amount={lottery.amount} />
         <LotteryJoinButton lottery={lottery} />

@@ -13,9 +13,9 @@ export function LotteryItemList({ lotteries }: { lotteries: LotteryModel[] }) {
   if (lotteries.length === 0) return <AppEmptyData message="No Lottery Avalible Now!" />;
   return (
     <div className="lottery-list" ref={list}>
-      {lotteries.map((lottery) => (
+      {lotteries.map((lottery, index) => (
         <LazySlot key={lottery.documentId} scroller={list}>
-          <LotteryItem lottery={lottery} />
+          <LotteryItem lottery={lottery} first={index === 0} />
         </LazySlot>
       ))}
     </div>

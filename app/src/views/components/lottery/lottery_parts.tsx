@@ -15,8 +15,11 @@ export function LotteryId({ id }: { id: string }) {
   );
 }
 
-/** The lottery's picture over the placeholder; the placeholder stays when the picture cannot load. */
-export function LotteryImage({ image }: { image: string }) {
+/**
+ * The lottery's picture over the placeholder; the placeholder stays when the picture cannot load.
+ * The list's first picture (`first`), on screen from the start, is asked for at once and first.
+ */
+export function LotteryImage({ image, first = false }: { image: string; first?: boolean }) {
   const [state, setState] = useState<{ image: string; shown: "loading" | "loaded" | "failed" }>({ image, shown: "loading" });
   const shown = state.image === image ? state.shown : "loading";
   if (state.image !== image) setState({ image, shown: "loading" });
@@ -30,7 +33,8 @@ export function LotteryImage({ image }: { image: string }) {
           src={image}
           alt=""
           // A list's pictures below the screen load as they scroll into view.
-          loading="lazy"
+          loading={first ? "eager" : "lazy"}
+          fetchPriority={first ? "high" : undefined}
           data-loaded={shown === "loaded"}
           onLoad={() => setState({ image, shown: "loaded" })}
           onError={() => setState({ image, shown: "failed" })}

@@ -1,16 +1,27 @@
 import { useEffect, useRef } from "react";
-import { adNetwork, adUnits, BANNER_SIZE } from "../../../platform/ads.ts";
+import { whenSettled } from "../../../core/first_page.ts";
+import { adNetwork, adUnits, BANNER_SIZE, type BannerAd } from "../../../platform/ads.ts";
 
-/** A standard 320 by 50 banner, requested when the view first appears and released when it goes away. */
+/**
+ * A standard 320 by 50 banner, requested once the page it is on has settled (its own code, data
+ * and pictures first) and released when it goes away.
+ */
 export function BannerAds() {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!box.current) return;
-    const bannerAd = adNetwork().createBanner(adUnits().banner, BANNER_SIZE);
-    // A banner that fails leaves its box empty: nothing is shown, logged or retried.
-    bannerAd.load().catch(() => {});
-    bannerAd.draw(box.current);
-    return () => bannerAd.dispose();
+    const slot = box.current;
+    if (!slot) return;
+    let bannerAd: BannerAd | undefined;
+    const stopWaiting = whenSettled(() => {
+      bannerAd = adNetwork().createBanner(adUnits().banner, BANNER_SIZE);
+      // A banner that fails leaves its box empty: nothing is shown, logged or retried.
+      bannerAd.load().catch(() => {});
+      bannerAd.draw(slot);
+    });
+    return () => {
+      stopWaiting();
+      bannerAd?.dispose();
+    };
   }, []);
   return (
     <div
