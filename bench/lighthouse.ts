@@ -21,7 +21,7 @@ const { values } = parseArgs({
     "no-build": { type: "boolean", default: false },
     /** Only the pages whose name starts with this ("log-in", "home"). */
     page: { type: "string" },
-    /** A folder for each run's whole report (JSON). */
+    /** A folder for each run's whole report (JSON, one per page and run). */
     reports: { type: "string" },
   },
 });
@@ -74,7 +74,7 @@ try {
   console.log("page              perf  a11y  best  seo   first-screen JS gzip / sent   FCP     LCP     TBT    CLS");
   for (const page of pages.filter((candidate) => candidate.name.startsWith(values.page ?? ""))) {
     const results: Result[] = [];
-    for (let run = 0; run < runs; run += 1) results.push(await auditWithRetries(cloud.url, page));
+    for (let run = 0; run < runs; run += 1) results.push(await auditWithRetries(cloud.url, page, run));
     results.sort((a, b) => a.scores.performance - b.scores.performance);
     const median = results[Math.floor(results.length / 2)] as Result;
     const { scores, metrics } = median;
@@ -108,10 +108,10 @@ async function demoAccount(): Promise<RegExpExecArray | null> {
 }
 
 /** Lighthouse asks for another run when its trace came out broken (NO_NAVSTART on a loaded machine): up to three. */
-async function auditWithRetries(origin: string, page: Page): Promise<Result> {
+async function auditWithRetries(origin: string, page: Page, run: number): Promise<Result> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await audit(origin, page);
+      return await audit(origin, page, run);
     } catch (error) {
       if (attempt === 3) throw error;
       console.error(`  (a Lighthouse run of ${page.name} failed; running it again)`);
@@ -120,7 +120,7 @@ async function auditWithRetries(origin: string, page: Page): Promise<Result> {
 }
 
 /** One Lighthouse run in a fresh browser profile that holds only `page.device`'s settings. */
-async function audit(origin: string, page: Page): Promise<Result> {
+async function audit(origin: string, page: Page, run: number): Promise<Result> {
   const profile = mkdtempSync(path.join(os.tmpdir(), "zindaro-lighthouse-"));
   try {
     // The settings are written from an address of the app's origin that is not the app (a missing
@@ -150,7 +150,7 @@ async function audit(origin: string, page: Page): Promise<Result> {
     ).toString();
     if (values.reports) {
       mkdirSync(values.reports, { recursive: true });
-      writeFileSync(path.join(values.reports, `${page.name.replace(/[^a-z]+/g, "_")}.json`), report);
+      writeFileSync(path.join(values.reports, `${page.name.replace(/[^a-z]+/g, "_")}_${run + 1}.json`), report);
     }
     const lhr = JSON.parse(report) as LighthouseReport;
     const scripts = (lhr.audits["network-requests"]?.details?.items ?? []).filter(

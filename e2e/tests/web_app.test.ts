@@ -130,6 +130,40 @@ test("a second deployment with a changed screen is taken at the next start, neve
   }
 });
 
+test("white on the gold reads at 4.5:1 for a reader who asks for more contrast; the design's gold stays for everyone else", async ({
+  browser,
+  cloud,
+}) => {
+  const context = await phoneContext(browser, cloud.url);
+  try {
+    const page = await context.newPage();
+    await seedDevice(page, { introductionDone: true });
+    const loginButtonGround = async () => {
+      await page.goto("/");
+      const button = page.getByRole("button", { name: "LOGIN" });
+      await button.waitFor();
+      return button.evaluate((element) => getComputedStyle(element).backgroundColor);
+    };
+    expect(await loginButtonGround()).toBe("rgb(196, 148, 80)");
+    await page.emulateMedia({ contrast: "more" });
+    const ground = await loginButtonGround();
+    expect(ground).toBe("rgb(138, 97, 48)");
+    expect(contrastWithWhite(ground)).toBeGreaterThanOrEqual(4.5);
+  } finally {
+    await context.close();
+  }
+});
+
+/** The contrast ratio of white text on `rgb(r, g, b)`, as the accessibility guidelines compute it. */
+function contrastWithWhite(rgb: string): number {
+  const [r = 0, g = 0, b = 0] = (rgb.match(/\d+/g) ?? []).map((part) => {
+    const channel = Number(part) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return 1.05 / (luminance + 0.05);
+}
+
 /** Builds the app again into `outDir`, with the log-in page's title changed. */
 async function buildWithChangedLogin(outDir: string): Promise<void> {
   const { build } = await import("vite");

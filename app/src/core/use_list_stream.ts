@@ -26,8 +26,9 @@ export function useListStream<T>(
   waitMs = LIST_WAIT_MS,
 ): ListStream<T> {
   const [attempt, setAttempt] = useState(0);
-  // The caller names what the stream depends on; a retry makes a new one.
-  const snapshot = useStream(makeStream, [...deps, attempt]);
+  // The caller names what the stream depends on; a retry makes a new one. A list is drawn in
+  // slices, so a long one never blocks touches and frames while it comes in.
+  const snapshot = useStream(makeStream, [...deps, attempt], { inSlices: true });
   // One per stream made: every new stream (a retry, or a change it depends on) gets its own wait.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new object whenever a new stream is made
   const generation = useMemo(() => ({}), [...deps, attempt]);

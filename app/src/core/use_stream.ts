@@ -5,9 +5,16 @@ import { type AsyncSnapshot, pendingSnapshot, type Stream } from "./stream.ts";
  * Draws from a stream the way a stream builder does: pending until the stream
  * delivers, then its latest value or error. `makeStream` runs again when `deps`
  * change (pass a store's `revision` to follow its notifications); the last
- * value stays on screen until the new stream delivers.
+ * value stays on screen until the new stream delivers. With `inSlices`, what
+ * the stream delivers is drawn as a transition: React draws a long list in
+ * short slices between the browser's own work (touches, frames) instead of one
+ * long block, and a value may show a moment after other parts' values.
  */
-export function useStream<T>(makeStream: () => Stream<T> | null | undefined, deps: DependencyList): AsyncSnapshot<T> {
+export function useStream<T>(
+  makeStream: () => Stream<T> | null | undefined,
+  deps: DependencyList,
+  { inSlices = false }: { inSlices?: boolean } = {},
+): AsyncSnapshot<T> {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the stream depends on
   const stream = useMemo(makeStream, deps);
   const [state, setState] = useState<{ source: Stream<T> | null | undefined; snapshot: AsyncSnapshot<T> }>(() => ({
@@ -27,11 +34,9 @@ export function useStream<T>(makeStream: () => Stream<T> | null | undefined, dep
     let active = true;
     const deliver = (next: AsyncSnapshot<T>) => {
       if (!active) return;
-      // What a stream delivers is drawn as a transition: React draws it in short slices between
-      // the browser's own work (touches, frames) instead of one long block.
-      startTransition(() => {
-        setState((current) => (current.source === stream ? { source: stream, snapshot: next } : current));
-      });
+      const update = () => setState((current) => (current.source === stream ? { source: stream, snapshot: next } : current));
+      if (inSlices) startTransition(update);
+      else update();
     };
     const unsubscribe = stream.listen(
       (data) => deliver({ status: "data", data, error: undefined }),
@@ -41,7 +46,7 @@ export function useStream<T>(makeStream: () => Stream<T> | null | undefined, dep
       active = false;
       unsubscribe();
     };
-  }, [stream]);
+  }, [stream, inSlices]);
 
   return snapshot;
 }
