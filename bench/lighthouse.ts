@@ -2,7 +2,7 @@
 // Lighthouse (mobile, its default throttling, a cold cache) on the built app served by a cloud
 // with the demo content: the log-in page, and home signed in as the demo account. Prints the
 // four scores of each page and the script its first screen loads, gzipped and as sent.
-// Run: npm run bench:lighthouse [-- --runs 3 --no-build --page log-in|home --reports DIR]
+// Run: npm run bench:lighthouse [-- --runs 3 --no-build --page log-in|home --app-dir DIR --reports DIR]
 // Chromium comes from CHROME_PATH, CHROMIUM_PATH or PATH.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -19,6 +19,8 @@ const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "1" },
     "no-build": { type: "boolean", default: false },
+    /** A built app to serve instead of app/dist (with --no-build). */
+    "app-dir": { type: "string" },
     /** Only the pages whose name starts with this ("log-in", "home"). */
     page: { type: "string" },
     /** A folder for each run's whole report (JSON, one per page and run). */
@@ -53,7 +55,7 @@ interface Result {
 }
 
 if (!values["no-build"]) execFileSync("npm", ["run", "build"], { cwd: REPO_ROOT, stdio: ["ignore", "ignore", "inherit"] });
-const cloud = await startCloud({ args: ["--demo"] });
+const cloud = await startCloud({ args: ["--demo"], appDir: values["app-dir"] });
 try {
   const demo = await demoAccount();
   if (!demo?.[1] || !demo[2]) throw new Error(`the cloud printed no demo account:\n${cloud.output()}`);

@@ -18,6 +18,9 @@ export interface AccountDataStoreOptions {
 
 /** What the app shows of the account's data: the export of everything the cloud holds, and the privacy policy and lottery rules. */
 export class AccountDataStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "AccountDataStore";
+
   /** True while the export is fetched and handed out. */
   exportLoading = false;
   private readonly cloud: () => CloudClient;

@@ -19,6 +19,9 @@ export const APP_VERSION_DOCUMENT = "app_version/app_version";
  * published version. It never notifies; screens call its operations.
  */
 export class AppStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "AppStore";
+
   /** True until the update dialog has been shown once in this run. */
   updateCheckPending = true;
 

@@ -38,6 +38,9 @@ const PUBLIC_ID_TRIES = 5;
  * sign-in, with the signed-in user's fields cached in the device settings.
  */
 export class AuthStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "AuthStore";
+
   /** Result of the last user document write of `createUser`. */
   message: string | undefined;
   /** The picture address decided by the last `createUser`. */

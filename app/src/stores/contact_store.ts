@@ -17,6 +17,9 @@ export interface ContactStoreOptions {
 
 /** Messages from users to the operators. */
 export class ContactStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "ContactStore";
+
   /** True while `contact` writes a message. */
   contactLoading = false;
 

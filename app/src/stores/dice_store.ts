@@ -27,6 +27,9 @@ export function dayOfMonth(date: Date): number {
 
 /** The daily dice game kept on the device: throws left, its day, points not yet collected. */
 export class DiceStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "DiceStore";
+
   readonly localeStorage: LocaleStorage;
   private readonly now: () => Date;
 

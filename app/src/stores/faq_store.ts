@@ -10,6 +10,9 @@ export interface FAQStoreOptions {
 
 /** The FAQ entries of the app's parts. It keeps nothing: each visit of the page reads its category again. */
 export class FAQStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "FAQStore";
+
   private readonly cloud: () => CloudClient;
 
   constructor(options: FAQStoreOptions = {}) {

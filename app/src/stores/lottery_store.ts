@@ -17,6 +17,9 @@ export interface LotteryStoreOptions {
 
 /** The running lotteries and the signed-in user's joins. */
 export class LotteryStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "LotteryStore";
+
   /** True while `joinToLottery` runs. */
   joinLoading = false;
 

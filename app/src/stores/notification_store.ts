@@ -15,6 +15,9 @@ export interface NotificationStoreOptions {
  * screen through the live query.
  */
 export class NotificationStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "NotificationStore";
+
   private readonly cloud: () => CloudClient;
 
   constructor(options: NotificationStoreOptions = {}) {

@@ -10,6 +10,9 @@ export interface PostStoreOptions {
 
 /** The operators' news feed. It keeps nothing: each visit of the page reads the feed again. */
 export class PostStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "PostStore";
+
   private readonly cloud: () => CloudClient;
 
   constructor(options: PostStoreOptions = {}) {

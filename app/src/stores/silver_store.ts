@@ -16,6 +16,9 @@ export interface SilverStoreOptions {
 
 /** The silver the signed-in user has collected, kept in their user document. */
 export class SilverStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "SilverStore";
+
   /** `silvers.collected` as the last user-document snapshot gave it; null when the entry is absent. */
   collected: number | null = 0;
   /** True while a collection runs. */

@@ -22,6 +22,9 @@ export const PHOTO_NOT_SAVED = "Your name is updated, but the picture could not 
  * and picture changes, and the PUBG id and country, which stay on the device.
  */
 export class UserStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "UserStore";
+
   /** Result of the last `updateProfile`: "SUCCESS" or a message. */
   message: string | undefined;
   /** The PUBG id being typed in its dialog; `savePubgId` stores it. */

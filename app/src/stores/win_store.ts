@@ -14,6 +14,9 @@ export interface WinStoreOptions {
 
 /** The people who have won a lottery; the app only reads them. */
 export class WinStore extends ChangeNotifier {
+  /** Its name in the store registry (AppProviders). */
+  static readonly storeName = "WinStore";
+
   private readonly cloud: () => CloudClient;
 
   constructor(options: WinStoreOptions = {}) {
