@@ -11,9 +11,15 @@ interface ChunkingContext {
  * picture), and a phone on a slow link fetches them a few at a time over its few connections;
  * the first page waits for the last of them. Here every module a chunk's pages import, and the
  * app's own start does not, goes into that chunk; a later page that shares a module imports it
- * from there. Listed in order: a module two chunks share goes to the first.
+ * from there. Listed in order: a module two chunks share goes to the first. `library` is a
+ * package the start fetches on its own (the cloud client): it comes whole, with the modules of
+ * the shared packages it imports, and comes first, so that no page's chunk holds what it needs.
  */
-export function firstScreenChunks(srcDir: string, chunks: readonly { name: string; pages: readonly string[] }[]) {
+export function firstScreenChunks(
+  srcDir: string,
+  library: { name: string; entry: string },
+  chunks: readonly { name: string; pages: readonly string[] }[],
+) {
   const entry = path.join(srcDir, "main.tsx");
   const assigned = new WeakMap<ChunkingContext, Map<string, string>>();
   const groupOf = (context: ChunkingContext): Map<string, string> => {
@@ -23,9 +29,12 @@ export function firstScreenChunks(srcDir: string, chunks: readonly { name: strin
     // The start's own modules stay in the start's chunk (split, the bundler would cut those a page
     // also imports into files of their own, each another fetch before the first screen).
     for (const id of staticClosure(context, entry)) groups.set(id, "index");
+    for (const id of staticClosure(context, library.entry)) if (!groups.has(id)) groups.set(id, library.name);
     for (const { name, pages } of chunks) {
       for (const page of pages) {
-        for (const id of staticClosure(context, path.join(srcDir, page))) if (!groups.has(id)) groups.set(id, name);
+        for (const id of staticClosure(context, path.join(srcDir, page))) {
+          if (!groups.has(id) && ownedByPages(id, srcDir)) groups.set(id, name);
+        }
       }
     }
     assigned.set(context, groups);
@@ -42,6 +51,16 @@ export function firstScreenChunks(srcDir: string, chunks: readonly { name: strin
       },
     ],
   };
+}
+
+/**
+ * The app's own modules and third-party ones go with the pages that import them; the shared
+ * packages beside the app (the protocol) are also the client library's code: what the library
+ * does not import stays where the bundler puts it, or the library could import it from a page's
+ * chunk and fetch that page with it.
+ */
+function ownedByPages(id: string, srcDir: string): boolean {
+  return id.startsWith(srcDir) || id.includes("/node_modules/");
 }
 
 /**
