@@ -5,13 +5,21 @@ import { useStream } from "./use_stream.ts";
 /**
  * Draws from a future the way a future builder does: pending, then its value
  * or error. `makeFuture` runs again when `deps` change; the last value stays on
- * screen until the new future settles.
+ * screen until the new future settles. `inSlices` as for `useStream`.
  */
-export function useFuture<T>(makeFuture: () => Promise<T> | null | undefined, deps: DependencyList): AsyncSnapshot<T> {
-  return useStream(() => {
-    const future = makeFuture();
-    return future ? futureAsStream(future) : future;
-  }, deps);
+export function useFuture<T>(
+  makeFuture: () => Promise<T> | null | undefined,
+  deps: DependencyList,
+  options: { inSlices?: boolean } = {},
+): AsyncSnapshot<T> {
+  return useStream(
+    () => {
+      const future = makeFuture();
+      return future ? futureAsStream(future) : future;
+    },
+    deps,
+    options,
+  );
 }
 
 function futureAsStream<T>(future: Promise<T>): Stream<T> {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from "react";
+import { startTransition, useEffect, useReducer, useState } from "react";
 import { firstPageShown } from "../../core/first_page.ts";
 import { lazyComponent } from "../../core/lazy_component.tsx";
 import { useStoreInstance } from "../../core/store_scope.tsx";
@@ -41,8 +41,9 @@ export function SplashPage() {
 /** The introduction until it was finished; then the log-in page, or the index page for a signed-in user. */
 function SplashRouteDecision({ initialRoute }: { initialRoute: Promise<InitialRoute> }) {
   const appStore = useStoreInstance(AppStore);
-  const route = useFuture(() => initialRoute, [initialRoute]);
-  const user = useStream(() => appStore.isAuthenticated(), [appStore]);
+  // Each answer may be the one that puts a whole page up: drawn in slices, between frames.
+  const route = useFuture(() => initialRoute, [initialRoute], { inSlices: true });
+  const user = useStream(() => appStore.isAuthenticated(), [appStore], { inSlices: true });
   // The logo stays until both are known, so neither a page nor its code is fetched in vain.
   const chosen: Loadable | undefined =
     route.status === "pending"
@@ -89,7 +90,7 @@ function useCodeLoaded(component: Loadable | undefined): boolean {
     if (!component || component.loaded) return;
     let current = true;
     component.preload().then(
-      () => current && loaded(),
+      () => current && startTransition(loaded),
       () => current && setFailed(component),
     );
     return () => {

@@ -16,7 +16,8 @@ export interface SplashFirebaseInitProps {
 
 /** The cloud's gate: `children` once the cloud answered, behind a second connection check. */
 export function SplashFirebaseInit({ initialization, children, onRetry }: SplashFirebaseInitProps) {
-  const initialized = useFuture(() => initialization, [initialization]);
+  // What comes after the cloud's start is a whole page: drawn in slices, between frames.
+  const initialized = useFuture(() => initialization, [initialization], { inSlices: true });
   return (
     <AppConnectivity onRetry={onRetry}>
       <div className="splash-init">

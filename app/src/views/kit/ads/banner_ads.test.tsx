@@ -1,5 +1,6 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { QUIET_MS } from "../../../core/first_page.ts";
 import { TEST_ADS_FAIL_KEYS } from "../../../platform/ads.ts";
 import { BannerAds } from "./banner_ads.tsx";
 
@@ -16,7 +17,8 @@ describe("BannerAds", () => {
     expect([box.style.width, box.style.height]).toEqual(["320px", "50px"]);
     expect(box.childElementCount).toBe(0);
 
-    await vi.waitFor(() => expect(banner()).not.toBeNull());
+    // The banner is asked for once the page has settled: its downloads over for QUIET_MS.
+    await vi.waitFor(() => expect(banner()).not.toBeNull(), { timeout: QUIET_MS + 3_000 });
     expect(box.contains(banner())).toBe(true);
     expect([banner()?.style.width, banner()?.style.height]).toEqual(["320px", "50px"]);
 
@@ -27,7 +29,7 @@ describe("BannerAds", () => {
   it("leaves its box empty and its place kept when the banner fails to load", async () => {
     localStorage.setItem(TEST_ADS_FAIL_KEYS.bannerLoad, "always");
     const { container } = render(<BannerAds />);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS + 500));
     expect(slot(container).childElementCount).toBe(0);
     expect(slot(container).style.height).toBe("50px");
   });
