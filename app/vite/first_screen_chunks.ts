@@ -43,13 +43,7 @@ export function firstScreenChunks(
   return {
     // A page's chunk holds what this picks, not also what that imports (the start's own code).
     includeDependenciesRecursively: false,
-    groups: [
-      {
-        // The bundler's own helpers (module wrappers) come with the start, as they would unsplit.
-        name: (id: string, context: ChunkingContext) =>
-          id.startsWith("\0rolldown/") ? "index" : (groupOf(context).get(id) ?? null),
-      },
-    ],
+    groups: [{ name: (id: string, context: ChunkingContext) => groupOf(context).get(id) ?? null }],
   };
 }
 

@@ -107,9 +107,7 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
       }
       await pruning.caughtUp();
       expect(seen.filter((id) => id.startsWith("d"))).toEqual(Array.from({ length: 20 }, (_, i) => `d${i}`));
-      const deadline = Date.now() + 5000;
-      while ((await count()) > 5 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await count()).toBeLessThanOrEqual(5);
+      await expect.poll(count, { timeout: 5000, interval: 50 }).toBeLessThanOrEqual(5);
     } finally {
       await pruning.close();
     }
@@ -119,11 +117,7 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
     const heard: string[] = [];
     await feed.listen("zindaro_test_signal", (payload) => heard.push(payload));
     const admin = opened.database as PostgresDatabase;
-    const until = async (check: () => boolean) => {
-      const deadline = Date.now() + 5000;
-      while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(check()).toBe(true);
-    };
+    const until = (check: () => boolean) => expect.poll(check, { timeout: 5000, interval: 20 }).toBe(true);
     await admin.pool.query("SELECT pg_notify('zindaro_test_signal', 'one')");
     await until(() => heard.includes("one"));
     const pid = feed.backendPid;

@@ -76,5 +76,5 @@ function PageDots({ count, current, decorator }: { count: number; current: numbe
 }
 
 // What the page shows as it comes in, fetched by the splash beside the page's code.
-IntroductionPage.pictures = [IntroductionComponent.firstPicture()];
+IntroductionPage.pictures = IntroductionComponent.firstPictures();
 IntroductionPage.fonts = [400, 700];

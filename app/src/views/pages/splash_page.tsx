@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useReducer, useState } from "react";
+import { type ReactElement, startTransition, useEffect, useReducer, useState } from "react";
 import { firstPageShown } from "../../core/first_page.ts";
 import { lazyComponent } from "../../core/lazy_component.tsx";
 import { useStoreInstance } from "../../core/store_scope.tsx";
@@ -45,31 +45,21 @@ function SplashRouteDecision({ initialRoute }: { initialRoute: Promise<InitialRo
   const route = useFuture(() => initialRoute, [initialRoute], { inSlices: true });
   const user = useStream(() => appStore.isAuthenticated(), [appStore], { inSlices: true });
   // The logo stays until both are known, so neither a page nor its code is fetched in vain.
-  const chosen: Loadable | undefined =
+  const chosen: FirstPage | undefined =
     route.status === "pending"
       ? undefined
       : route.status === "data" && route.data === "introduction"
-        ? IntroductionPage
+        ? FIRST_PAGES.introduction
         : user.status === "pending"
           ? undefined
           : user.status === "data" && user.data
-            ? IndexPage
-            : LoginPage;
-  const ready = useCodeLoaded(chosen);
-  const shown = chosen !== undefined && ready;
+            ? FIRST_PAGES.index
+            : FIRST_PAGES.login;
+  const shown = useCodeLoaded(chosen?.code);
   useEffect(() => {
     if (shown) firstPageShown();
   }, [shown]);
-  const page = !shown ? (
-    <SplashLogo />
-  ) : chosen === IntroductionPage ? (
-    <IntroductionPage />
-  ) : chosen === IndexPage ? (
-    <IndexPage initialTab={0} />
-  ) : (
-    <LoginPage />
-  );
-  return <LoadBoundary fallback={<SplashLogo />}>{page}</LoadBoundary>;
+  return <LoadBoundary fallback={<SplashLogo />}>{shown && chosen ? chosen.draw() : <SplashLogo />}</LoadBoundary>;
 }
 
 /** A page whose code is fetched on demand (a lazy component), whatever its props. */
@@ -77,6 +67,18 @@ interface Loadable {
   preload(): Promise<unknown>;
   readonly loaded: boolean;
 }
+
+/** A page the splash may lead to: its code, and the page as the splash draws it. */
+interface FirstPage {
+  code: Loadable;
+  draw: () => ReactElement;
+}
+
+const FIRST_PAGES = {
+  introduction: { code: IntroductionPage, draw: () => <IntroductionPage /> },
+  index: { code: IndexPage, draw: () => <IndexPage initialTab={0} /> },
+  login: { code: LoginPage, draw: () => <LoginPage /> },
+} satisfies Record<string, FirstPage>;
 
 /**
  * True once `component`'s code is there (or its fetch failed, so that drawing it shows the error
@@ -107,8 +109,9 @@ function useCodeLoaded(component: Loadable | undefined): boolean {
 function preloadLikelyPage(appStore: AppStore, initialRoute: Promise<InitialRoute>): void {
   initialRoute
     .then((route): Promise<unknown> => {
-      const page = route === "introduction" ? IntroductionPage : appStore.hadSignedInUser ? IndexPage : LoginPage;
-      return page.preload().then((component) => warmUp(component as FirstSight));
+      const page =
+        route === "introduction" ? FIRST_PAGES.introduction : appStore.hadSignedInUser ? FIRST_PAGES.index : FIRST_PAGES.login;
+      return page.code.preload().then((component) => warmUp(component as FirstSight));
     })
     .catch(() => {
       // Offline without a copy, or no settings: the page's own drawing fetches it and reports.

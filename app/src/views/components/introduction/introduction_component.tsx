@@ -41,8 +41,8 @@ const PAGES: readonly IntroductionContent[] = [
 export class IntroductionComponent {
   /** The three pages, in order. */
   /** The picture of the first page, the one on screen when the introduction comes in. */
-  static firstPicture(): string {
-    return PAGES[0]?.image ?? "";
+  static firstPictures(): string[] {
+    return PAGES.slice(0, 1).map((page) => page.image);
   }
 
   static introductionPages(): ReactNode[] {
