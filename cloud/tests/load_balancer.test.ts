@@ -142,5 +142,7 @@ describe.runIf(haproxy && serverUrl)("two nodes behind the guide's HAProxy", () 
       client.close();
       operator.close();
     }
-  });
+    // A command-line grant, two node restarts and their health checks: about 10 s alone, more
+    // than the default 20 s beside the rest of the suite on a loaded machine.
+  }, 60_000);
 });
