@@ -10,8 +10,8 @@ interface ChunkingContext {
  * cuts the code a page shares with other pages into a dozen small files (a button, a loader, a
  * picture), and a phone on a slow link fetches them a few at a time over its few connections;
  * the first page waits for the last of them. Here every module a chunk's pages import, and the
- * app's own start does not, goes into that chunk; a later page that shares a module imports it
- * from there. Listed in order: a module two chunks share goes to the first. `library` is a
+ * app's own start does not, goes into that chunk, and a module the pages of several chunks import
+ * goes into `shared`; a later page that uses such a module imports it from there. `library` is a
  * package the start fetches on its own (the cloud client): it comes whole, with the modules of
  * the shared packages it imports, and comes first, so that no page's chunk holds what it needs.
  */
@@ -19,6 +19,7 @@ export function firstScreenChunks(
   srcDir: string,
   library: { name: string; entry: string },
   chunks: readonly { name: string; pages: readonly string[] }[],
+  shared = "first_pages",
 ) {
   const entry = path.join(srcDir, "main.tsx");
   const assigned = new WeakMap<ChunkingContext, Map<string, string>>();
@@ -30,12 +31,21 @@ export function firstScreenChunks(
     // also imports into files of their own, each another fetch before the first screen).
     for (const id of staticClosure(context, entry)) groups.set(id, "index");
     for (const id of staticClosure(context, library.entry)) if (!groups.has(id)) groups.set(id, library.name);
+    // A module more than one chunk's pages import goes into a chunk of its own, `shared`: a start
+    // fetches it beside its page's chunk, and never another page's chunk for what the two share.
+    const reachedBy = new Map<string, Set<string>>();
     for (const { name, pages } of chunks) {
       for (const page of pages) {
         for (const id of staticClosure(context, path.join(srcDir, page))) {
-          if (!groups.has(id) && ownedByPages(id, srcDir)) groups.set(id, name);
+          if (groups.has(id) || !ownedByPages(id, srcDir)) continue;
+          const names = reachedBy.get(id) ?? new Set<string>();
+          reachedBy.set(id, names.add(name));
         }
       }
+    }
+    for (const [id, names] of reachedBy) {
+      const [only] = names;
+      groups.set(id, names.size === 1 && only ? only : shared);
     }
     assigned.set(context, groups);
     return groups;

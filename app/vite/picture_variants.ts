@@ -50,7 +50,9 @@ async function variantsOf(root: string, file: string): Promise<{ fileName: strin
     PICTURE_DENSITIES.map(async (density) => ({
       fileName: `${base}@${density}x.webp`,
       source: await sharp(source)
-        .resize({ width: Math.max(1, Math.round((width * density) / 3)) })
+        // Mitchell rather than sharp's default Lanczos: Lanczos's ringing at the drawings' hard
+        // edges costs WebP about a third more bytes (the splash's logo: 13.5 against 9.3 KB at 2×).
+        .resize({ width: Math.max(1, Math.round((width * density) / 3)), kernel: "mitchell" })
         .webp({ quality: 82, effort: 4, alphaQuality: 90 })
         .toBuffer(),
     })),

@@ -21,6 +21,12 @@ test("the demo account signs in and finds lotteries, winners, notifications, pos
   expect(account, "the cloud prints the demo account beside its address").not.toBeNull();
   const [, email, password] = account as RegExpExecArray;
 
+  // The app's own pictures come as the WebP copy made for this phone's screen (3x), drawings as SVG.
+  const ownPictures = new Set<string>();
+  page.on("request", (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith("/assets/images/")) ownPictures.add(pathname);
+  });
   await seedDevice(page, { introductionDone: true });
   await page.goto("/");
   await page
@@ -58,4 +64,6 @@ test("the demo account signs in and finds lotteries, winners, notifications, pos
   await expect.poll(() => page.getByText("Zindaro", { exact: true }).count()).toBeGreaterThan(0);
 
   expect(consoleProblems).toEqual([]);
+  expect(ownPictures.size).toBeGreaterThan(5);
+  expect([...ownPictures].filter((picture) => !/@3x\.webp$|\.svg$/.test(picture))).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { LegalLink } from "../components/legal/legal_links.tsx";
 import { Background } from "../components/login/background.tsx";
-import { assetUrl } from "../kit/images/asset_url.ts";
+import { pictureSources } from "../kit/images/picture_sources.ts";
 import { useScreenSize } from "../kit/screen_size.ts";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/about/about.css";
@@ -22,7 +22,7 @@ export function AboutPage() {
             <div className="about-column" style={{ height: height * 0.95 }}>
               <img
                 className="about-logo"
-                src={assetUrl("assets/images/logo.png")}
+                {...pictureSources("assets/images/logo.png")}
                 alt="Zindaro"
                 style={{ width: width * 0.8, height: width * 0.4 }}
               />

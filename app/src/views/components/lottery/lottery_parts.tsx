@@ -1,9 +1,10 @@
 import { useState } from "react";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureBackground, pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import "./lottery.css";
 
-const PLACEHOLDER = assetUrl("assets/images/placeholder.png");
+const PLACEHOLDER = "assets/images/placeholder.png";
+const PLACEHOLDER_BACKGROUND = pictureBackground(PLACEHOLDER);
 
 /** "Lottery ID: #" and the public number, then a rule to the end of the row. */
 export function LotteryId({ id }: { id: string }) {
@@ -25,9 +26,9 @@ export function LotteryImage({ image, first = false }: { image: string; first?: 
   if (state.image !== image) setState({ image, shown: "loading" });
   const failed = image === "" || shown === "failed";
   return (
-    <div className="lottery-image" style={{ backgroundImage: `url("${PLACEHOLDER}")` }}>
+    <div className="lottery-image" style={{ backgroundImage: PLACEHOLDER_BACKGROUND }}>
       {failed ? (
-        <img src={PLACEHOLDER} alt="" />
+        <img {...pictureSources(PLACEHOLDER)} alt="" />
       ) : (
         <img
           src={image}
@@ -74,9 +75,13 @@ export function LotteryEndDate({ date }: { date: Date }) {
   );
 }
 
-const END_DATE = new Intl.DateTimeFormat("en-US", { month: "short", day: "2-digit", year: "numeric" });
+// Written out rather than asked of Intl.DateTimeFormat: a browser's first date formatter loads its
+// locale data, about 25 ms of a phone's main thread (100 at a slow phone's pace) before home's
+// first card can be drawn; the format never changes with the device's language.
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
 /** "MMM dd, yyyy" in the device's time zone, English month abbreviations (Mar 05, 2024). */
 export function formatDate(date: Date): string {
-  return END_DATE.format(date);
+  const day = String(date.getDate()).padStart(2, "0");
+  return `${MONTHS[date.getMonth()]} ${day}, ${String(date.getFullYear()).padStart(4, "0")}`;
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import "./post.css";
 
@@ -10,13 +10,13 @@ export function PostBackground({ children }: { children: ReactNode }) {
     <div className="post-background">
       <img
         className="post-corner post-corner-top"
-        src={assetUrl("assets/images/signup_top.png")}
+        {...pictureSources("assets/images/signup_top.png")}
         alt=""
         style={{ width: width * 0.35 }}
       />
       <img
         className="post-corner post-corner-bottom"
-        src={assetUrl("assets/images/main_bottom.png")}
+        {...pictureSources("assets/images/main_bottom.png")}
         alt=""
         style={{ width: width * 0.25 }}
       />

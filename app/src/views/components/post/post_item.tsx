@@ -2,7 +2,7 @@ import type { PostModel } from "../../../models/post.ts";
 import type { CallsAndMessagesService } from "../../../services/calls_and_messages_service.ts";
 import { BannerAds } from "../../kit/ads/banner_ads.tsx";
 import { AppCardStyles } from "../../kit/card/app_card_styles.ts";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import { FadeInPicture } from "../shared/fade_in_picture.tsx";
 import "./post.css";
@@ -23,7 +23,7 @@ export function PostItem({ post, index, service }: PostItemProps) {
     <div className="post-item">
       <article className="post-card" style={AppCardStyles.primaryBoxDecoration({ radius: 16 })} aria-label={`Post ${index + 1}`}>
         <div className="post-author">
-          <img src={assetUrl("assets/images/small_logo.png")} alt="" width={32} />
+          <img {...pictureSources("assets/images/small_logo.png")} alt="" width={32} />
           <strong>Zindaro</strong>
         </div>
         <PostImage image={post.image} />
@@ -42,7 +42,7 @@ function PostImage({ image }: { image: string | undefined }) {
       {image === undefined ? (
         <img
           className="post-image-placeholder"
-          src={assetUrl("assets/images/placeholder.png")}
+          {...pictureSources("assets/images/placeholder.png")}
           alt=""
           style={{ height: width / 2 }}
         />
@@ -56,7 +56,7 @@ function PostImage({ image }: { image: string | undefined }) {
 function AppUrlBadge({ appUrl, service }: { appUrl: string; service: CallsAndMessagesService }) {
   return (
     <button type="button" className="post-app-url" aria-label="Store page" onClick={() => void service.appUrl(appUrl)}>
-      <img src={assetUrl("assets/images/google_play.png")} alt="" />
+      <img {...pictureSources("assets/images/google_play.png")} alt="" />
     </button>
   );
 }

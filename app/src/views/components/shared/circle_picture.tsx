@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { pictureAtSize } from "../../../platform/cloud.ts";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 
 export interface CirclePictureProps {
   /** An asset path or any address a picture element can show. */
@@ -16,15 +16,17 @@ export function CirclePicture({ src, size, placeholder, alt }: CirclePictureProp
   const [loaded, setLoaded] = useState<string | undefined>();
   const [failed, setFailed] = useState<string | undefined>();
   const showPlaceholder = placeholder !== undefined && loaded !== src;
+  // One of the app's own pictures comes as the copy for the screen; a stored one at the size drawn here.
+  const own = pictureSources(src);
+  const picture = own.srcSet ? own : { src: pictureAtSize(own.src, size) };
   return (
     <span className="circle-picture" style={{ width: size, height: size }}>
-      {showPlaceholder && <img className="circle-picture-img" src={assetUrl(placeholder)} alt="" aria-hidden="true" />}
+      {showPlaceholder && <img className="circle-picture-img" {...pictureSources(placeholder)} alt="" aria-hidden="true" />}
       {failed !== src && (
         <img
           className="circle-picture-img circle-picture-fade"
           data-loaded={loaded === src || placeholder === undefined}
-          // A stored picture comes at the size drawn here, not as the whole upload.
-          src={pictureAtSize(assetUrl(src), size)}
+          {...picture}
           alt={alt}
           loading="lazy"
           onLoad={() => setLoaded(src)}

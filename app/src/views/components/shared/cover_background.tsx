@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import "./cover_background.css";
 
@@ -8,7 +8,7 @@ export function CoverBackground({ image, children }: { image: string; children: 
   const { height } = useScreenSize();
   return (
     <div className="cover-background" style={{ height }}>
-      <img className="cover-background-picture" src={assetUrl(image)} alt="" />
+      <img className="cover-background-picture" {...pictureSources(image)} alt="" />
       <div className="cover-background-child">{children}</div>
     </div>
   );

@@ -1,9 +1,10 @@
 import { type CSSProperties, useState } from "react";
 import { resolveCloudUrl } from "../../../platform/cloud.ts";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureBackground, pictureSources } from "../../kit/images/picture_sources.ts";
 import "./fade_in_picture.css";
 
-const PLACEHOLDER = assetUrl("assets/images/placeholder.png");
+const PLACEHOLDER = "assets/images/placeholder.png";
+const PLACEHOLDER_BACKGROUND = pictureBackground(PLACEHOLDER);
 
 export interface FadeInPictureProps {
   /** The picture's network address, as its document stores it. */
@@ -24,10 +25,10 @@ export function FadeInPicture({ image, className, style }: FadeInPictureProps) {
   return (
     <div
       className={className ? `fade-in-picture ${className}` : "fade-in-picture"}
-      style={{ ...style, backgroundImage: `url("${PLACEHOLDER}")` }}
+      style={{ ...style, backgroundImage: PLACEHOLDER_BACKGROUND }}
     >
       {failed ? (
-        <img src={PLACEHOLDER} alt="" data-placeholder="" />
+        <img {...pictureSources(PLACEHOLDER)} alt="" data-placeholder="" />
       ) : (
         <img
           src={resolveCloudUrl(image)}

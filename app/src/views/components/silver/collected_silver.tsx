@@ -1,10 +1,10 @@
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 
 /** The top bar's chip with the user's collected silver. */
 export function CollectedSilver({ collected }: { collected: string }) {
   return (
     <div className="silver-chip">
-      <img src={assetUrl("assets/icons/silver.png")} alt="" width={24} height={24} />
+      <img {...pictureSources("assets/icons/silver.png")} alt="" width={24} height={24} />
       <b>{collected}</b>
     </div>
   );

@@ -1,6 +1,8 @@
 import LockIcon from "@material-design-icons/svg/outlined/lock.svg?react";
 import { Animate } from "../../kit/animation/animate.tsx";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureBackground } from "../../kit/images/picture_sources.ts";
+
+const COLLECT_SILVER = pictureBackground("assets/images/collect_silver.png");
 
 export interface RewardItemProps {
   unlocked: boolean;
@@ -19,7 +21,7 @@ export function RewardItem({ unlocked, silver, uc }: RewardItemProps) {
         aria-label={`${uc} UC`}
         data-unlocked={unlocked}
         style={{
-          backgroundImage: `linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), url(${assetUrl("assets/images/collect_silver.png")})`,
+          backgroundImage: `linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), ${COLLECT_SILVER}`,
         }}
       >
         <span className="silver-reward-prize" style={{ opacity: unlocked ? 1 : 0.4 }}>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "../../../core/store_scope.tsx";
 import { DiceStore } from "../../../stores/dice_store.ts";
 import { debugLog } from "../../../stores/store_helpers.ts";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { drawPoints, faceImageFor, MAX_POINTS } from "./dice_points.ts";
 
 export interface SilverDiceButtonProps {
@@ -62,7 +62,7 @@ export function SilverDiceButton({ onRolled, disabled }: SilverDiceButtonProps) 
         onClick={throwDie}
       >
         <img
-          src={assetUrl(showRoll ? rollImage : faceImage)}
+          {...pictureSources(showRoll ? rollImage : faceImage)}
           alt=""
           width={showRoll ? 98 : 60}
           height={showRoll ? 98 : 60}

@@ -1,6 +1,6 @@
 import { videoWatchUrl } from "../../../constants/deployment.ts";
 import { CallsAndMessagesService } from "../../../services/calls_and_messages_service.ts";
-import { assetUrl } from "../../kit/images/asset_url.ts";
+import { pictureSources } from "../../kit/images/picture_sources.ts";
 import "./winner_detail.css";
 
 /** The label and the red "Play on YouTube" button that opens the winner's clip. */
@@ -15,7 +15,7 @@ export function WinnerVideo({ videoId }: { videoId: string }) {
     <div className="winner-video">
       <p className="winner-video-label">Sending UC Video Clip :</p>
       <button type="button" className="winner-video-button" onClick={() => void play()}>
-        <img src={assetUrl("assets/icons/youtube.png")} alt="" width={24} height={24} />
+        <img {...pictureSources("assets/icons/youtube.png")} alt="" width={24} height={24} />
         <span>Play on YouTube</span>
       </button>
     </div>

@@ -18,3 +18,19 @@ export function pictureSources(image: string): PictureSources {
   const base = src.slice(0, -".png".length);
   return { src, srcSet: [1, 2, 3].map((density) => `${base}@${density}x.webp ${density}x`).join(", ") };
 }
+
+// Browsers before `image-set()` without a prefix (Safari 16) would drop the whole declaration.
+const IMAGE_SET = typeof CSS !== "undefined" && CSS.supports("background-image", 'image-set(url("a.webp") 1x)');
+
+/** One of the app's own pictures as a CSS background: its WebP copies where the browser can choose, else the PNG. */
+export function pictureBackground(image: string): string {
+  const { src, srcSet } = pictureSources(image);
+  if (!srcSet || !IMAGE_SET) return `url("${src}")`;
+  return `image-set(${srcSet
+    .split(", ")
+    .map((source) => {
+      const [address, density] = source.split(" ");
+      return `url("${address}") ${density}`;
+    })
+    .join(", ")})`;
+}
