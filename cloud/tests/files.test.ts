@@ -38,7 +38,7 @@ describe.each(ENGINES)("picture storage on %s", (engine) => {
     await target?.stop();
   });
 
-  test("a picture asked for at the size it is drawn comes as a square WebP of about that size; the original stays", async () => {
+  test("a picture asked for at the size or width it is drawn comes as a WebP of about that size; the original stays", async () => {
     const ref = signedIn.storage.ref(`users/${Math.floor(Date.now() / 1000)}-variant.png`);
     await ref.put(new Uint8Array(andy));
     const url = await ref.getDownloadURL();
@@ -49,10 +49,16 @@ describe.each(ENGINES)("picture storage on %s", (engine) => {
     const meta = await sharp(small.bytes).metadata();
     expect([meta.width, meta.height]).toEqual([128, 128]);
     expect((await download(url)).bytes.equals(andy)).toBe(true);
+    // A wide picture asks for the width it is drawn at instead: never wider than the original.
+    const wide = await download(`${url}&width=2000`);
+    expect(wide.headers.get("content-type")).toBe("image/webp");
+    const original = await sharp(andy).metadata();
+    const wideMeta = await sharp(wide.bytes).metadata();
+    expect([wideMeta.width, wideMeta.height]).toEqual([original.width, original.height]);
 
-    for (const size of ["0", "abc", "5000", "1.5"]) {
-      const refused = await download(`${url}&size=${size}`);
-      expect({ size, status: refused.status }).toEqual({ size, status: 400 });
+    for (const query of ["size=0", "size=abc", "size=5000", "size=1.5", "width=0", "width=-5", "size=100&width=100"]) {
+      const refused = await download(`${url}&${query}`);
+      expect({ query, status: refused.status }).toEqual({ query, status: 400 });
     }
     // The size never stands in for the token.
     expect((await download(`${url.split("?")[0]}?size=100`)).status).toBe(404);

@@ -6,6 +6,7 @@ import {
   hasStoredSession,
   OBJECTS_ROUTE,
   pictureAtSize,
+  pictureAtWidth,
   publicObjectUrl,
   resolveCloudUrl,
   STORED_SESSION_KEY,
@@ -52,6 +53,10 @@ describe("the cloud seam", () => {
     window.devicePixelRatio = 3;
     try {
       expect(pictureAtSize(address, 48)).toBe(sized);
+      // A wide picture names its width instead; one sized either way is left as it is.
+      const wide = sized.replace("size=144", "width=1170").replace("size=64", "width=64");
+      expect(pictureAtWidth(address.replace("size=64", "width=64"), 390)).toBe(wide);
+      expect(pictureAtWidth(sized, 390)).toBe(sized);
     } finally {
       window.devicePixelRatio = ratio;
     }

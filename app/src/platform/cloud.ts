@@ -102,7 +102,20 @@ export function resolveCloudUrl(address: string): string {
  * the original upload. Other addresses are returned unchanged.
  */
 export function pictureAtSize(address: string, cssPixels: number): string {
-  if (!address.includes(OBJECTS_ROUTE) || /[?&]size=/.test(address)) return address;
+  return withPixels(address, "size", cssPixels);
+}
+
+/**
+ * The address of a stored picture drawn `cssPixels` wide on this screen, its proportions kept:
+ * the cloud then sends a WebP variant about that many device pixels wide (never wider than the
+ * original upload). Other addresses are returned unchanged.
+ */
+export function pictureAtWidth(address: string, cssPixels: number): string {
+  return withPixels(address, "width", cssPixels);
+}
+
+function withPixels(address: string, name: "size" | "width", cssPixels: number): string {
+  if (!address.includes(OBJECTS_ROUTE) || /[?&](size|width)=/.test(address)) return address;
   const pixels = Math.ceil(cssPixels * (globalThis.devicePixelRatio || 1));
-  return `${address}${address.includes("?") ? "&" : "?"}size=${pixels}`;
+  return `${address}${address.includes("?") ? "&" : "?"}${name}=${pixels}`;
 }

@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
 import { REPO_ROOT } from "../testing/index.ts";
-import { PictureVariants, squareSizeFor } from "./picture_variants.ts";
+import { PictureVariants, squareSizeFor, widthFor } from "./picture_variants.ts";
 
 // 480 by 640: a picture taller than wide, as a phone's photo is.
 const tall = await sharp({ create: { width: 480, height: 640, channels: 3, background: "#c49450" } })
@@ -60,5 +60,35 @@ describe("square picture variants", () => {
     await variants.square("users/c.jpg", tall, 64);
     expect(variants.size).toBe(2);
     expect(await variants.square("users/a.jpg", tall, 64)).toBe(a);
+  });
+});
+
+describe("wide picture variants", () => {
+  test.each([
+    [1, 360],
+    [360, 360],
+    [672, 720],
+    [1152, 1440],
+    [5000, 1440],
+    [0, undefined],
+  ])("a picture drawn %s pixels wide gets the %s width", (wanted, width) => {
+    expect(widthFor(wanted)).toBe(width);
+  });
+
+  test.each([
+    ["narrower than the original: scaled down, proportions kept", 360, [360, 480]],
+    ["wider than the original: the original's size, never enlarged", 1080, [480, 640]],
+  ])("%s", async (_name, width, size) => {
+    const variant = await new PictureVariants().wide("content/pictures/a.jpg", tall, width);
+    const meta = await sharp(variant?.data).metadata();
+    expect([variant?.contentType, meta.width, meta.height]).toEqual(["image/webp", ...size]);
+  });
+
+  test("a square and a width of the same number are different variants", async () => {
+    const variants = new PictureVariants();
+    const square = await variants.square("content/pictures/a.jpg", tall, 360);
+    const wide = await variants.wide("content/pictures/a.jpg", tall, 360);
+    expect((await sharp(square?.data).metadata()).height).toBe(360);
+    expect((await sharp(wide?.data).metadata()).height).toBe(480);
   });
 });

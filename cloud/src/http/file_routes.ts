@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { identify, requireIdentity } from "../auth/identify.ts";
 import type { FileService } from "../files/file_service.ts";
-import { PictureVariants, squareSizeFor } from "../files/picture_variants.ts";
+import { PictureVariants, squareSizeFor, widthFor } from "../files/picture_variants.ts";
 
 // Objects are never overwritten, so a download address names the same bytes for good.
 const SERVE_HEADERS = {
@@ -22,6 +22,8 @@ const downloadQuery = z.object({
   // The square size in pixels the picture is drawn at: a WebP variant of about that size comes
   // instead of the original (which stays as it was uploaded).
   size: z.coerce.number().int().min(1).max(4096).optional(),
+  // Or the width in pixels a wide picture is drawn at: a WebP variant about that wide, proportions kept.
+  width: z.coerce.number().int().min(1).max(4096).optional(),
 });
 
 export async function fileRoutes(app: FastifyInstance, options: { files: FileService; maxBytes: number }): Promise<void> {
@@ -49,15 +51,20 @@ export async function fileRoutes(app: FastifyInstance, options: { files: FileSer
 
   app.get<ObjectRoute>(`${STORAGE_ROUTES.objects}*`, async (request, reply) => {
     const query = downloadQuery.safeParse(request.query);
-    if (!query.success) {
+    if (!query.success || (query.data.size !== undefined && query.data.width !== undefined)) {
       throw new CloudError(
         "invalid-argument",
-        "invalid request: token must be one string of at most 128 characters, and size one whole number from 1 to 4096",
+        "invalid request: token must be one string of at most 128 characters, and size or width (not both) one whole number from 1 to 4096",
       );
     }
     const { record, data } = await files.download(request.params["*"], query.data.token);
-    const size = query.data.size === undefined ? undefined : squareSizeFor(query.data.size);
-    const variant = size === undefined ? undefined : await variants.square(record.path, data, size);
+    const { size, width } = query.data;
+    const variant =
+      size !== undefined
+        ? await variants.square(record.path, data, squareSizeFor(size) ?? size)
+        : width !== undefined
+          ? await variants.wide(record.path, data, widthFor(width) ?? width)
+          : undefined;
     // A picture the image library cannot read is sent as it is.
     if (variant) return reply.headers(SERVE_HEADERS).type(variant.contentType).send(variant.data);
     return reply.headers(SERVE_HEADERS).type(record.contentType).send(data);

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { pictureAtWidth } from "../../../platform/cloud.ts";
 import { pictureBackground, pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import "./lottery.css";
@@ -21,6 +22,7 @@ export function LotteryId({ id }: { id: string }) {
  * The list's first picture (`first`), on screen from the start, is asked for at once and first.
  */
 export function LotteryImage({ image, first = false }: { image: string; first?: boolean }) {
+  const { width } = useScreenSize();
   const [state, setState] = useState<{ image: string; shown: "loading" | "loaded" | "failed" }>({ image, shown: "loading" });
   const shown = state.image === image ? state.shown : "loading";
   if (state.image !== image) setState({ image, shown: "loading" });
@@ -31,7 +33,8 @@ export function LotteryImage({ image, first = false }: { image: string; first?: 
         <img {...pictureSources(PLACEHOLDER)} alt="" />
       ) : (
         <img
-          src={image}
+          // The card is about as wide as the screen: the cloud sends a copy that wide, not the upload.
+          src={pictureAtWidth(image, width)}
           alt=""
           // A list's pictures below the screen load as they scroll into view.
           loading={first ? "eager" : "lazy"}

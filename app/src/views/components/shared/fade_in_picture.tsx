@@ -1,6 +1,7 @@
 import { type CSSProperties, useState } from "react";
-import { resolveCloudUrl } from "../../../platform/cloud.ts";
+import { pictureAtWidth, resolveCloudUrl } from "../../../platform/cloud.ts";
 import { pictureBackground, pictureSources } from "../../kit/images/picture_sources.ts";
+import { useScreenSize } from "../../kit/screen_size.ts";
 import "./fade_in_picture.css";
 
 const PLACEHOLDER = "assets/images/placeholder.png";
@@ -18,6 +19,7 @@ export interface FadeInPictureProps {
  * placeholder; the placeholder stays when the picture cannot be loaded.
  */
 export function FadeInPicture({ image, className, style }: FadeInPictureProps) {
+  const { width } = useScreenSize();
   const [state, setState] = useState<{ image: string; shown: "loading" | "loaded" | "failed" }>({ image, shown: "loading" });
   if (state.image !== image) setState({ image, shown: "loading" });
   const shown = state.image === image ? state.shown : "loading";
@@ -31,7 +33,8 @@ export function FadeInPicture({ image, className, style }: FadeInPictureProps) {
         <img {...pictureSources(PLACEHOLDER)} alt="" data-placeholder="" />
       ) : (
         <img
-          src={resolveCloudUrl(image)}
+          // Drawn at most as wide as the screen: the cloud sends a copy that wide, not the upload.
+          src={pictureAtWidth(resolveCloudUrl(image), width)}
           alt=""
           // A list's pictures below the screen load as they scroll into view.
           loading="lazy"
