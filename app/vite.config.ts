@@ -5,6 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import svgr from "vite-plugin-svgr";
 import { appIcons } from "./vite/app_icons.ts";
 import { firstScreenChunks } from "./vite/first_screen_chunks.ts";
+import { inlineIcon } from "./vite/inline_icon.ts";
 import { pictureVariants } from "./vite/picture_variants.ts";
 import { precompress } from "./vite/precompress.ts";
 import { splashFirst } from "./vite/splash_first.ts";
@@ -47,6 +48,7 @@ export default defineConfig({
       },
     }),
     splashFirst(),
+    inlineIcon(fileURLToPath(new URL("public/favicon.svg", import.meta.url))),
     precompress(),
   ],
   build: {

@@ -8,7 +8,6 @@ import { preloadCloudClient } from "./platform/cloud.ts";
 import { isPhone } from "./platform/host.ts";
 import { styleStatusBar } from "./platform/status_bar.ts";
 import { setupLocator } from "./services/locator.ts";
-import "./fonts.css";
 import "./styles.css";
 import "./theme.css";
 
@@ -21,6 +20,15 @@ const PRIMARY = "#c49450";
  */
 async function main(): Promise<void> {
   if (await takeWaitingVersion()) return;
+  // The font faces come in a style sheet of their own, asked for as the app starts. A browser
+  // fetches a face's file when a text first uses it, after this script (the splash writes no
+  // text); Lighthouse's model of a slow phone takes the file to depend on the sheet declaring it
+  // alone, and declared in the page's first sheet it would count four files as competing with
+  // this script for the link. A text drawn before its face is there is drawn in the fallback and
+  // then swapped.
+  import("./fonts.css").catch(() => {
+    // Offline without a copy: the texts stay in the fallback font.
+  });
   preloadCloudClient();
   setupLocator();
   // The ad network starts in the background; a failure there never stops the app. In a browser
