@@ -20,6 +20,7 @@ const PRIMARY = "#c49450";
  */
 async function main(): Promise<void> {
   if (await takeWaitingVersion()) return;
+  await splashPainted();
   // The font faces come in a style sheet of their own, asked for as the app starts. A browser
   // fetches a face's file when a text first uses it, after this script (the splash writes no
   // text); Lighthouse's model of a slow phone takes the file to depend on the sheet declaring it
@@ -48,6 +49,19 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   afterFirstPage(keepOfflineCopy);
+}
+
+/**
+ * Resolves once the page's own splash (index.html) has been painted, or after a tenth of a second
+ * in a tab that paints nothing (one in the background). A start whose script is already there
+ * (from the offline copy) would otherwise run the app's start before the browser first paints,
+ * and the logo would wait for that work.
+ */
+function splashPainted(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }
 
 void main();
