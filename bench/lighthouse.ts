@@ -2,10 +2,10 @@
 // Lighthouse (mobile, its default throttling, a cold cache) on the built app served by a cloud
 // with the demo content: the log-in page, and home signed in as the demo account. Prints the
 // four scores of each page and the script its first screen loads, gzipped and as sent.
-// Run: npm run bench:lighthouse [-- --runs 3 --no-build --page log-in|home --app-dir DIR --reports DIR]
+// Run: npm run bench:lighthouse [-- --runs 3 --no-build --page log-in|home --app-dir DIR --reports DIR --assets DIR]
 // Chromium comes from CHROME_PATH, CHROMIUM_PATH or PATH.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -25,6 +25,11 @@ const { values } = parseArgs({
     page: { type: "string" },
     /** A folder for each run's whole report (JSON, one per page and run). */
     reports: { type: "string" },
+    /**
+     * A folder for each run's trace and network log besides its report; with LANTERN_DEBUG=1 in
+     * the environment, also the timelines Lighthouse simulated for each metric.
+     */
+    assets: { type: "string" },
   },
 });
 const runs = Math.max(1, Number(values.runs));
@@ -136,13 +141,16 @@ async function audit(origin: string, page: Page, run: number): Promise<Result> {
     }, page.device);
     await context.close();
 
-    const report = execFileSync(
+    const name = `${page.name.replace(/[^a-z]+/g, "_")}_${run + 1}`;
+    const assets = values.assets ? path.join(values.assets, name) : undefined;
+    if (values.assets) mkdirSync(values.assets, { recursive: true });
+    const output = execFileSync(
       process.execPath,
       [
         path.join(REPO_ROOT, "node_modules/lighthouse/cli/index.js"),
         `${origin}/`,
         "--output=json",
-        "--output-path=stdout",
+        ...(assets ? ["--save-assets", `--output-path=${assets}.json`] : ["--output-path=stdout"]),
         "--quiet",
         // Keep the settings written above; the profile has no cache of the app to reset.
         "--disable-storage-reset",
@@ -150,9 +158,10 @@ async function audit(origin: string, page: Page, run: number): Promise<Result> {
       ],
       { env: { ...process.env, CHROME_PATH: browserPath }, maxBuffer: 256 * 1024 * 1024 },
     ).toString();
+    const report = assets ? readFileSync(`${assets}.json`, "utf8") : output;
     if (values.reports) {
       mkdirSync(values.reports, { recursive: true });
-      writeFileSync(path.join(values.reports, `${page.name.replace(/[^a-z]+/g, "_")}_${run + 1}.json`), report);
+      writeFileSync(path.join(values.reports, `${name}.json`), report);
     }
     const lhr = JSON.parse(report) as LighthouseReport;
     const scripts = (lhr.audits["network-requests"]?.details?.items ?? []).filter(
