@@ -47,7 +47,8 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
-    splashFirst(),
+    // Every start imports the cloud client at once: it comes beside the app's script.
+    splashFirst(["cloud_client"]),
     inlineIcon(fileURLToPath(new URL("public/favicon.svg", import.meta.url))),
     precompress(),
   ],
