@@ -47,8 +47,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
-    // Every start imports the cloud client at once: it comes beside the app's script.
-    splashFirst(["cloud_client"]),
+    splashFirst(),
     inlineIcon(fileURLToPath(new URL("public/favicon.svg", import.meta.url))),
     precompress(),
   ],
@@ -65,16 +64,12 @@ export default defineConfig({
       treeshake: { manualPureFunctions: ["z"] },
       output: {
         // The pages the splash leads to come as one script each.
-        codeSplitting: firstScreenChunks(
-          fileURLToPath(new URL("src", import.meta.url)),
-          { name: "cloud_client", entry: fileURLToPath(new URL("../client/src/index.ts", import.meta.url)) },
-          [
-            // A first run's introduction leads to the log-in page: the two come together.
-            { name: "login", pages: ["views/pages/login_page.tsx", "views/pages/introduction_page.tsx"] },
-            // The index page opens on its first tab, home.
-            { name: "home", pages: ["views/pages/index_page.tsx", "views/pages/home_page.tsx"] },
-          ],
-        ),
+        codeSplitting: firstScreenChunks(fileURLToPath(new URL("src", import.meta.url)), [
+          // A first run's introduction leads to the log-in page: the two come together.
+          { name: "login", pages: ["views/pages/login_page.tsx", "views/pages/introduction_page.tsx"] },
+          // The index page opens on its first tab, home.
+          { name: "home", pages: ["views/pages/index_page.tsx", "views/pages/home_page.tsx"] },
+        ]),
       },
     },
   },

@@ -11,13 +11,10 @@ interface ChunkingContext {
  * picture), and a phone on a slow link fetches them a few at a time over its few connections;
  * the first page waits for the last of them. Here every module a chunk's pages import, and the
  * app's own start does not, goes into that chunk, and a module the pages of several chunks import
- * goes into `shared`; a later page that uses such a module imports it from there. `library` is a
- * package the start fetches on its own (the cloud client): it comes whole, with the modules of
- * the shared packages it imports, and comes first, so that no page's chunk holds what it needs.
+ * goes into `shared`; a later page that uses such a module imports it from there.
  */
 export function firstScreenChunks(
   srcDir: string,
-  library: { name: string; entry: string },
   chunks: readonly { name: string; pages: readonly string[] }[],
   shared = "first_pages",
 ) {
@@ -27,17 +24,17 @@ export function firstScreenChunks(
     let groups = assigned.get(context);
     if (groups) return groups;
     groups = new Map();
-    // The start's own modules stay in the start's chunk (split, the bundler would cut those a page
-    // also imports into files of their own, each another fetch before the first screen).
+    // The start's own modules (the cloud client among them) stay in the start's chunk (split, the
+    // bundler would cut those a page also imports into files of their own, each another fetch
+    // before the first screen).
     for (const id of staticClosure(context, entry)) groups.set(id, "index");
-    for (const id of staticClosure(context, library.entry)) if (!groups.has(id)) groups.set(id, library.name);
     // A module more than one chunk's pages import goes into a chunk of its own, `shared`: a start
     // fetches it beside its page's chunk, and never another page's chunk for what the two share.
     const reachedBy = new Map<string, Set<string>>();
     for (const { name, pages } of chunks) {
       for (const page of pages) {
         for (const id of staticClosure(context, path.join(srcDir, page))) {
-          if (groups.has(id) || !ownedByPages(id, srcDir)) continue;
+          if (groups.has(id)) continue;
           const names = reachedBy.get(id) ?? new Set<string>();
           reachedBy.set(id, names.add(name));
         }
@@ -55,16 +52,6 @@ export function firstScreenChunks(
     includeDependenciesRecursively: false,
     groups: [{ name: (id: string, context: ChunkingContext) => groupOf(context).get(id) ?? null }],
   };
-}
-
-/**
- * The app's own modules and third-party ones go with the pages that import them; the shared
- * packages beside the app (the protocol) are also the client library's code: what the library
- * does not import stays where the bundler puts it, or the library could import it from a page's
- * chunk and fetch that page with it.
- */
-function ownedByPages(id: string, srcDir: string): boolean {
-  return id.startsWith(srcDir) || id.includes("/node_modules/");
 }
 
 /**
