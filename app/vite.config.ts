@@ -64,12 +64,16 @@ export default defineConfig({
       treeshake: { manualPureFunctions: ["z"] },
       output: {
         // The pages the splash leads to come as one script each.
-        codeSplitting: firstScreenChunks(fileURLToPath(new URL("src", import.meta.url)), [
-          // A first run's introduction leads to the log-in page: the two come together.
-          { name: "login", pages: ["views/pages/login_page.tsx", "views/pages/introduction_page.tsx"] },
-          // The index page opens on its first tab, home.
-          { name: "home", pages: ["views/pages/index_page.tsx", "views/pages/home_page.tsx"] },
-        ]),
+        codeSplitting: firstScreenChunks(
+          fileURLToPath(new URL("src", import.meta.url)),
+          fileURLToPath(new URL("../client/src/index.ts", import.meta.url)),
+          [
+            // A first run's introduction leads to the log-in page: the two come together.
+            { name: "login", pages: ["views/pages/login_page.tsx", "views/pages/introduction_page.tsx"] },
+            // The index page opens on its first tab, home.
+            { name: "home", pages: ["views/pages/index_page.tsx", "views/pages/home_page.tsx"] },
+          ],
+        ),
       },
     },
   },

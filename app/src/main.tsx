@@ -4,6 +4,7 @@ import { App } from "./app.tsx";
 import { afterFirstPage } from "./core/first_page.ts";
 import { initializeAds } from "./platform/ads.ts";
 import { keepOfflineCopy, takeWaitingVersion } from "./platform/app_updates.ts";
+import { preloadCloudClient } from "./platform/cloud.ts";
 import { isPhone } from "./platform/host.ts";
 import { styleStatusBar } from "./platform/status_bar.ts";
 import { setupLocator } from "./services/locator.ts";
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   import("./fonts.css").catch(() => {
     // Offline without a copy: the texts stay in the fallback font.
   });
+  preloadCloudClient();
   setupLocator();
   // The ad network starts in the background; a failure there never stops the app. In a browser
   // its code is downloaded, so it waits until the first page is there.

@@ -1,10 +1,11 @@
-import { CloudClient } from "@zindaro/client";
+import type { CloudClient } from "@zindaro/client";
 import { takeNewVersionAtStart } from "./app_updates.ts";
 
 export type { CloudClient, DocumentSnapshot, StorageReference } from "@zindaro/client";
 
-// The client comes with the app's own script: every start uses it at once, and as a script of
-// its own it was one more request beside the app's on a phone's few connections.
+// Nothing here imports the client or the protocol at load time: they come in the app's own
+// script, but they (and the schemas they carry) are run when the start first asks for them,
+// after the page's splash is painted.
 
 let client: CloudClient | undefined;
 
@@ -28,11 +29,18 @@ export async function initializeCloud(): Promise<CloudClient> {
   return client;
 }
 
+/** Runs the client's code at start-up, beside the splash's, so the splash need not wait for it. */
+export function preloadCloudClient(): void {
+  void import("@zindaro/client").catch(() => {
+    // Offline without a copy: the splash's own call reports it.
+  });
+}
+
 /** Where the client keeps its session in a browser's localStorage; the client's SESSION_KEY (a test holds them equal). */
 export const STORED_SESSION_KEY = "zindaro.cloud.session";
 
 /**
- * Whether a session of an earlier run is kept on this device, read before the client is made:
+ * Whether a session of an earlier run is kept on this device, read without the client's code:
  * a guess at the first page, before the cloud has said whether the session still holds.
  */
 export function hasStoredSession(): boolean {
@@ -57,6 +65,7 @@ export function signOut(): Promise<void> {
 
 /** A client of its own for the cloud at `baseUrl`, beside the app's one (the stores' tests). */
 export async function createClientFor(baseUrl: string): Promise<CloudClient> {
+  const { CloudClient } = await import("@zindaro/client");
   return new CloudClient({ baseUrl });
 }
 
