@@ -53,10 +53,26 @@ describe("the cloud seam", () => {
     window.devicePixelRatio = 3;
     try {
       expect(pictureAtSize(address, 48)).toBe(sized);
-      // A wide picture names its width instead; one sized either way is left as it is.
-      const wide = sized.replace("size=144", "width=1170").replace("size=64", "width=64");
-      expect(pictureAtWidth(address.replace("size=64", "width=64"), 390)).toBe(wide);
+      // One asked for at a size either way is left as it is.
       expect(pictureAtWidth(sized, 390)).toBe(sized);
+    } finally {
+      window.devicePixelRatio = ratio;
+    }
+  });
+
+  test.each([
+    [
+      "a stored picture",
+      "http://c.test/api/storage/objects/content/a.png?token=t",
+      "http://c.test/api/storage/objects/content/a.png?token=t&width=1170",
+    ],
+    ["one already at a width", "/api/storage/objects/a.png?width=64", "/api/storage/objects/a.png?width=64"],
+    ["an app picture", "/assets/images/placeholder.png", "/assets/images/placeholder.png"],
+  ])("asks for %s as wide as it is drawn, in device pixels", (_name, address, wide) => {
+    const ratio = window.devicePixelRatio;
+    window.devicePixelRatio = 3;
+    try {
+      expect(pictureAtWidth(address, 390)).toBe(wide);
     } finally {
       window.devicePixelRatio = ratio;
     }

@@ -39,12 +39,12 @@ const PAGES: readonly IntroductionContent[] = [
 /** What the first-run introduction says and how its controls read. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared view helpers as classes of static operations
 export class IntroductionComponent {
-  /** The three pages, in order. */
   /** The picture of the first page, the one on screen when the introduction comes in. */
   static firstPictures(): string[] {
     return PAGES.slice(0, 1).map((page) => page.image);
   }
 
+  /** The three pages, in order. */
   static introductionPages(): ReactNode[] {
     return PAGES.map((page) => <IntroductionContentView key={page.title} {...page} />);
   }

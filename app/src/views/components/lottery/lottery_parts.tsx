@@ -1,11 +1,6 @@
-import { useState } from "react";
-import { pictureAtWidth } from "../../../platform/cloud.ts";
-import { pictureBackground, pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
+import { FadeInPicture } from "../shared/fade_in_picture.tsx";
 import "./lottery.css";
-
-const PLACEHOLDER = "assets/images/placeholder.png";
-const PLACEHOLDER_BACKGROUND = pictureBackground(PLACEHOLDER);
 
 /** "Lottery ID: #" and the public number, then a rule to the end of the row. */
 export function LotteryId({ id }: { id: string }) {
@@ -22,30 +17,7 @@ export function LotteryId({ id }: { id: string }) {
  * The list's first picture (`first`), on screen from the start, is asked for at once and first.
  */
 export function LotteryImage({ image, first = false }: { image: string; first?: boolean }) {
-  const { width } = useScreenSize();
-  const [state, setState] = useState<{ image: string; shown: "loading" | "loaded" | "failed" }>({ image, shown: "loading" });
-  const shown = state.image === image ? state.shown : "loading";
-  if (state.image !== image) setState({ image, shown: "loading" });
-  const failed = image === "" || shown === "failed";
-  return (
-    <div className="lottery-image" style={{ backgroundImage: PLACEHOLDER_BACKGROUND }}>
-      {failed ? (
-        <img {...pictureSources(PLACEHOLDER)} alt="" />
-      ) : (
-        <img
-          // The card is about as wide as the screen: the cloud sends a copy that wide, not the upload.
-          src={pictureAtWidth(image, width)}
-          alt=""
-          // A list's pictures below the screen load as they scroll into view.
-          loading={first ? "eager" : "lazy"}
-          fetchPriority={first ? "high" : undefined}
-          data-loaded={shown === "loaded"}
-          onLoad={() => setState({ image, shown: "loaded" })}
-          onError={() => setState({ image, shown: "failed" })}
-        />
-      )}
-    </div>
-  );
+  return <FadeInPicture className="lottery-image" image={image} first={first} />;
 }
 
 /** The description, centred, in a box 0.8 of the screen wide. */

@@ -12,13 +12,15 @@ export interface FadeInPictureProps {
   image: string;
   className?: string;
   style?: CSSProperties;
+  /** On screen from the start (a list's first picture): asked for at once and before the others. */
+  first?: boolean;
 }
 
 /**
  * A picture from the network, cropped to fill its box, faded in over the
  * placeholder; the placeholder stays when the picture cannot be loaded.
  */
-export function FadeInPicture({ image, className, style }: FadeInPictureProps) {
+export function FadeInPicture({ image, className, style, first = false }: FadeInPictureProps) {
   const { width } = useScreenSize();
   const [state, setState] = useState<{ image: string; shown: "loading" | "loaded" | "failed" }>({ image, shown: "loading" });
   if (state.image !== image) setState({ image, shown: "loading" });
@@ -37,7 +39,8 @@ export function FadeInPicture({ image, className, style }: FadeInPictureProps) {
           src={pictureAtWidth(resolveCloudUrl(image), width)}
           alt=""
           // A list's pictures below the screen load as they scroll into view.
-          loading="lazy"
+          loading={first ? "eager" : "lazy"}
+          fetchPriority={first ? "high" : undefined}
           data-loaded={shown === "loaded"}
           onLoad={() => setState({ image, shown: "loaded" })}
           onError={() => setState({ image, shown: "failed" })}

@@ -13,10 +13,8 @@ export interface PictureSources {
  * cannot. Other pictures, and the development server, which makes no copies, get their address alone.
  */
 export function pictureSources(image: string): PictureSources {
-  const src = assetUrl(image);
-  if (import.meta.env.DEV || !/^\/assets\/.+\.png$/.test(src)) return { src };
-  const base = src.slice(0, -".png".length);
-  return { src, srcSet: [1, 2, 3].map((density) => `${base}@${density}x.webp ${density}x`).join(", ") };
+  const { src, copies } = pictureCopies(image);
+  return copies ? { src, srcSet: copies.map(({ address, density }) => `${address} ${density}x`).join(", ") } : { src };
 }
 
 // Browsers before `image-set()` without a prefix (Safari 16) would drop the whole declaration.
@@ -24,13 +22,15 @@ const IMAGE_SET = typeof CSS !== "undefined" && CSS.supports("background-image",
 
 /** One of the app's own pictures as a CSS background: its WebP copies where the browser can choose, else the PNG. */
 export function pictureBackground(image: string): string {
-  const { src, srcSet } = pictureSources(image);
-  if (!srcSet || !IMAGE_SET) return `url("${src}")`;
-  return `image-set(${srcSet
-    .split(", ")
-    .map((source) => {
-      const [address, density] = source.split(" ");
-      return `url("${address}") ${density}`;
-    })
-    .join(", ")})`;
+  const { src, copies } = pictureCopies(image);
+  if (!copies || !IMAGE_SET) return `url("${src}")`;
+  return `image-set(${copies.map(({ address, density }) => `url("${address}") ${density}x`).join(", ")})`;
+}
+
+/** The picture's address, and the addresses of its WebP copies by screen density where the build made them. */
+function pictureCopies(image: string): { src: string; copies?: { address: string; density: number }[] } {
+  const src = assetUrl(image);
+  if (import.meta.env.DEV || !/^\/assets\/.+\.png$/.test(src)) return { src };
+  const base = src.slice(0, -".png".length);
+  return { src, copies: [1, 2, 3].map((density) => ({ address: `${base}@${density}x.webp`, density })) };
 }
