@@ -1,7 +1,8 @@
-import { type ReactElement, startTransition, useEffect, useReducer, useState } from "react";
+import { type ReactElement, useEffect, useState } from "react";
 import { firstPageShown } from "../../core/first_page.ts";
 import { lazyComponent } from "../../core/lazy_component.tsx";
 import { useStoreInstance } from "../../core/store_scope.tsx";
+import { type Loadable, useCodeLoaded } from "../../core/use_code_loaded.ts";
 import { useFuture } from "../../core/use_future.ts";
 import { useStream } from "../../core/use_stream.ts";
 import { initializeCloud } from "../../platform/cloud.ts";
@@ -62,12 +63,6 @@ function SplashRouteDecision({ initialRoute }: { initialRoute: Promise<InitialRo
   return <LoadBoundary fallback={<SplashLogo />}>{shown && chosen ? chosen.draw() : <SplashLogo />}</LoadBoundary>;
 }
 
-/** A page whose code is fetched on demand (a lazy component), whatever its props. */
-interface Loadable {
-  preload(): Promise<unknown>;
-  readonly loaded: boolean;
-}
-
 /** A page the splash may lead to: its code, and the page as the splash draws it. */
 interface FirstPage {
   code: Loadable;
@@ -79,28 +74,6 @@ const FIRST_PAGES = {
   index: { code: IndexPage, draw: () => <IndexPage initialTab={0} /> },
   login: { code: LoginPage, draw: () => <LoginPage /> },
 } satisfies Record<string, FirstPage>;
-
-/**
- * True once `component`'s code is there (or its fetch failed, so that drawing it shows the error
- * view). Until then the splash keeps its logo: a page drawn before its code suspends, and React
- * holds content back for a while after showing a fallback, which would keep the logo up longer.
- */
-function useCodeLoaded(component: Loadable | undefined): boolean {
-  const [, loaded] = useReducer((count: number) => count + 1, 0);
-  const [failed, setFailed] = useState<Loadable>();
-  useEffect(() => {
-    if (!component || component.loaded) return;
-    let current = true;
-    component.preload().then(
-      () => current && startTransition(loaded),
-      () => current && setFailed(component),
-    );
-    return () => {
-      current = false;
-    };
-  }, [component]);
-  return component !== undefined && (component.loaded || failed === component);
-}
 
 /**
  * Starts fetching the code of the page a start like this one leads to (the device's last user was
