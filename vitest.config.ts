@@ -41,9 +41,8 @@ export default defineConfig({
           pool: "forks",
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // A page's first paint on a busy machine can take seconds (a clean run once waited over 10 s for a signed-in
-          // start): a wait ends when its condition holds, not at a fixed moment, so a generous bound costs a passing
-          // journey nothing.
+          // A page's first paint on a busy machine can take seconds: a wait ends when its condition holds, not at a
+          // fixed moment, so a generous bound costs a passing journey nothing.
           expect: { poll: { timeout: 20_000 } },
           maxWorkers: 4,
           // Journeys run after the unit tests, in a group of their own.
