@@ -1,4 +1,5 @@
-import { type ReactElement, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { cloneElement, type ReactElement, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useLanguage } from "../languages/use_language.ts";
 import { LoadBoundary } from "../views/kit/empty_error/load_boundary.tsx";
 import { attachNavigator, PageNavigator } from "./navigator.ts";
 import { PageContext } from "./page_context.ts";
@@ -47,9 +48,13 @@ export function PageStackView({ routes, initialRoute }: { routes: RouteTable; in
 
 function PageSlot({ page, canPop, isTop }: { page: ReactElement; canPop: boolean; isTop: boolean }) {
   const info = useMemo(() => ({ canPop, isTop }), [canPop, isTop]);
+  // A page is kept as an element; a new language draws it again (with its state) in its texts.
+  const language = useLanguage();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the language is what draws the page anew
+  const drawn = useMemo(() => cloneElement(page), [page, language]);
   return (
     <PageContext value={info}>
-      <LoadBoundary fallback={<div className="page-pending" />}>{page}</LoadBoundary>
+      <LoadBoundary fallback={<div className="page-pending" />}>{drawn}</LoadBoundary>
     </PageContext>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { useLanguage } from "../../languages/use_language.ts";
 import { adCover } from "../../platform/ads.ts";
 import { OverlayCloseContext, useOverlayEntries } from "./dialogs/overlay_stack.ts";
 import { SnackbarBar } from "./snackbar/snackbar_bar.tsx";
@@ -11,6 +12,8 @@ export function KitHost() {
   useEffect(() => installInkOnFirstPress(), []);
   // A message shown just before a full-screen ad waits for the ad to close.
   useEffect(() => adCover.listen((covered) => snackbarQueue.setCovered(covered)), []);
+  // Open dialogs are drawn again in a newly chosen language.
+  useLanguage();
   const entries = useOverlayEntries();
   const bar = useSnackbar();
   return (

@@ -4,6 +4,7 @@ import { pictureSources } from "../kit/images/picture_sources.ts";
 import { useScreenSize } from "../kit/screen_size.ts";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/about/about.css";
+import { t } from "../../languages/translate.ts";
 
 const ABOUT_TEXT =
   "Zindaro It’s mission is to make some amazing gifts for pubg players.\n" +
@@ -15,7 +16,7 @@ export function AboutPage() {
   const { width, height } = useScreenSize();
   return (
     <div className="about-page">
-      {Navbar.defaultAppBar("About Us")}
+      {Navbar.defaultAppBar(t("About Us"))}
       <div className="about-body">
         <div className="about-panel">
           <Background>
@@ -23,7 +24,7 @@ export function AboutPage() {
               <img
                 className="about-logo"
                 {...pictureSources("assets/images/logo.png")}
-                alt="Zindaro"
+                alt={t("Zindaro")}
                 style={{ width: width * 0.8, height: width * 0.4 }}
               />
               <p className="about-text">{ABOUT_TEXT}</p>

@@ -15,6 +15,7 @@ import { KitField } from "../kit/inputs/kit_field.tsx";
 import { PasswordTextField } from "../kit/inputs/password_text_field.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import "../components/account/account.css";
+import { t } from "../../languages/translate.ts";
 
 /** What the code step says, whether or not the address has an account (the cloud does not tell). */
 export const CODE_SENT = "If an account uses this email, we sent it a code. It works for 15 minutes.";
@@ -57,7 +58,7 @@ function EmailStep({ onSent }: { onSent: (email: string) => void }) {
       <p className="account-hint">Enter the email of your account. We send it a code to set a new password.</p>
       <EmailTextField onSave={setEmail} onChange={setEmail} />
       {Dimens.vSpace(8)}
-      <RoundedButton text="SEND CODE" press={send} loading={auth.resetLoading} />
+      <RoundedButton text={t("SEND CODE")} press={send} loading={auth.resetLoading} />
       <BackToLogin />
     </AppForm>
   );
@@ -80,7 +81,7 @@ function CodeStep({ email, onStartAgain }: { email: string; onStartAgain: () => 
         Snackbar.snk(result);
         return;
       }
-      Snackbar.snk("Your new password is set, you are loged in");
+      Snackbar.snk(t("Your new password is set, you are loged in"));
       AppNavigator.routeToUnTilRight(routePage(AppRoutes.index));
     });
   };
@@ -93,7 +94,7 @@ function CodeStep({ email, onStartAgain }: { email: string; onStartAgain: () => 
         <strong>{email}</strong>
       </p>
       <KitField
-        hint="Code"
+        hint={t("Code")}
         type="number"
         autoComplete="one-time-code"
         leadingIcon={PinSvg}
@@ -109,7 +110,7 @@ function CodeStep({ email, onStartAgain }: { email: string; onStartAgain: () => 
         autoComplete="new-password"
       />
       {Dimens.vSpace(8)}
-      <RoundedButton text="SET PASSWORD" press={save} loading={auth.resetLoading} />
+      <RoundedButton text={t("SET PASSWORD")} press={save} loading={auth.resetLoading} />
       <p className="auth-account-check">
         <span>No code? </span>
         <button type="button" className="auth-account-check-link" onClick={onStartAgain}>

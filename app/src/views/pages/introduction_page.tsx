@@ -7,6 +7,7 @@ import { PageView, type PageViewController } from "../components/index/page_view
 import { type DotsDecorator, IntroductionComponent } from "../components/introduction/introduction_component.tsx";
 import { routePage } from "../components/shared/route_page.ts";
 import "../components/introduction/introduction.css";
+import { t } from "../../languages/translate.ts";
 
 const NEXT_MS = 350;
 
@@ -32,7 +33,7 @@ export function IntroductionPage() {
         onPageChanged={setCurrent}
         controller={pager}
       />
-      <nav className="introduction-bar" aria-label="Introduction">
+      <nav className="introduction-bar" aria-label={t("Introduction")}>
         <span />
         <PageDots count={pages.length} current={current} decorator={IntroductionComponent.introductionDotsDecorator()} />
         <button type="button" className="introduction-next" onClick={next}>

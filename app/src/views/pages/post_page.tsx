@@ -8,6 +8,7 @@ import { PostItems } from "../components/post/post_items.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/post/post.css";
+import { t } from "../../languages/translate.ts";
 
 /** The operators' news feed, read once each time the page opens. */
 export function PostPage() {
@@ -15,7 +16,7 @@ export function PostPage() {
   const posts = useFuture(() => store.fetchPost(), [store]);
   return (
     <div className="post-page">
-      {Navbar.defaultAppBar("Beauty of PUBG")}
+      {Navbar.defaultAppBar(t("Beauty of PUBG"))}
       <PostBackground>
         {posts.status === "data" ? (
           <PostItems posts={posts.data.docs.map((doc) => PostModel.fromMap(doc))} />

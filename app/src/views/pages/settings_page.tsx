@@ -11,6 +11,7 @@ import { PubgIdDialog } from "../components/settings/pubg_id_dialog.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/settings/settings.css";
+import { t } from "../../languages/translate.ts";
 
 /**
  * The PUBG id and the country, each edited in its own slide-up dialog (both
@@ -24,7 +25,7 @@ export function SettingsPage() {
   const country = useFuture(() => userStore.countryName(), [userStore, userStore.revision]);
   return (
     <div className="settings-page">
-      {Navbar.defaultAppBar("Settings")}
+      {Navbar.defaultAppBar(t("Settings"))}
       <ul className="settings-list">
         <SettingsRow
           icon={ExtensionIcon}

@@ -22,6 +22,7 @@ import { NameTextField } from "../kit/inputs/name_text_field.tsx";
 import { PasswordTextField } from "../kit/inputs/password_text_field.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { LoginPage } from "./login_page.tsx";
+import { t } from "../../languages/translate.ts";
 
 /** A new account: picture, name, e-mail and password. */
 export function SignupPage() {
@@ -77,7 +78,7 @@ export function SignupPage() {
           autoComplete="new-password"
         />
         <Animate delay={900}>
-          <RoundedButton text="SIGN UP" press={signUp} loading={auth.signupLoading} />
+          <RoundedButton text={t("SIGN UP")} press={signUp} loading={auth.signupLoading} />
         </Animate>
         <SignupConsent />
         <AlreadyHaveAnAccountCheck login={false} press={() => AppNavigator.routeTo(<LoginPage />)} />

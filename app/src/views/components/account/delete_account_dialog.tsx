@@ -13,6 +13,7 @@ import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { LoginPage } from "../../pages/login_page.tsx";
 import "../../kit/dialogs/app_dialog.css";
 import "./account.css";
+import { t } from "../../../languages/translate.ts";
 
 const exitMs = 150;
 
@@ -44,7 +45,7 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
         return;
       }
       close();
-      Snackbar.snk("Your account is deleted");
+      Snackbar.snk(t("Your account is deleted"));
       AppNavigator.routeToUnTil(<LoginPage />);
     });
   };
@@ -55,7 +56,7 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
       enterMs={150}
       exitMs={exitMs}
       onDismiss={() => close()}
-      label="Delete account"
+      label={t("Delete account")}
       layerClassName="kit-dialog-layer delete-account-layer"
     >
       <AppForm controller={form} onSubmit={remove} className="kit-alert">
@@ -71,7 +72,7 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
         </p>
         <div className="delete-account-field">
           <KitField
-            hint="Password"
+            hint={t("Password")}
             type="visiblePassword"
             autoComplete="current-password"
             obscure

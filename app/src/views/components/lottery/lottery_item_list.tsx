@@ -3,6 +3,7 @@ import type { LotteryModel } from "../../../models/lottery.ts";
 import { AppEmptyData } from "../../kit/empty_error/app_empty_data.tsx";
 import { LotteryItem } from "./lottery_item.tsx";
 import "./lottery.css";
+import { t } from "../../../languages/translate.ts";
 
 /** How far ahead of the visible part of the list the next cards are built. */
 const BUILD_AHEAD = "600px 0px";
@@ -10,7 +11,7 @@ const BUILD_AHEAD = "600px 0px";
 /** The running lotteries as a scrolling list of cards, each built when it comes near the view. */
 export function LotteryItemList({ lotteries }: { lotteries: LotteryModel[] }) {
   const list = useRef<HTMLDivElement>(null);
-  if (lotteries.length === 0) return <AppEmptyData message="No Lottery Avalible Now!" />;
+  if (lotteries.length === 0) return <AppEmptyData message={t("No Lottery Avalible Now!")} />;
   return (
     <div className="lottery-list" ref={list}>
       {lotteries.map((lottery, index) => (

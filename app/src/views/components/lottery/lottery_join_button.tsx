@@ -15,6 +15,7 @@ import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { SilverPage } from "../../pages/silver_page.tsx";
 import { PubgIdDialog } from "../settings/pubg_id_dialog.tsx";
 import "./lottery.css";
+import { t } from "../../../languages/translate.ts";
 
 /**
  * A card's join button. Pressed, it runs the gates in order: the silver lock
@@ -37,7 +38,7 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
     try {
       const result = await lotteryStore.joinToLottery(lottery.documentId);
       if (result === "SUCCESS") {
-        Snackbar.snk("Your Joined at this lottery successfully");
+        Snackbar.snk(t("Your Joined at this lottery successfully"));
         showRewardedAd();
       } else {
         Snackbar.snk(result);

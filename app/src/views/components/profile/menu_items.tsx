@@ -17,6 +17,7 @@ import { SettingsPage } from "../../pages/settings_page.tsx";
 import { SilverPage } from "../../pages/silver_page.tsx";
 import { openDeleteAccountDialog } from "../account/delete_account_dialog.tsx";
 import { MenuItem } from "./menu_item.tsx";
+import { t } from "../../../languages/translate.ts";
 
 /** What the share sheet is handed: the invitation, a line break, a blank and the store page. */
 export const SHARE_TEXT = `Downlaod Zindaro App to get free uc and royale pass for your pubg account. \n ${storePageUrl}`;
@@ -28,14 +29,14 @@ export const SHARE_COPIED = "The share text is copied, paste it where you want t
 export function MenuItems({ service }: { service: CallsAndMessagesService }) {
   return (
     <ul className="profile-menu">
-      <MenuItem icon={CasinoSvg} title="Collect Silver" page={() => <SilverPage />} />
-      <MenuItem icon={PhotoSvg} title="Beauty" page={() => <PostPage />} />
-      <MenuItem icon={StarOutlineSvg} title="Rate Us" action={() => MenuItems._rateApp(service)} />
-      <MenuItem icon={ShareSvg} title="Share" action={() => MenuItems._share()} />
-      <MenuItem icon={PhoneSvg} title="Contact Us" page={() => <ContactPage />} />
-      <MenuItem icon={SettingsSvg} title="Settings" page={() => <SettingsPage />} />
-      <MenuItem icon={LoginSvg} title="Logout" logout />
-      <MenuItem icon={PersonRemoveSvg} title="Delete account" action={() => void openDeleteAccountDialog()} />
+      <MenuItem icon={CasinoSvg} title={t("Collect Silver")} page={() => <SilverPage />} />
+      <MenuItem icon={PhotoSvg} title={t("Beauty")} page={() => <PostPage />} />
+      <MenuItem icon={StarOutlineSvg} title={t("Rate Us")} action={() => MenuItems._rateApp(service)} />
+      <MenuItem icon={ShareSvg} title={t("Share")} action={() => MenuItems._share()} />
+      <MenuItem icon={PhoneSvg} title={t("Contact Us")} page={() => <ContactPage />} />
+      <MenuItem icon={SettingsSvg} title={t("Settings")} page={() => <SettingsPage />} />
+      <MenuItem icon={LoginSvg} title={t("Logout")} logout />
+      <MenuItem icon={PersonRemoveSvg} title={t("Delete account")} action={() => void openDeleteAccountDialog()} />
     </ul>
   );
 }

@@ -1,6 +1,7 @@
 import type { UserStore } from "../../../stores/user_store.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { openEditDialog } from "./edit_dialog.tsx";
+import { t } from "../../../languages/translate.ts";
 
 /** The slide-up editor of the country name, kept on the device only. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
@@ -23,15 +24,15 @@ export class CountryDialog {
   static async saveCountryName(close: () => void, userStore: UserStore): Promise<void> {
     const length = userStore.countryNameInput.length;
     if (length === 0) {
-      Snackbar.snk("Country Name is required!");
+      Snackbar.snk(t("Country Name is required!"));
       return;
     }
     if (length < 3 || length > 20) {
-      Snackbar.snk("Enter a valid country name!");
+      Snackbar.snk(t("Enter a valid country name!"));
       return;
     }
     await userStore.saveCountryName();
     close();
-    Snackbar.snk("Country Name Saved Successfully!");
+    Snackbar.snk(t("Country Name Saved Successfully!"));
   }
 }

@@ -2,6 +2,7 @@ import { AppValidator } from "../../../mixins/validator.ts";
 import type { UserStore } from "../../../stores/user_store.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { openEditDialog } from "./edit_dialog.tsx";
+import { t } from "../../../languages/translate.ts";
 
 /** The slide-up editor of the PUBG player id, kept on the device only. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
@@ -29,6 +30,6 @@ export class PubgIdDialog {
     }
     await userStore.savePubgId();
     close();
-    Snackbar.snk("Pubg Id Saved Successfully!");
+    Snackbar.snk(t("Pubg Id Saved Successfully!"));
   }
 }

@@ -12,6 +12,7 @@ import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { ChanceLeft, CurrentScore, TotalScore } from "./score_rows.tsx";
 import { SilverDiceButton } from "./silver_dice_button.tsx";
 import { ToDayChance } from "./to_day_chance.tsx";
+import { t } from "../../../languages/translate.ts";
 
 export interface ChanceProps {
   /** The day of the month of the user's last collection, 0 when none. */
@@ -36,7 +37,7 @@ export function Chance({ day }: ChanceProps) {
         Snackbar.snk(result);
         return;
       }
-      Snackbar.snk("Silvers collected successfully!");
+      Snackbar.snk(t("Silvers collected successfully!"));
       showRewardedAd();
       setCurrentScore(0);
     } catch (error) {
@@ -50,7 +51,7 @@ export function Chance({ day }: ChanceProps) {
   const { chance, total } = dice.data;
   return (
     <Animate delay={200}>
-      <section className="silver-chance" aria-label="Daily chance" style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}>
+      <section className="silver-chance" aria-label={t("Daily chance")} style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}>
         <ToDayChance />
         <ChanceLeft chance={chance} />
         <hr className="silver-divider" />

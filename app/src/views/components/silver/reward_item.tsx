@@ -1,6 +1,7 @@
 import LockIcon from "@material-design-icons/svg/outlined/lock.svg?react";
 import { Animate } from "../../kit/animation/animate.tsx";
 import { pictureBackground } from "../../kit/images/picture_sources.ts";
+import { t } from "../../../languages/translate.ts";
 
 const COLLECT_SILVER = pictureBackground("assets/images/collect_silver.png");
 
@@ -30,7 +31,7 @@ export function RewardItem({ unlocked, silver, uc }: RewardItemProps) {
         <span className="silver-reward-require" style={{ color: unlocked ? "rgba(0, 0, 0, 0.6)" : "rgba(0, 0, 0, 0.2)" }}>
           Require {silver} Silvers
         </span>
-        {unlocked ? null : <LockIcon className="silver-reward-lock" width={30} height={30} role="img" aria-label="Locked" />}
+        {unlocked ? null : <LockIcon className="silver-reward-lock" width={30} height={30} role="img" aria-label={t("Locked")} />}
       </article>
     </Animate>
   );

@@ -6,6 +6,7 @@ import { SmallLoading } from "../../kit/loaders/small_loading.tsx";
 import { collectedSilverOf } from "./collected_silver_of.ts";
 import { RewardItem } from "./reward_item.tsx";
 import { RewardTitle } from "./reward_title.tsx";
+import { t } from "../../../languages/translate.ts";
 
 /** The reward tiers, each unlocked once the user's collected silver reaches it. */
 export function Rewards() {
@@ -14,7 +15,7 @@ export function Rewards() {
   if (user.data === undefined) return user.error !== undefined ? <p className="silver-error">error</p> : <SmallLoading />;
   const collected = collectedSilverOf(user.data);
   return (
-    <section className="silver-rewards" aria-label="Rewards">
+    <section className="silver-rewards" aria-label={t("Rewards")}>
       <RewardTitle />
       {LOCK_TABLE.map(([uc, silver]) => (
         <RewardItem key={uc} uc={uc} silver={silver} unlocked={collected >= silver} />

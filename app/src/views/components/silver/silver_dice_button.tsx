@@ -4,6 +4,7 @@ import { DiceStore } from "../../../stores/dice_store.ts";
 import { debugLog } from "../../../stores/store_helpers.ts";
 import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { drawPoints, faceImageFor, MAX_POINTS } from "./dice_points.ts";
+import { t } from "../../../languages/translate.ts";
 
 export interface SilverDiceButtonProps {
   /** Told the points of each throw, as soon as they are drawn. */
@@ -56,7 +57,7 @@ export function SilverDiceButton({ onRolled, disabled }: SilverDiceButtonProps) 
       <button
         type="button"
         className="silver-dice-tile"
-        aria-label="Dice"
+        aria-label={t("Dice")}
         disabled={disabled}
         data-rolling={showRoll}
         onClick={throwDie}

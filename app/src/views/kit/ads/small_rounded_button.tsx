@@ -1,6 +1,7 @@
 import LockIcon from "@material-design-icons/svg/filled/lock.svg?react";
 import { ButtonLoading } from "../loaders/button_loading.tsx";
 import { AdsLabel } from "./ads_label.tsx";
+import { t } from "../../../languages/translate.ts";
 
 export interface SmallRoundedButtonProps {
   text: string;
@@ -63,7 +64,7 @@ export function SmallRoundedButton({
             <ButtonLoading />
           </span>
         ) : locked ? (
-          <LockIcon width={22} height={22} fill={textColor} role="img" aria-label="Locked" />
+          <LockIcon width={22} height={22} fill={textColor} role="img" aria-label={t("Locked")} />
         ) : (
           text
         )}

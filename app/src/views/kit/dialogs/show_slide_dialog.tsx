@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { ModalFrame } from "./modal_frame.tsx";
 import { openOverlay, useOverlayClose } from "./overlay_stack.ts";
 import { SlideDialog } from "./slide_dialog.tsx";
+import { t } from "../../../languages/translate.ts";
 
 export interface SlideDialogOptions {
   child: ReactNode;
@@ -41,7 +42,7 @@ function SlideRoute(props: { closing: boolean; heightDivisor: number; barrierCol
       enterMs={transitionMs}
       exitMs={transitionMs}
       onDismiss={() => close()}
-      label="Bottom sheet"
+      label={t("Bottom sheet")}
       layerClassName="kit-slide-transition"
     >
       <div className="kit-slide-fade">

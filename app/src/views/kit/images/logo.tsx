@@ -1,4 +1,5 @@
 import { pictureSources } from "./picture_sources.ts";
+import { t } from "../../../languages/translate.ts";
 
 export interface LogoProps {
   size: number;
@@ -9,7 +10,7 @@ export function Logo({ size }: LogoProps) {
   return (
     <img
       {...pictureSources("assets/images/logo.png")}
-      alt="Zindaro"
+      alt={t("Zindaro")}
       width={size}
       height={size}
       style={{ display: "block", objectFit: "contain" }}

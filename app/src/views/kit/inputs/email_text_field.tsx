@@ -1,6 +1,7 @@
 import EmailSvg from "@material-design-icons/svg/outlined/email.svg?react";
 import { AppValidator } from "../../../mixins/validator.ts";
 import { KitField } from "./kit_field.tsx";
+import { t } from "../../../languages/translate.ts";
 
 export interface EmailTextFieldProps {
   onSave: (text: string) => void;
@@ -11,7 +12,7 @@ export interface EmailTextFieldProps {
 export function EmailTextField({ onSave, onChange }: EmailTextFieldProps) {
   return (
     <KitField
-      hint="Email"
+      hint={t("Email")}
       type="emailAddress"
       autoComplete="email"
       leadingIcon={EmailSvg}

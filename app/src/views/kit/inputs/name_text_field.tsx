@@ -1,5 +1,6 @@
 import PersonSvg from "@material-design-icons/svg/outlined/person.svg?react";
 import { KitField } from "./kit_field.tsx";
+import { t } from "../../../languages/translate.ts";
 
 export interface NameTextFieldProps {
   onSave: (text: string) => void;
@@ -10,7 +11,7 @@ export interface NameTextFieldProps {
 export function NameTextField({ onSave, onChange }: NameTextFieldProps) {
   return (
     <KitField
-      hint="Full name"
+      hint={t("Full name")}
       type="name"
       autoComplete="name"
       leadingIcon={PersonSvg}

@@ -2,6 +2,7 @@ import LockSvg from "@material-design-icons/svg/outlined/lock.svg?react";
 import VisibilitySvg from "@material-design-icons/svg/outlined/visibility.svg?react";
 import VisibilityOffSvg from "@material-design-icons/svg/outlined/visibility_off.svg?react";
 import { KitField } from "./kit_field.tsx";
+import { t } from "../../../languages/translate.ts";
 
 export interface PasswordTextFieldProps {
   onSave: (text: string) => void;
@@ -24,7 +25,7 @@ export function PasswordTextField({
   const Eye = obscure ? VisibilityOffSvg : VisibilitySvg;
   return (
     <KitField
-      hint="Password"
+      hint={t("Password")}
       type="visiblePassword"
       autoComplete={autoComplete}
       obscure={obscure}
@@ -34,7 +35,7 @@ export function PasswordTextField({
       onChange={onChange}
       entranceDelay={600}
       trailing={
-        <button type="button" className="kit-field-toggle" aria-label="Show password" aria-pressed={!obscure} onClick={onToggle}>
+        <button type="button" className="kit-field-toggle" aria-label={t("Show password")} aria-pressed={!obscure} onClick={onToggle}>
           <Eye aria-hidden="true" />
         </button>
       }

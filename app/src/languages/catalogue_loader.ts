@@ -1,0 +1,33 @@
+import { setupI18n } from "@lingui/core";
+import { compileMessage } from "@lingui/message-utils/compileMessage";
+import type { LanguageCode } from "./languages.ts";
+
+type Catalogue = Record<string, string>;
+
+// Each catalogue is a chunk of its own, fetched only when its language is chosen.
+const CATALOGUES: Record<Exclude<LanguageCode, "en">, () => Promise<{ default: Catalogue }>> = {
+  ar: () => import("./catalogues/ar.json"),
+  hi: () => import("./catalogues/hi.json"),
+  id: () => import("./catalogues/id.json"),
+  tr: () => import("./catalogues/tr.json"),
+  "pt-BR": () => import("./catalogues/pt-BR.json"),
+  es: () => import("./catalogues/es.json"),
+  ru: () => import("./catalogues/ru.json"),
+};
+
+/**
+ * Fetches the catalogue of `code` and compiles its texts once (ICU places, plurals by the
+ * language's own rules); the answer translates a source text, or gives undefined for a text the
+ * catalogue lacks.
+ */
+export async function loadCatalogue(
+  code: LanguageCode,
+): Promise<(message: string, values?: Record<string, string | number>) => string | undefined> {
+  if (code === "en") return () => undefined;
+  const catalogue = (await CATALOGUES[code]()).default;
+  const i18n = setupI18n();
+  const compiled = Object.fromEntries(Object.entries(catalogue).map(([source, text]) => [source, compileMessage(text)]));
+  // Arabic keeps Latin digits in plurals' numbers, as amounts and ids are written.
+  i18n.loadAndActivate({ locale: code === "ar" ? "ar-u-nu-latn" : code, messages: compiled });
+  return (message, values) => (message in compiled ? i18n._(message, values) : undefined);
+}
