@@ -1,6 +1,6 @@
-import { isRtl, type LanguageCode, SOURCE_LANGUAGE } from "./languages.ts";
+import { type LanguageCode, SOURCE_LANGUAGE } from "./languages.ts";
 
-/** Values put into a text's `{name}` places; a number also chooses a `{name, plural, …}` form. */
+/** Values put into a text's `{name}` places; in a catalogue a number may also choose a `{name, plural, …}` form. */
 export type TextValues = Record<string, string | number>;
 
 /** What a loaded catalogue answers: the translation of a source text, or undefined when it has none. */
@@ -47,7 +47,7 @@ export async function activateLanguage(code: LanguageCode): Promise<void> {
   active = code;
   translator = next;
   document.documentElement.lang = code;
-  document.documentElement.dir = isRtl(code) ? "rtl" : "ltr";
+  document.documentElement.dir = code === "ar" ? "rtl" : "ltr";
   for (const listener of listeners) listener();
 }
 
@@ -57,55 +57,7 @@ export function onLanguageChange(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/**
- * English from the source text itself, so English needs no catalogue: `{name}` takes its value,
- * `{count, plural, =0 {…} one {…} other {…}}` picks a form by the count and puts it for `#`.
- */
-export function formatSource(message: string, values?: TextValues, count?: number): string {
-  if (!values && count === undefined) return message;
-  let out = "";
-  let index = 0;
-  while (index < message.length) {
-    const char = message[index];
-    if (char === "#" && count !== undefined) {
-      out += String(count);
-      index++;
-    } else if (char === "{") {
-      const end = closingBrace(message, index);
-      out += placeholder(message.slice(index + 1, end), values ?? {});
-      index = end + 1;
-    } else {
-      out += char;
-      index++;
-    }
-  }
-  return out;
-}
-
-function placeholder(body: string, values: TextValues): string {
-  const [name, kind] = body.split(",", 2).map((part) => part.trim());
-  const value = values[name ?? ""];
-  if (kind !== "plural") return value === undefined ? `{${body}}` : String(value);
-  const count = Number(value);
-  const forms = new Map<string, string>();
-  const pattern = /\s*(=\d+|\w+)\s*\{/g;
-  let rest = body.slice(body.indexOf(",", body.indexOf(",") + 1) + 1);
-  for (let match = pattern.exec(rest); match; match = pattern.exec(rest)) {
-    const open = match.index + match[0].length - 1;
-    const end = closingBrace(rest, open);
-    forms.set(match[1] ?? "", rest.slice(open + 1, end));
-    rest = rest.slice(end + 1);
-    pattern.lastIndex = 0;
-  }
-  const form = forms.get(`=${count}`) ?? (count === 1 ? forms.get("one") : undefined) ?? forms.get("other") ?? "";
-  return formatSource(form, values, count);
-}
-
-function closingBrace(text: string, open: number): number {
-  let depth = 0;
-  for (let index = open; index < text.length; index++) {
-    if (text[index] === "{") depth++;
-    else if (text[index] === "}" && --depth === 0) return index;
-  }
-  return text.length;
+/** English from the source text itself, so English needs no catalogue: `{name}` takes its value. */
+export function formatSource(message: string, values?: TextValues): string {
+  return values ? message.replace(/\{(\w+)\}/g, (place, name: string) => String(values[name] ?? place)) : message;
 }

@@ -2,6 +2,7 @@ import { Timestamp } from "@zindaro/protocol";
 import { APP_VERSION } from "../constants/app_version.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream } from "../core/stream.ts";
+import { msg } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type CloudClient, cloud } from "../platform/cloud.ts";
 
@@ -82,7 +83,7 @@ export class LotteryStore extends ChangeNotifier {
         });
         return "SUCCESS";
       } catch {
-        return "Fialed";
+        return msg("Fialed");
       }
     } finally {
       // Also when a settings read failed: the buttons must not spin for ever.

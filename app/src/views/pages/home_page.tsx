@@ -35,7 +35,7 @@ export function HomePage() {
         <LotteryBackground>
           <LotteryItems />
         </LotteryBackground>,
-        "Lotteries",
+        t("Lotteries"),
         {
           action: <FAQButton category="lottery" label={t("Lottery FAQ")} />,
         },

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { lazyComponent, preloadWhenIdle } from "../../core/lazy_component.tsx";
+import { t } from "../../languages/translate.ts";
 import { usePageInfo } from "../../routes/page_context.ts";
 import { IndexBottomBar } from "../components/index/index_bottom_bar.tsx";
 import { PageView, type PageViewController } from "../components/index/page_view.tsx";
@@ -19,10 +20,10 @@ const BAR_HEIGHT = 56;
 const TAB_PAGES = [HomePage, WinnersPage, NotificationPage, ProfilePage] as const;
 
 // What a tab shows while its code is still on the way: its loader under its own top bar, as the tab draws it.
-const TAB_LOADING: readonly ReactNode[] = [
+const tabLoading = (): readonly ReactNode[] => [
   null,
-  Navbar.appbar(<AppLoading />, "Winners"),
-  Navbar.appbar(<AppLoading />, "Notifications"),
+  Navbar.appbar(<AppLoading />, t("Winners")),
+  Navbar.appbar(<AppLoading />, t("Notifications")),
   <AppLoading key="profile" />,
 ];
 
@@ -52,7 +53,7 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
           const Page = TAB_PAGES[index];
           return (
             Page && (
-              <LoadBoundary fallback={TAB_LOADING[index]}>
+              <LoadBoundary fallback={tabLoading()[index]}>
                 <Page />
               </LoadBoundary>
             )

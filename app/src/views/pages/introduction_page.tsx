@@ -53,7 +53,7 @@ IntroductionPage.onDoneClicked = (appStore: AppStore): void => {
 
 function PageDots({ count, current, decorator }: { count: number; current: number; decorator: DotsDecorator }) {
   return (
-    <div className="introduction-dots" role="img" aria-label={`Page ${current + 1} of ${count}`}>
+    <div className="introduction-dots" role="img" aria-label={t("Page {current} of {count}", { current: current + 1, count })}>
       {Array.from({ length: count }, (_, index) => {
         const active = index === current;
         const size = active ? decorator.activeSize : decorator.size;

@@ -31,7 +31,7 @@ export function LegalPage({ name }: { name: LegalPageName }) {
   }
   return (
     <div className="legal-page">
-      {Navbar.defaultAppBar(page.data?.title ?? LEGAL_TITLES[name])}
+      {Navbar.defaultAppBar(page.data?.title ?? t(LEGAL_TITLES[name]))}
       <div className="legal-body">{body}</div>
     </div>
   );

@@ -71,7 +71,7 @@ export function LoginPage() {
               className="auth-account-check-link"
               onClick={() => AppNavigator.routeTo(<ForgotPasswordPage />)}
             >
-              Forgot password?
+              {t("Forgot password?")}
             </button>
           </p>
         </Animate>

@@ -22,7 +22,7 @@ export function NotificationPage() {
         <CoverBackground image="assets/images/bg2.svg">
           <NotificationList />
         </CoverBackground>,
-        "Notifications",
+        t("Notifications"),
         {
           action: <FAQButton category="notification" label={t("Notification FAQ")} />,
         },

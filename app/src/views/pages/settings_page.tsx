@@ -29,17 +29,17 @@ export function SettingsPage() {
       <ul className="settings-list">
         <SettingsRow
           icon={ExtensionIcon}
-          title={titleOf(pubgId, "Set PUBG ID", "PUBG ID: ")}
+          title={titleOf(pubgId, t("Set PUBG ID"), (value) => t("PUBG ID: {value}", { value }))}
           press={async () => PubgIdDialog.editDialog(userStore, await userStore.isPubgId())}
         />
         <SettingsRow
           icon={LanguageIcon}
-          title={titleOf(country, "Set Your Country Name", "Country: ")}
+          title={titleOf(country, t("Set Your Country Name"), (value) => t("Country: {value}", { value }))}
           press={async () => CountryDialog.editDialog(userStore, await userStore.isCountryName())}
         />
         <SettingsRow
           icon={DownloadIcon}
-          title={accountData.exportLoading ? "Preparing your data..." : "Download my data"}
+          title={accountData.exportLoading ? t("Preparing your data...") : t("Download my data")}
           press={async () => {
             const result = await accountData.downloadMyData();
             if (result) Snackbar.snk(result);
@@ -64,8 +64,8 @@ function SettingsRow(props: { icon: ComponentType<SVGProps<SVGSVGElement>>; titl
   );
 }
 
-function titleOf(value: ReturnType<typeof useFuture<string>>, pending: string, label: string): string {
+function titleOf(value: ReturnType<typeof useFuture<string>>, pending: string, label: (value: string) => string): string {
   if (value.status === "pending" && value.data === undefined) return pending;
-  if (value.status === "error") return "Some Error!";
-  return label + (value.data ?? "");
+  if (value.status === "error") return t("Some Error!");
+  return label(value.data ?? "");
 }

@@ -16,7 +16,11 @@ export function SignupDonePage() {
       <div className="auth-column">
         <ImagePage size={width * 0.75} image="assets/images/success.png" />
         <p className="auth-done-text">{"Your account created successfully \n tanks to join us!"}</p>
-        <RoundedButton text={t("Go To Home")} loading={false} press={() => AppNavigator.routeToUnTil(routePage(AppRoutes.index))} />
+        <RoundedButton
+          text={t("Go To Home")}
+          loading={false}
+          press={() => AppNavigator.routeToUnTil(routePage(AppRoutes.index))}
+        />
       </div>
     </Background>
   );

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { useStore } from "../../core/store_scope.tsx";
+import { t } from "../../languages/translate.ts";
 import { DEFAULT_AVATAR_ASSET } from "../../models/avator.ts";
 import type { PickedImage } from "../../platform/image_picker.ts";
 import { AppNavigator } from "../../routes/navigator.ts";
@@ -22,7 +23,6 @@ import { NameTextField } from "../kit/inputs/name_text_field.tsx";
 import { PasswordTextField } from "../kit/inputs/password_text_field.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { LoginPage } from "./login_page.tsx";
-import { t } from "../../languages/translate.ts";
 
 /** A new account: picture, name, e-mail and password. */
 export function SignupPage() {

@@ -116,5 +116,5 @@ export function UpdateProfilePage(props: UpdateProfilePageProps) {
 
 function signupResponse(result: string | undefined): void {
   if (result === "SUCCESS") Snackbar.snk(t("Your Profile Updated Successfully"));
-  else Snackbar.snk(result || "Some thing went wrong try again!");
+  else Snackbar.snk(result || t("Some thing went wrong try again!"));
 }

@@ -19,7 +19,7 @@ export function WinnersPage() {
         <CoverBackground image="assets/images/bg2.svg">
           <WinnersList />
         </CoverBackground>,
-        "Winners",
+        t("Winners"),
       )}
     </div>
   );

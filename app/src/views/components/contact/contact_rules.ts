@@ -1,3 +1,4 @@
+import { msg } from "../../../languages/translate.ts";
 import type { Validator } from "../../../mixins/validator.ts";
 
 /** A rule asking for at least three characters, counted in UTF-16 units as typed, untrimmed. */
@@ -9,5 +10,5 @@ function atLeastThree(required: string, invalid: string): Validator {
   };
 }
 
-export const validateSubject = atLeastThree("Subject is required!", "Enter a valid Subject!");
-export const validateMessage = atLeastThree("Message is required!", "Enter a valid Message!");
+export const validateSubject = atLeastThree(msg("Subject is required!"), msg("Enter a valid Subject!"));
+export const validateMessage = atLeastThree(msg("Message is required!"), msg("Enter a valid Message!"));

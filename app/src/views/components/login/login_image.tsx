@@ -1,7 +1,7 @@
+import { t } from "../../../languages/translate.ts";
 import { Animate } from "../../kit/animation/animate.tsx";
 import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
-import { t } from "../../../languages/translate.ts";
 
 /** The logo on the login page, 40 % of the screen wide. */
 export function LoginImage() {
@@ -11,7 +11,7 @@ export function LoginImage() {
     <Animate delay={200}>
       <img
         {...pictureSources("assets/images/logo.png")}
-        alt={t("Zindaro")}
+        alt="Zindaro"
         width={size}
         height={size}
         style={{ display: "block", objectFit: "contain" }}

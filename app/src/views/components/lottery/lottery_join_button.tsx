@@ -75,7 +75,7 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
     const isJoined = joined.data;
     content = (
       <SmallRoundedButton
-        text={isJoined ? "joined" : "join"}
+        text={isJoined ? t("joined") : t("join")}
         width={width * 0.6}
         loading={lotteryStore.joinLoading}
         disabled={isJoined}
@@ -88,7 +88,7 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
 }
 
 function ErrorText() {
-  return <span className="lottery-join-error">error</span>;
+  return <span className="lottery-join-error">{t("error")}</span>;
 }
 
 /** A user document without a whole `silvers.collected` (or no document at all) has collected nothing. */

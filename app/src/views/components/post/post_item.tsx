@@ -22,7 +22,11 @@ export interface PostItemProps {
 export function PostItem({ post, index, service }: PostItemProps) {
   return (
     <div className="post-item">
-      <article className="post-card" style={AppCardStyles.primaryBoxDecoration({ radius: 16 })} aria-label={`Post ${index + 1}`}>
+      <article
+        className="post-card"
+        style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}
+        aria-label={t("Post {number}", { number: index + 1 })}
+      >
         <div className="post-author">
           <img {...pictureSources("assets/images/small_logo.png")} alt="" width={32} />
           <strong>Zindaro</strong>

@@ -7,6 +7,7 @@ import PhotoSvg from "@material-design-icons/svg/outlined/photo.svg?react";
 import SettingsSvg from "@material-design-icons/svg/outlined/settings.svg?react";
 import ShareSvg from "@material-design-icons/svg/outlined/share.svg?react";
 import { storePageUrl } from "../../../constants/deployment.ts";
+import { msg, t } from "../../../languages/translate.ts";
 import { shareText } from "../../../platform/share_sheet.ts";
 import type { CallsAndMessagesService } from "../../../services/calls_and_messages_service.ts";
 import { debugLog } from "../../../stores/store_helpers.ts";
@@ -17,13 +18,12 @@ import { SettingsPage } from "../../pages/settings_page.tsx";
 import { SilverPage } from "../../pages/silver_page.tsx";
 import { openDeleteAccountDialog } from "../account/delete_account_dialog.tsx";
 import { MenuItem } from "./menu_item.tsx";
-import { t } from "../../../languages/translate.ts";
 
 /** What the share sheet is handed: the invitation, a line break, a blank and the store page. */
-export const SHARE_TEXT = `Downlaod Zindaro App to get free uc and royale pass for your pubg account. \n ${storePageUrl}`;
+export const SHARE_TEXT = msg("Downlaod Zindaro App to get free uc and royale pass for your pubg account. \n {address}");
 
 /** Told when the browser had no share sheet and the text went to the clipboard instead. */
-export const SHARE_COPIED = "The share text is copied, paste it where you want to share it";
+export const SHARE_COPIED = msg("The share text is copied, paste it where you want to share it");
 
 /** The profile menu's entries, the account's deletion last. */
 export function MenuItems({ service }: { service: CallsAndMessagesService }) {
@@ -48,7 +48,7 @@ MenuItems._rateApp = (service: CallsAndMessagesService): void => {
 
 /** Hands the share text to the share sheet; not waited for. */
 MenuItems._share = (): void => {
-  shareText(SHARE_TEXT).then((outcome) => {
+  shareText(t(SHARE_TEXT, { address: storePageUrl })).then((outcome) => {
     if (outcome === "copied") Snackbar.snk(SHARE_COPIED);
     else if (outcome === "failed") debugLog("the share sheet could not take the text");
   }, debugLog);

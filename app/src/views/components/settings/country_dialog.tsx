@@ -1,7 +1,7 @@
+import { t } from "../../../languages/translate.ts";
 import type { UserStore } from "../../../stores/user_store.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { openEditDialog } from "./edit_dialog.tsx";
-import { t } from "../../../languages/translate.ts";
 
 /** The slide-up editor of the country name, kept on the device only. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
@@ -9,8 +9,8 @@ export class CountryDialog {
   /** Opens the editor; `hasCountry` words its heading for a new or a stored country. */
   static editDialog(userStore: UserStore, hasCountry: boolean): Promise<unknown> {
     return openEditDialog({
-      heading: hasCountry ? "Edit Your Country Name" : "Inter Your Country Name",
-      hint: "Country Name",
+      heading: hasCountry ? t("Edit Your Country Name") : t("Inter Your Country Name"),
+      hint: t("Country Name"),
       type: "text",
       stored: () => userStore.countryName(),
       onText: (text) => {

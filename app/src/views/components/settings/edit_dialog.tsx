@@ -33,7 +33,7 @@ function EditDialogContent({ heading, hint, type, stored, onText, save }: EditDi
   const close = useOverlayClose();
   // The stored value is read once, when the sheet opens.
   const value = useFuture(stored, []);
-  if (value.status === "pending") return <p className="settings-dialog-status">loading...</p>;
+  if (value.status === "pending") return <p className="settings-dialog-status">{t("loading...")}</p>;
   if (value.status === "error") return <p className="settings-dialog-status">{String(value.error)}</p>;
   return (
     <div className="settings-dialog">

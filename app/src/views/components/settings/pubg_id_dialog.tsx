@@ -1,8 +1,8 @@
+import { t } from "../../../languages/translate.ts";
 import { AppValidator } from "../../../mixins/validator.ts";
 import type { UserStore } from "../../../stores/user_store.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { openEditDialog } from "./edit_dialog.tsx";
-import { t } from "../../../languages/translate.ts";
 
 /** The slide-up editor of the PUBG player id, kept on the device only. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
@@ -10,8 +10,8 @@ export class PubgIdDialog {
   /** Opens the editor; `hasId` words its heading for a new or a stored id. */
   static editDialog(userStore: UserStore, hasId: boolean): Promise<unknown> {
     return openEditDialog({
-      heading: hasId ? "Edit Your PUBG ID" : "Inter Your PUBG ID And Save",
-      hint: "PUBG ID",
+      heading: hasId ? t("Edit Your PUBG ID") : t("Inter Your PUBG ID And Save"),
+      hint: t("PUBG ID"),
       type: "number",
       stored: () => userStore.pubgId(),
       onText: (text) => {

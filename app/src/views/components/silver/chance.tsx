@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useStore } from "../../../core/store_scope.tsx";
 import { useFuture } from "../../../core/use_future.ts";
+import { t } from "../../../languages/translate.ts";
 import { useAdsHelper } from "../../../mixins/use_ads_helper.ts";
 import { DiceStore, dayOfMonth } from "../../../stores/dice_store.ts";
 import { SilverStore } from "../../../stores/silver_store.ts";
@@ -12,7 +13,6 @@ import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { ChanceLeft, CurrentScore, TotalScore } from "./score_rows.tsx";
 import { SilverDiceButton } from "./silver_dice_button.tsx";
 import { ToDayChance } from "./to_day_chance.tsx";
-import { t } from "../../../languages/translate.ts";
 
 export interface ChanceProps {
   /** The day of the month of the user's last collection, 0 when none. */
@@ -51,7 +51,11 @@ export function Chance({ day }: ChanceProps) {
   const { chance, total } = dice.data;
   return (
     <Animate delay={200}>
-      <section className="silver-chance" aria-label={t("Daily chance")} style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}>
+      <section
+        className="silver-chance"
+        aria-label={t("Daily chance")}
+        style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}
+      >
         <ToDayChance />
         <ChanceLeft chance={chance} />
         <hr className="silver-divider" />
@@ -61,7 +65,7 @@ export function Chance({ day }: ChanceProps) {
         <SilverDiceButton disabled={day === dayOfMonth(new Date()) || chance < 1} onRolled={setCurrentScore} />
         <div className="silver-collect">
           <SmallRoundedButton
-            text={`Collect (${total})`}
+            text={t("Collect ({total})", { total })}
             width={width * 0.6}
             loading={silverStore.collectLoading}
             disabled={total === 0 || chance >= 1}

@@ -1,7 +1,7 @@
 import LockIcon from "@material-design-icons/svg/outlined/lock.svg?react";
+import { t } from "../../../languages/translate.ts";
 import { Animate } from "../../kit/animation/animate.tsx";
 import { pictureBackground } from "../../kit/images/picture_sources.ts";
-import { t } from "../../../languages/translate.ts";
 
 const COLLECT_SILVER = pictureBackground("assets/images/collect_silver.png");
 
@@ -19,7 +19,7 @@ export function RewardItem({ unlocked, silver, uc }: RewardItemProps) {
     <Animate delay={200}>
       <article
         className="silver-reward"
-        aria-label={`${uc} UC`}
+        aria-label={t("{amount} UC", { amount: uc })}
         data-unlocked={unlocked}
         style={{
           backgroundImage: `linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), ${COLLECT_SILVER}`,
@@ -29,7 +29,7 @@ export function RewardItem({ unlocked, silver, uc }: RewardItemProps) {
           {uc} UC
         </span>
         <span className="silver-reward-require" style={{ color: unlocked ? "rgba(0, 0, 0, 0.6)" : "rgba(0, 0, 0, 0.2)" }}>
-          Require {silver} Silvers
+          {t("Require {silver} Silvers", { silver })}
         </span>
         {unlocked ? null : <LockIcon className="silver-reward-lock" width={30} height={30} role="img" aria-label={t("Locked")} />}
       </article>

@@ -1,4 +1,5 @@
 import { t } from "../../../languages/translate.ts";
+
 const GREEN = "#008B41";
 const ORANGE = "#EA8B1C";
 const RED = "#B7252B";

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "../../../core/store_scope.tsx";
+import { t } from "../../../languages/translate.ts";
 import { DiceStore } from "../../../stores/dice_store.ts";
 import { debugLog } from "../../../stores/store_helpers.ts";
 import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { drawPoints, faceImageFor, MAX_POINTS } from "./dice_points.ts";
-import { t } from "../../../languages/translate.ts";
 
 export interface SilverDiceButtonProps {
   /** Told the points of each throw, as soon as they are drawn. */

@@ -18,7 +18,7 @@ export function WinnerLotteryId({ id }: { id: string | undefined }) {
 
 /** The kind of lottery. */
 export function WinnerLotteryType({ type }: { type: string | undefined }) {
-  return <InfoRow label={t("Type:")} value={type ?? ""} color="#212325" />;
+  return <InfoRow label={t("Type:")} value={t(type ?? "")} color="#212325" />;
 }
 
 function InfoRow({ label, value, color }: { label: string; value: string; color: string }) {

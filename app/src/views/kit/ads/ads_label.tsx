@@ -1,4 +1,5 @@
 import SmartDisplayIcon from "@material-design-icons/svg/filled/smart_display.svg?react";
+import { t } from "../../../languages/translate.ts";
 
 /** The little "AD" badge: a red screen-with-play icon with a blue "AD" pill at its bottom right. */
 export function AdsLabel() {
@@ -19,7 +20,7 @@ export function AdsLabel() {
           lineHeight: "10px",
         }}
       >
-        AD
+        {t("AD")}
       </span>
     </div>
   );

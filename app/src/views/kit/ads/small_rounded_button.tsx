@@ -1,7 +1,7 @@
 import LockIcon from "@material-design-icons/svg/filled/lock.svg?react";
+import { t } from "../../../languages/translate.ts";
 import { ButtonLoading } from "../loaders/button_loading.tsx";
 import { AdsLabel } from "./ads_label.tsx";
-import { t } from "../../../languages/translate.ts";
 
 export interface SmallRoundedButtonProps {
   text: string;

@@ -68,8 +68,10 @@ function UpdateDialog({ closing, action, cancel }: { closing: boolean; action: R
       layerClassName="kit-dialog-layer"
     >
       <div className="kit-alert">
-        <h2 className="kit-alert-title">Update available</h2>
-        <p className="kit-alert-content">A new version is now available in store We highly recommend you to update the app.</p>
+        <h2 className="kit-alert-title">{t("Update available")}</h2>
+        <p className="kit-alert-content">
+          {t("A new version is now available in store We highly recommend you to update the app.")}
+        </p>
         <div className="kit-alert-actions">
           {cancel}
           {action}

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
+import { t } from "../../../languages/translate.ts";
 import { ModalFrame } from "./modal_frame.tsx";
 import { openOverlay, useOverlayClose } from "./overlay_stack.ts";
 import { SlideDialog } from "./slide_dialog.tsx";
-import { t } from "../../../languages/translate.ts";
 
 export interface SlideDialogOptions {
   child: ReactNode;

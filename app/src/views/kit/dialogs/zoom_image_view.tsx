@@ -1,8 +1,8 @@
 import BrokenImageSvg from "@material-design-icons/svg/outlined/broken_image.svg?react";
 import { useGesture } from "@use-gesture/react";
 import { type ReactNode, useRef, useState } from "react";
-import { SmallLoading } from "../loaders/small_loading.tsx";
 import { t } from "../../../languages/translate.ts";
+import { SmallLoading } from "../loaders/small_loading.tsx";
 
 export interface ZoomImageViewProps {
   imageUrl: string;

@@ -1,5 +1,5 @@
-import { pictureSources } from "./picture_sources.ts";
 import { t } from "../../../languages/translate.ts";
+import { pictureSources } from "./picture_sources.ts";
 
 export interface LogoProps {
   size: number;
@@ -10,7 +10,7 @@ export function Logo({ size }: LogoProps) {
   return (
     <img
       {...pictureSources("assets/images/logo.png")}
-      alt={t("Zindaro")}
+      alt="Zindaro"
       width={size}
       height={size}
       style={{ display: "block", objectFit: "contain" }}

@@ -1,7 +1,7 @@
 import EmailSvg from "@material-design-icons/svg/outlined/email.svg?react";
+import { t } from "../../../languages/translate.ts";
 import { AppValidator } from "../../../mixins/validator.ts";
 import { KitField } from "./kit_field.tsx";
-import { t } from "../../../languages/translate.ts";
 
 export interface EmailTextFieldProps {
   onSave: (text: string) => void;

@@ -1,6 +1,6 @@
 import PersonSvg from "@material-design-icons/svg/outlined/person.svg?react";
+import { msg, t } from "../../../languages/translate.ts";
 import { KitField } from "./kit_field.tsx";
-import { t } from "../../../languages/translate.ts";
 
 export interface NameTextFieldProps {
   onSave: (text: string) => void;
@@ -25,7 +25,7 @@ export function NameTextField({ onSave, onChange }: NameTextFieldProps) {
 
 /** Lengths count UTF-16 units as typed, untrimmed: three spaces are a valid name. */
 export function validateName(text: string): string | undefined {
-  if (text.length === 0) return "Name is required!";
-  if (text.length < 3) return "Enter a valid name!";
+  if (text.length === 0) return msg("Name is required!");
+  if (text.length < 3) return msg("Enter a valid name!");
   return undefined;
 }

@@ -1,5 +1,5 @@
-import { ProgressRing } from "./progress_ring.tsx";
 import { t } from "../../../languages/translate.ts";
+import { ProgressRing } from "./progress_ring.tsx";
 
 /** The white spinner a button shows in place of its text while it works. */
 export function ButtonLoading() {

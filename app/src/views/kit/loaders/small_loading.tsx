@@ -1,5 +1,5 @@
-import { ProgressRing } from "./progress_ring.tsx";
 import { t } from "../../../languages/translate.ts";
+import { ProgressRing } from "./progress_ring.tsx";
 
 /** The gold spinner for a single row or button that waits, centred in its space. */
 export function SmallLoading() {
