@@ -11,7 +11,7 @@ export function ConnectivityErrorPage() {
   const { width } = useScreenSize();
   const side = width * 0.3;
   return (
-    <main className="connectivity-error">
+    <div className="connectivity-error">
       <img
         className="connectivity-error-image"
         {...pictureSources("assets/images/connection.png")}
@@ -28,6 +28,6 @@ export function ConnectivityErrorPage() {
       >
         {t("Retry")}
       </button>
-    </main>
+    </div>
   );
 }

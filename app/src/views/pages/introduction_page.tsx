@@ -25,7 +25,7 @@ export function IntroductionPage() {
   };
 
   return (
-    <main className="introduction-page">
+    <div className="introduction-page">
       <PageView
         className="introduction-pager"
         count={pages.length}
@@ -40,7 +40,7 @@ export function IntroductionPage() {
           {last ? IntroductionComponent.doneButton() : IntroductionComponent.nextButton()}
         </button>
       </nav>
-    </main>
+    </div>
   );
 }
 

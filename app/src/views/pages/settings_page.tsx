@@ -1,12 +1,16 @@
 import DownloadIcon from "@material-design-icons/svg/outlined/download.svg?react";
 import ExtensionIcon from "@material-design-icons/svg/outlined/extension.svg?react";
 import LanguageIcon from "@material-design-icons/svg/outlined/language.svg?react";
+import TranslateIcon from "@material-design-icons/svg/outlined/translate.svg?react";
 import type { ComponentType, SVGProps } from "react";
 import { useStore } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
+import { LANGUAGE_NAMES } from "../../languages/language_names.ts";
 import { AccountDataStore } from "../../stores/account_data_store.ts";
+import { LanguageStore } from "../../stores/language_store.ts";
 import { UserStore } from "../../stores/user_store.ts";
 import { CountryDialog } from "../components/settings/country_dialog.tsx";
+import { openLanguageDialog } from "../components/settings/language_dialog.tsx";
 import { PubgIdDialog } from "../components/settings/pubg_id_dialog.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
@@ -15,11 +19,12 @@ import { t } from "../../languages/translate.ts";
 
 /**
  * The PUBG id and the country, each edited in its own slide-up dialog (both
- * stay on the device), and a copy of everything the cloud holds about the account.
+ * stay on the device), the app's language, and a copy of everything the cloud holds about the account.
  */
 export function SettingsPage() {
   const userStore = useStore(UserStore);
   const accountData = useStore(AccountDataStore);
+  const languageStore = useStore(LanguageStore);
   // Read again after every save, which notifies.
   const pubgId = useFuture(() => userStore.pubgId(), [userStore, userStore.revision]);
   const country = useFuture(() => userStore.countryName(), [userStore, userStore.revision]);
@@ -36,6 +41,11 @@ export function SettingsPage() {
           icon={LanguageIcon}
           title={titleOf(country, t("Set Your Country Name"), (value) => t("Country: {value}", { value }))}
           press={async () => CountryDialog.editDialog(userStore, await userStore.isCountryName())}
+        />
+        <SettingsRow
+          icon={TranslateIcon}
+          title={t("Language: {name}", { name: LANGUAGE_NAMES[languageStore.language] })}
+          press={() => openLanguageDialog(languageStore)}
         />
         <SettingsRow
           icon={DownloadIcon}

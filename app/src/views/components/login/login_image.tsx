@@ -1,4 +1,3 @@
-import { t } from "../../../languages/translate.ts";
 import { Animate } from "../../kit/animation/animate.tsx";
 import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";

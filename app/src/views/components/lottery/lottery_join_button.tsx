@@ -73,13 +73,21 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
   } else {
     const collected = collectedSilver(silver.data.get("silvers.collected"));
     const isJoined = joined.data;
+    const locked = LotteryHelper.checkLock(collected, LotteryHelper.amountOf(lottery.amount));
     content = (
       <SmallRoundedButton
         text={isJoined ? t("joined") : t("join")}
+        label={
+          locked
+            ? t("Lottery {id} locked: open Collect Silver", { id: lottery.id })
+            : isJoined
+              ? t("Lottery {id} joined", { id: lottery.id })
+              : t("Join lottery {id}, {amount} UC", { id: lottery.id, amount: lottery.amount })
+        }
         width={width * 0.6}
         loading={lotteryStore.joinLoading}
         disabled={isJoined}
-        locked={LotteryHelper.checkLock(collected, LotteryHelper.amountOf(lottery.amount))}
+        locked={locked}
         press={() => void checkToJoin(collected)}
       />
     );

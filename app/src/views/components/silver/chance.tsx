@@ -26,6 +26,12 @@ export function Chance({ day }: ChanceProps) {
   const showRewardedAd = useAdsHelper();
   const { width } = useScreenSize();
   const [currentScore, setCurrentScore] = useState(0);
+  // Said by screen readers after each throw; a repeated score differs by an invisible mark, or it would not be said again.
+  const [thrown, setThrown] = useState({ text: "", count: 0 });
+  const rolled = (points: number) => {
+    setCurrentScore(points);
+    setThrown((last) => ({ text: t("You threw {points}", { points }), count: last.count + 1 }));
+  };
   // Every notification of either store reads the day's game again, and so applies the daily reset.
   const dice = useFuture(() => diceStore.getDice(), [diceStore, silverStore, diceStore.revision, silverStore.revision]);
 
@@ -62,7 +68,10 @@ export function Chance({ day }: ChanceProps) {
         <CurrentScore score={currentScore} />
         <hr className="silver-divider" />
         <TotalScore total={total} />
-        <SilverDiceButton disabled={day === dayOfMonth(new Date()) || chance < 1} onRolled={setCurrentScore} />
+        <SilverDiceButton disabled={day === dayOfMonth(new Date()) || chance < 1} onRolled={rolled} />
+        <p className="kit-visually-hidden" role="status">
+          {thrown.text + (thrown.count % 2 ? "" : "\u200b")}
+        </p>
         <div className="silver-collect">
           <SmallRoundedButton
             text={t("Collect ({total})", { total })}

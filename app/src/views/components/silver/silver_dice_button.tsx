@@ -57,10 +57,10 @@ export function SilverDiceButton({ onRolled, disabled }: SilverDiceButtonProps) 
       <button
         type="button"
         className="silver-dice-tile"
-        aria-label={t("Dice")}
-        disabled={disabled}
+        aria-label={t("Roll the die")}
+        aria-disabled={disabled}
         data-rolling={showRoll}
-        onClick={throwDie}
+        onClick={disabled ? undefined : throwDie}
       >
         <img
           {...pictureSources(showRoll ? rollImage : faceImage)}

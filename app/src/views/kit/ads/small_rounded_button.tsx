@@ -5,12 +5,14 @@ import { AdsLabel } from "./ads_label.tsx";
 
 export interface SmallRoundedButtonProps {
   text: string;
+  /** What a screen reader says for the button, when the face alone does not tell (a lock, "join"). */
+  label?: string;
   press: () => void;
   /** The width of the whole button, badge room included. */
   width: number;
   /** Shows the spinner instead of the label; presses still run `press`. */
   loading?: boolean;
-  /** Ignores presses and fades the face. */
+  /** Ignores presses and fades the face; it keeps focus, so a press that disables it leaves focus in place. */
   disabled?: boolean;
   /** Shows a lock instead of the label; presses still run `press`. */
   locked?: boolean;
@@ -27,6 +29,7 @@ const BADGE_ROOM = 8;
 /** The app's small pill button: join, collect and the dialogs' "Save". */
 export function SmallRoundedButton({
   text,
+  label,
   press,
   width,
   loading = false,
@@ -40,8 +43,9 @@ export function SmallRoundedButton({
     <div style={{ position: "relative", width, paddingTop: BADGE_ROOM }}>
       <button
         type="button"
-        disabled={disabled}
-        onClick={press}
+        aria-disabled={disabled}
+        aria-label={label}
+        onClick={disabled ? undefined : press}
         style={{
           display: "flex",
           alignItems: "center",
@@ -64,7 +68,14 @@ export function SmallRoundedButton({
             <ButtonLoading />
           </span>
         ) : locked ? (
-          <LockIcon width={22} height={22} fill={textColor} role="img" aria-label={t("Locked")} />
+          <LockIcon
+            width={22}
+            height={22}
+            fill={textColor}
+            role="img"
+            aria-label={label ?? t("Locked")}
+            aria-hidden={label ? true : undefined}
+          />
         ) : (
           text
         )}

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { t } from "../../../languages/translate.ts";
 import { ModalFrame } from "./modal_frame.tsx";
 import { openOverlay, useOverlayClose } from "./overlay_stack.ts";
 import { SlideDialog } from "./slide_dialog.tsx";
@@ -42,7 +41,6 @@ function SlideRoute(props: { closing: boolean; heightDivisor: number; barrierCol
       enterMs={transitionMs}
       exitMs={transitionMs}
       onDismiss={() => close()}
-      label={t("Bottom sheet")}
       layerClassName="kit-slide-transition"
     >
       <div className="kit-slide-fade">

@@ -1,4 +1,3 @@
-import { t } from "../../../languages/translate.ts";
 import { pictureSources } from "./picture_sources.ts";
 
 export interface LogoProps {
