@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { createPostgresDatabase } from "../testing/engines.ts";
-import { FakeClock } from "../testing/fake_clock.ts";
+import { createPostgresDatabase } from "../../testing/engines.ts";
+import { FakeClock } from "../../testing/fake_clock.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
 import { type JobRun, Jobs, openJobs } from "./jobs.ts";
 import { InProcessLease } from "./lease.ts";
 

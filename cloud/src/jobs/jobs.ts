@@ -1,5 +1,5 @@
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { InProcessLease, type Lease } from "./lease.ts";
 import { PostgresLease } from "./postgres_lease.ts";

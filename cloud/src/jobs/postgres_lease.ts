@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import type { PostgresDatabase } from "../storage/postgres.ts";
+import type { PostgresDatabase } from "../db/postgres.ts";
 import type { Holding, Lease } from "./lease.ts";
 
 // The first key of every job's advisory lock; the migrations' lock uses the one-key form, so they never meet.

@@ -1,4 +1,4 @@
-import type { Clock } from "../jobs/clock.ts";
+import type { Clock } from "../src/jobs/clock.ts";
 
 /** A clock that moves only when a test says so; its timers fire, in order, as it passes them. */
 export class FakeClock implements Clock {
