@@ -20,6 +20,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ["audit"],
   ["accounts"],
   ["mail"],
+  ["jobs"],
   ["db"],
   ["config.ts"],
   ["settings.ts", "paths.ts", "errors.ts"],

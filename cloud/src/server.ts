@@ -33,10 +33,19 @@ import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
+import type { Clock } from "./jobs/clock.ts";
+import { type Jobs, openJobs } from "./jobs/jobs.ts";
 import { installLive } from "./live/install_live.ts";
 import { type MailSettings, openMailer } from "./mail/mailer.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The scheduled jobs of this node (see `jobs/jobs.ts`); stopped when the server closes. */
+    jobs: Jobs;
+  }
+}
 
 export interface ServerOptions {
   database: Database;
@@ -56,6 +65,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
   now?: () => number;
+  /** The clock the scheduled jobs read and wait with; tests move one by hand. */
+  clock?: Clock;
   /** How e-mail (password reset codes) is sent; without it password reset answers `unavailable`. */
   mail?: MailSettings;
   /** A certificate and key to serve HTTPS (and secure sockets) directly; plain HTTP when absent. */
@@ -114,6 +125,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.consoleDir) await serveConsole(app, options.consoleDir);
   installErrorHandler(app, { pageFallback: servesApp });
   if (metrics) metrics.serve();
+
+  const jobs = openJobs(options.database, {
+    ...(options.clock ? { clock: options.clock } : {}),
+    onError: (name, error) => app.log.warn(`the job ${name} failed: ${(error as Error).message}`),
+  });
+  app.decorate("jobs", jobs);
+  // Before the database closes: the runs under way finish and the leases are let go.
+  app.addHook("onClose", () => jobs.stop());
 
   const sessionEnds = openSessionEnds(options.database, (error) =>
     app.log.warn(`lost the database's notices of ended sessions: ${(error as Error).message}`),
