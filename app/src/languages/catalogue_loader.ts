@@ -29,5 +29,17 @@ export async function loadCatalogue(
   const compiled = Object.fromEntries(Object.entries(catalogue).map(([source, text]) => [source, compileMessage(text)]));
   // Arabic keeps Latin digits in plurals' numbers, as amounts and ids are written.
   i18n.loadAndActivate({ locale: code === "ar" ? "ar-u-nu-latn" : code, messages: compiled });
-  return (message, values) => (message in compiled ? i18n._(message, values) : undefined);
+  // Right to left, a value (an id, an amount, a date) is set apart, so its digits and signs keep their order.
+  const isolate = code === "ar";
+  return (message, values) => {
+    if (!(message in compiled)) return undefined;
+    return i18n._(message, isolate && values ? isolated(values) : values);
+  };
+}
+
+function isolated(values: Record<string, string | number>): Record<string, string | number> {
+  // A number stays a number for the plural rules; its digits are left to right anyway.
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [name, typeof value === "number" ? value : `\u2068${value}\u2069`]),
+  );
 }

@@ -84,7 +84,7 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
           />
         </div>
         <div className="kit-alert-actions">
-          <button type="button" className="kit-pill-outlined" style={{ color: "#9e9e9e" }} onClick={() => close()}>
+          <button type="button" className="kit-pill-outlined" style={{ color: "#707070" }} onClick={() => close()}>
             {t("Cancel")}
           </button>
           <button type="submit" className="kit-pill-outlined delete-account-danger" aria-busy={auth.deleteLoading}>

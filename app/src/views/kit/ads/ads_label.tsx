@@ -9,14 +9,14 @@ export function AdsLabel() {
       <span
         style={{
           position: "absolute",
-          right: 0,
+          insetInlineEnd: 0,
           bottom: 0,
           padding: "0 3px",
           borderRadius: 999,
           background: "rgba(33, 150, 243, 0.8)",
           color: "#fff",
           fontFamily: "BoldFont, sans-serif",
-          fontSize: 7,
+          fontSize: "0.4375rem",
           lineHeight: "10px",
         }}
       >

@@ -22,7 +22,8 @@ export interface SmallRoundedButtonProps {
   textColor?: string;
 }
 
-const PRIMARY = "#C49450";
+// The theme's gold, which takes its deeper rim gold where the reader asks for more contrast.
+const PRIMARY = "var(--primary)";
 /** Room above the button for the badge to overlap it. */
 const BADGE_ROOM = 8;
 
@@ -59,7 +60,7 @@ export function SmallRoundedButton({
           background: disabled ? `color-mix(in srgb, ${color} 50%, transparent)` : color,
           color: textColor,
           font: "inherit",
-          fontSize: 15,
+          fontSize: "0.9375rem",
           cursor: disabled ? "default" : "pointer",
         }}
       >
@@ -81,7 +82,7 @@ export function SmallRoundedButton({
         )}
       </button>
       {showAdsLabel && !locked && !disabled ? (
-        <div style={{ position: "absolute", top: 0, right: 0 }}>
+        <div style={{ position: "absolute", top: 0, insetInlineEnd: 0 }}>
           <AdsLabel />
         </div>
       ) : null}

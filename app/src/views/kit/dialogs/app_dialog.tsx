@@ -52,7 +52,7 @@ function PillButton({ text, color, onPress }: { text: string; color: string; onP
 
 function LaterButton() {
   const close = useOverlayClose();
-  return <PillButton text={t("Later")} color="#9e9e9e" onPress={() => close()} />;
+  return <PillButton text={t("Later")} color="#707070" onPress={() => close()} />;
 }
 
 function UpdateDialog({ closing, action, cancel }: { closing: boolean; action: ReactNode; cancel: ReactNode }) {
