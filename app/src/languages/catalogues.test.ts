@@ -58,7 +58,7 @@ describe("texts outside the catalogue", () => {
     expect(unmarkedTexts(root, appSourceFiles(root))).toEqual([]);
   });
 
-  test("are found in a tag's text, a text prop and a prop's expression, but not through t", () => {
+  test("are found in a tag's text, a text prop, a prop's expression, a drawn literal and the snackbar, but not through t", () => {
     const dir = mkdtempSync(join(tmpdir(), "texts-"));
     mkdirSync(join(dir, "views"));
     writeFileSync(
@@ -70,14 +70,28 @@ describe("texts outside the catalogue", () => {
         "    <p>Plain words</p>",
         "    <span>Count: {n}</span>",
         "    <b>{`${n} left`}</b>",
+        '    <i>{"Drawn as it stands"}</i>',
+        "    <q>{t('Single \"quoted\"')}</q>",
         '    <Button text={`Open ${n}`} label={t("Open {n}", { n })} />',
         "  </div>",
         ");",
         'const x = n > 1 ? "not drawn" : "";',
+        "const tell = (e: Error) => Snackbar.snk(`Failed: ${e.message}`);",
       ].join("\n"),
     );
-    const found = unmarkedTexts(dir, appSourceFiles(dir)).map((line) => line.replace(/^.*: /, ""));
-    expect(found.sort()).toEqual(["Card title", "Count:", "Many cards", "Open ${n}", "Plain words"].sort());
-    expect([...markedTexts(appSourceFiles(dir))].sort()).toEqual(["Marked", "One card", "Open {n}"]);
+    const found = unmarkedTexts(dir, appSourceFiles(dir)).map((line) => line.replace(/^.*?: /, ""));
+    expect(found.sort()).toEqual(
+      [
+        "${n} left",
+        "Card title",
+        "Count:",
+        "Drawn as it stands",
+        "Failed: ${e.message}",
+        "Many cards",
+        "Open ${n}",
+        "Plain words",
+      ].sort(),
+    );
+    expect([...markedTexts(appSourceFiles(dir))].sort()).toEqual(["Marked", "One card", "Open {n}", 'Single "quoted"']);
   });
 });

@@ -21,15 +21,21 @@ export function appSourceFiles(root: string): string[] {
 // Pages a production build leaves out (they are reached only through the development hooks).
 const DEVELOPMENT_ONLY = /^(kit_gallery_page|ads_demo_page|lottery_dev_page|dev_navigation)\.tsx?$/;
 
-const MARKED = /\b(?:t|msg)\(\s*("(?:[^"\\]|\\.)*")/g;
+const MARKED = /\b(?:t|tRich|msg)\(\s*("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')/g;
 
 /** Every text the code hands to `t` or `msg`, as written: the English catalogue's keys. */
 export function markedTexts(files: readonly string[]): Set<string> {
   const texts = new Set<string>();
   for (const file of files) {
-    for (const match of readFileSync(file, "utf8").matchAll(MARKED)) texts.add(JSON.parse(match[1] ?? '""') as string);
+    for (const match of readFileSync(file, "utf8").matchAll(MARKED)) texts.add(unquoted(match[1] ?? '""'));
   }
   return texts;
+}
+
+/** A string literal's text; a single-quoted one is written with double quotes for JSON first. */
+function unquoted(literal: string): string {
+  if (literal.startsWith('"')) return JSON.parse(literal) as string;
+  return JSON.parse(`"${literal.slice(1, -1).replace(/\\'/g, "'").replace(/"/g, '\\"')}"`) as string;
 }
 
 // Text after a tag's end, up to the next tag or expression: what JSX draws as it stands.
@@ -40,21 +46,29 @@ const TEXT_PROP = /\b(?:text|title|hint|label|message|alt|aria-label|heading|pla
 const TEXT_PROP_EXPRESSION =
   /\b(?:text|title|hint|label|message|alt|aria-label|heading|placeholder|body)=\{((?:[^{}]|\$\{[^{}]*\})*)\}/gu;
 const LITERAL = /(\bt\(\s*)?("(?:[^"\\]|\\.)*"|`[^`]*`)/gu;
+// A literal drawn as a tag's child expression, or handed to the snackbar, as it stands.
+const DRAWN_LITERAL = /(?:>\s*\{\s*|\bSnackbar\.snk\(\s*)("(?:[^"\\]|\\.)*\p{L}(?:[^"\\]|\\.)*"|`[^`]*\p{L}[^`]*`)/gu;
 // Names that are the same in every language.
 const UNTRANSLATED = new Set(["Zindaro", "UC", "PUBG"]);
 
 /** Texts a view draws without going through the catalogue, as "file: text". */
 export function unmarkedTexts(root: string, files: readonly string[]): string[] {
   const found: string[] = [];
-  for (const file of files.filter((name) => name.endsWith(".tsx"))) {
+  for (const file of files.filter((name) => /\.tsx?$/.test(name))) {
     const source = readFileSync(file, "utf8");
-    const texts = [...source.matchAll(JSX_TEXT), ...source.matchAll(TEXT_PROP)].map((match) => match[1] ?? "");
+    const patterns = file.endsWith(".tsx") ? [JSX_TEXT, TEXT_PROP, DRAWN_LITERAL] : [DRAWN_LITERAL];
+    const texts = patterns.flatMap((pattern) => [...source.matchAll(pattern)].map((match) => match[1] ?? ""));
     for (const expression of source.matchAll(TEXT_PROP_EXPRESSION)) {
       for (const literal of (expression[1] ?? "").matchAll(LITERAL)) {
         if (!literal[1] && /\p{L}/u.test(literal[2] ?? "")) texts.push(literal[2] ?? "");
       }
     }
-    for (const text of texts.map((raw) => raw.trim().replace(/^["`]|["`]$/g, ""))) {
+    for (const text of texts.map((raw) =>
+      raw
+        .trim()
+        .replace(/^["`]|["`]$/g, "")
+        .trim(),
+    )) {
       if (!UNTRANSLATED.has(text)) found.push(`${relative(root, file)}: ${text}`);
     }
   }

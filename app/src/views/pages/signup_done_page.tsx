@@ -15,7 +15,7 @@ export function SignupDonePage() {
     <Background>
       <div className="auth-column">
         <ImagePage size={width * 0.75} image="assets/images/success.png" />
-        <p className="auth-done-text">{"Your account created successfully \n tanks to join us!"}</p>
+        <p className="auth-done-text">{t("Your account created successfully \n tanks to join us!")}</p>
         <RoundedButton
           text={t("Go To Home")}
           loading={false}
