@@ -25,11 +25,14 @@ import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
+import { pushRoutes } from "./http/push_routes.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
 import { installLive } from "./live/install_live.ts";
 import { type MailSettings, openMailer } from "./mail/mailer.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
+import { openPush } from "./push/install_push.ts";
+import { DEFAULT_PUSH_SETTINGS, type PushSettings } from "./push/push_settings.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 import type { Database } from "./storage/database.ts";
 import { latestMigration } from "./storage/migrations.ts";
@@ -62,6 +65,8 @@ export interface ServerOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
   metricsToken?: string | undefined;
+  /** How pushes are sent (VAPID keys, the phone services); web push with keys of the database's own when absent. */
+  push?: PushSettings;
 }
 
 /**
@@ -163,6 +168,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (publish) documents.onChange(publish);
   forgetOldReceipts(app, documentStore);
+  const push = await openPush(options.database, documentStore, options.push ?? DEFAULT_PUSH_SETTINGS, {
+    ...(options.now ? { now: options.now } : {}),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook("onClose", () => push.close());
+  documents.onChange((change) => {
+    push.service.follow(change).catch((error: unknown) => app.log.warn(`a push was not queued: ${(error as Error).message}`));
+  });
+  await app.register(pushRoutes, { push: push.service, documents });
   await app.register(accountRoutes, { auth, accounts });
   await app.register(legalPageRoutes, { store: documentStore });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });

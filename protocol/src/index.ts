@@ -11,3 +11,4 @@ export * from "./query.ts";
 export * from "./timestamp.ts";
 export * from "./updates.ts";
 export * from "./values.ts";
+export * from "./push.ts";

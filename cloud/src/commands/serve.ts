@@ -4,6 +4,7 @@ import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from ".
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
+import { readPushSettings } from "../push/push_settings.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -68,6 +69,7 @@ export const serveCommand: Command = {
     const appSources = explain(() => readAppSources(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
+    const push = explain(() => readPushSettings(process.env));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir,
@@ -84,6 +86,7 @@ export const serveCommand: Command = {
       metricsToken,
       ...(https ? { https } : {}),
       mail,
+      push,
       appSources,
     });
 

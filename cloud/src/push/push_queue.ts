@@ -1,0 +1,178 @@
+import type { PushMessage, PushService } from "@zindaro/protocol";
+import type { PushSender, SendOutcome } from "./push_sender.ts";
+import type { ClaimedPush, PushStore } from "./push_store.ts";
+
+export interface PushQueueOptions {
+  ratePerSecond: Record<PushService, number>;
+  maxAttempts: number;
+  retryMs: number;
+  claimMs: number;
+  pollMs: number;
+  now?: () => number;
+  /** Messages of one service in flight at once. */
+  concurrency?: number;
+  onError?: (error: unknown) => void;
+  /** Hears of each message given up (refused by its service, or out of attempts). */
+  onFailed?: (push: ClaimedPush, reason: string) => void;
+}
+
+/** Longest wait between two attempts of one message. */
+const MAX_RETRY_MS = 3_600_000;
+
+/**
+ * Sends what the queue holds through each service's sender, at most
+ * `ratePerSecond` a second per service on this node. A message is taken
+ * (claimed) before it is sent, so with several nodes each goes out from one;
+ * a node that stops while holding some leaves them to the others once its claim lapses.
+ */
+export class PushQueue {
+  private readonly buckets = new Map<PushService, { tokens: number; at: number; pausedUntil: number }>();
+  private readonly running = new Map<PushService, Promise<void>>();
+  private readonly again = new Set<PushService>();
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly now: () => number;
+  private readonly concurrency: number;
+
+  constructor(
+    private readonly store: PushStore,
+    private readonly senders: ReadonlyMap<PushService, PushSender>,
+    private readonly options: PushQueueOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.concurrency = options.concurrency ?? 64;
+  }
+
+  /** Looks at the queue every `pollMs` from now on. */
+  start(): void {
+    if (this.timer || this.closed) return;
+    this.timer = setInterval(() => this.wake(), this.options.pollMs);
+    this.timer.unref();
+  }
+
+  /** Sends what is due now (a message was just queued, or a tick). */
+  wake(): void {
+    for (const service of this.senders.keys()) void this.run(service);
+  }
+
+  /** Sends due messages until none more can be taken now (none due, or the rates spent); for tests and the bench. */
+  async drain(): Promise<void> {
+    for (;;) {
+      const sent = await Promise.all([...this.senders.keys()].map((service) => this.runOnce(service)));
+      if (sent.every((count) => count === 0)) return;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await Promise.allSettled(this.running.values());
+    await Promise.allSettled([...this.senders.values()].map((sender) => sender.close?.()));
+  }
+
+  private run(service: PushService): Promise<void> {
+    const current = this.running.get(service);
+    if (current) {
+      this.again.add(service);
+      return current;
+    }
+    const loop = (async () => {
+      try {
+        do {
+          this.again.delete(service);
+          while (!this.closed && (await this.runOnce(service)) > 0) {}
+        } while (this.again.has(service) && !this.closed);
+      } catch (error) {
+        this.options.onError?.(error);
+      } finally {
+        this.running.delete(service);
+      }
+    })();
+    this.running.set(service, loop);
+    return loop;
+  }
+
+  /** Takes what the service's rate allows now and sends it; returns how many were taken. */
+  private async runOnce(service: PushService): Promise<number> {
+    const sender = this.senders.get(service);
+    if (!sender) return 0;
+    const now = this.now();
+    const allowed = Math.min(this.take(service, now), this.concurrency * 4);
+    if (allowed < 1) return 0;
+    const claimed = await this.store.claim(service, allowed, now, now + this.options.claimMs);
+    this.giveBack(service, allowed - claimed.length);
+    if (claimed.length === 0) return 0;
+    const sent: number[] = [];
+    let next = 0;
+    const worker = async () => {
+      for (let i = next++; i < claimed.length; i = next++) {
+        const push = claimed[i] as ClaimedPush;
+        const outcome = await this.sendOne(sender, push);
+        if (outcome.kind === "sent") sent.push(push.id);
+        else await this.settle(service, push, outcome);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, claimed.length) }, worker));
+    await this.store.markSent(sent, this.now());
+    return claimed.length;
+  }
+
+  private async sendOne(sender: PushSender, push: ClaimedPush): Promise<SendOutcome> {
+    let message: PushMessage;
+    try {
+      message = JSON.parse(push.payload) as PushMessage;
+    } catch {
+      return { kind: "failed", reason: "the queued message is not JSON" };
+    }
+    try {
+      return await sender.send(push, message);
+    } catch (error) {
+      return { kind: "retry", reason: (error as Error).message };
+    }
+  }
+
+  private async settle(service: PushService, push: ClaimedPush, outcome: Exclude<SendOutcome, { kind: "sent" }>): Promise<void> {
+    const now = this.now();
+    if (outcome.kind === "gone") return this.store.markGone(push.deviceId);
+    if (outcome.kind === "retry" && push.attempts < this.options.maxAttempts) {
+      const backoff = Math.min(MAX_RETRY_MS, this.options.retryMs * 2 ** (push.attempts - 1));
+      // Spread retries a little, so a burst that failed together does not come back together.
+      const wait = outcome.afterMs ?? backoff * (0.75 + Math.random() * 0.5);
+      if (outcome.afterMs !== undefined && outcome.afterMs > 0) this.pause(service, now + outcome.afterMs);
+      return this.store.retryAt(push.id, now + wait);
+    }
+    this.options.onFailed?.(push, outcome.reason);
+    return this.store.markFailed(push.id, now);
+  }
+
+  /** Tokens of the service's bucket available now, spent at once. */
+  private take(service: PushService, now: number): number {
+    const rate = this.options.ratePerSecond[service];
+    const bucket = this.buckets.get(service) ?? { tokens: rate, at: now, pausedUntil: 0 };
+    this.buckets.set(service, bucket);
+    if (now < bucket.pausedUntil) return 0;
+    bucket.tokens = Math.min(rate, bucket.tokens + ((now - bucket.at) * rate) / 1000);
+    bucket.at = now;
+    const taken = Math.floor(bucket.tokens);
+    bucket.tokens -= taken;
+    if (taken === 0) this.wakeIn(service, Math.ceil(((1 - bucket.tokens) * 1000) / rate));
+    return taken;
+  }
+
+  private giveBack(service: PushService, count: number): void {
+    const bucket = this.buckets.get(service);
+    if (bucket && count > 0) bucket.tokens = Math.min(this.options.ratePerSecond[service], bucket.tokens + count);
+  }
+
+  /** The service asked to wait (`Retry-After`): nothing more goes to it from this node until then. */
+  private pause(service: PushService, until: number): void {
+    const bucket = this.buckets.get(service);
+    if (bucket) bucket.pausedUntil = Math.max(bucket.pausedUntil, until);
+  }
+
+  private wakeIn(service: PushService, ms: number): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => void this.run(service), Math.max(1, ms));
+    timer.unref();
+  }
+}
