@@ -128,7 +128,7 @@ describe.each(ENGINES)("pushes through each platform's service on %s", (engine) 
     expect(won?.urgency).toBe("high");
     // The in-app notification is there as before, and is not pushed a second time.
     const notices = await winner.client.documents.collection("notifications").where("user_id", "==", winner.uid).get();
-    expect(notices.docs.map((doc) => doc.data().type)).toEqual(["winner"]);
+    expect(notices.docs.map((doc) => doc.data()?.type)).toEqual(["winner"]);
 
     await operator.documents.doc(`winners/${lottery.id}`).update({ state: "done", video_id: "abc" });
     await operator.documents.doc(`winners/${lottery.id}`).update({ video_id: "abcd" });
@@ -218,7 +218,7 @@ describe.each(ENGINES)("pushes through each platform's service on %s", (engine) 
     expect(optedIn.sent).toBeGreaterThanOrEqual(1);
     await web.waitFor(aBrowser);
     const notices = await a.client.documents.collection("notifications").where("user_id", "==", a.uid).get();
-    expect(notices.docs.map((doc) => doc.data().title)).toEqual(["Big week"]);
+    expect(notices.docs.map((doc) => doc.data()?.title)).toEqual(["Big week"]);
 
     await expect(b.client.request("POST", PUSH_ROUTES.send, { to: a.uid, title: "Spoof", message: "x" })).rejects.toMatchObject({
       code: "permission-denied",
