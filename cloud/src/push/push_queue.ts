@@ -108,8 +108,12 @@ export class PushQueue {
       for (let i = next++; i < claimed.length; i = next++) {
         const push = claimed[i] as ClaimedPush;
         const outcome = await this.sendOne(sender, push);
-        if (outcome.kind === "sent") sent.push(push.id);
-        else await this.settle(service, push, outcome);
+        if (outcome.kind === "sent") {
+          sent.push(push.id);
+          continue;
+        }
+        // One message that cannot be settled (its claim then lapses and it is sent again) leaves the batch's others be.
+        await this.settle(service, push, outcome).catch((error: unknown) => this.options.onError?.(error));
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.concurrency, claimed.length) }, worker));
@@ -137,7 +141,7 @@ export class PushQueue {
     if (outcome.kind === "retry" && push.attempts < this.options.maxAttempts) {
       const backoff = Math.min(MAX_RETRY_MS, this.options.retryMs * 2 ** (push.attempts - 1));
       // Spread retries a little, so a burst that failed together does not come back together.
-      const wait = outcome.afterMs ?? backoff * (0.75 + Math.random() * 0.5);
+      const wait = Math.round(outcome.afterMs ?? backoff * (0.75 + Math.random() * 0.5));
       if (outcome.afterMs !== undefined && outcome.afterMs > 0) this.pause(service, now + outcome.afterMs);
       return this.store.retryAt(push.id, now + wait);
     }
