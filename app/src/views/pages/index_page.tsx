@@ -48,7 +48,12 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
     setCurrentTab(tab);
     pager.current?.jumpToPage(tab);
   };
-  useOpenedNotifications(jumpTo);
+  const isTop = usePageInfo().isTop;
+  useOpenedNotifications((tab) => {
+    // Under other pages (settings, a winner's detail) the tab opens on a new index page in their place.
+    if (isTop) jumpTo(tab);
+    else AppNavigator.routeToUnTil(<IndexPage initialTab={tab} />);
+  });
 
   return (
     <div className="index-page">
