@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AuthService } from "../auth/auth_service.ts";
 import { bearerToken, requireIdentity } from "../auth/identify.ts";
+import type { CheckedIdentity } from "../operators/second_factor.ts";
 
 // Room for the longest e-mail and password the schema allows, and no more.
 const BODY_LIMIT = 16 * 1024;
@@ -36,7 +37,7 @@ export async function authRoutes(app: FastifyInstance, { auth }: { auth: AuthSer
   });
 
   app.get(AUTH_ROUTES.session, async (request): Promise<SessionInfo> => {
-    const { uid, email, operator } = await requireIdentity(request);
-    return { uid, email, operator };
+    const { uid, email, operator, secondFactorDue } = (await requireIdentity(request)) as CheckedIdentity;
+    return { uid, email, operator, ...(secondFactorDue ? { secondFactor: secondFactorDue } : {}) };
   });
 }
