@@ -14,7 +14,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { CloudClient, type DocumentData, MemoryStorage, Timestamp } from "@zindaro/client";
 import { encodeDocument } from "@zindaro/protocol";
-import { REPO_ROOT, startCloud, type TestCloud } from "../cloud/src/testing/index.ts";
+import { REPO_ROOT, startCloud, type TestCloud } from "../cloud/testing/index.ts";
 import type { BenchAccount, ClientCommand, ClientReport } from "./live_clients.ts";
 
 const { values } = parseArgs({

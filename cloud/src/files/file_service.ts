@@ -2,8 +2,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { CloudError, encodeObjectPath, STORAGE_ROUTES, type StoredObject } from "@zindaro/protocol";
-import type { Identity } from "../auth/identity.ts";
-import type { FileRecord, FileStore } from "../storage/file_store.ts";
+import type { Identity } from "../accounts/identity.ts";
+import type { FileRecord, FileStore } from "./file_store.ts";
 import { checkImage } from "./image_type.ts";
 
 /** The avatars every account may pick, stored by the cloud itself and readable by anyone. */

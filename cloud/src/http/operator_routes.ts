@@ -1,7 +1,7 @@
 import { CloudError, OPERATOR_ROUTES, type RecoveryCodes, type SecondFactorEnrolment } from "@zindaro/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { bearerToken, requireIdentity } from "../auth/identify.ts";
+import { bearerToken, requireIdentity } from "../accounts/identify.ts";
 import type { CheckedIdentity, OperatorSecondFactor } from "../operators/second_factor.ts";
 
 const BODY_LIMIT = 1024;

@@ -1,6 +1,6 @@
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import { PostgresSecondFactorStore } from "./postgres_second_factors.ts";
 import type { SecondFactorStore } from "./second_factor_store.ts";
 import { SqliteSecondFactorStore } from "./sqlite_second_factors.ts";

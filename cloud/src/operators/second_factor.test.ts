@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import * as OTPAuth from "otpauth";
 import { afterEach, describe, expect, test } from "vitest";
-import { AuthService } from "../auth/auth_service.ts";
-import { emailKey } from "../auth/email.ts";
+import { type TestDatabase, testEngines } from "../../testing/engines.ts";
+import { AuthService } from "../accounts/auth_service.ts";
+import { emailKey } from "../accounts/email.ts";
+import { openAccountStore } from "../accounts/open_account_store.ts";
+import type { Database } from "../db/database.ts";
 import { DEFAULT_SETTINGS } from "../settings.ts";
-import type { Database } from "../storage/database.ts";
-import { openAccountStore } from "../storage/open_account_store.ts";
-import { type TestDatabase, testEngines } from "../testing/engines.ts";
 import { openSecondFactorStore } from "./open_second_factor_store.ts";
 import { OPERATOR_SESSION_MS, OperatorSecondFactor } from "./second_factor.ts";
 import { SecretBox } from "./secret_box.ts";

@@ -1,8 +1,8 @@
 import { createHash, randomInt } from "node:crypto";
 import { CloudError } from "@zindaro/protocol";
 import * as OTPAuth from "otpauth";
-import type { Identity } from "../auth/identity.ts";
-import { hashToken } from "../auth/token_hash.ts";
+import type { Identity } from "../accounts/identity.ts";
+import { hashToken } from "../accounts/token_hash.ts";
 import type { SecondFactorStore } from "./second_factor_store.ts";
 import type { SecretBox } from "./secret_box.ts";
 
