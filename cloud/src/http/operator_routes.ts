@@ -1,7 +1,8 @@
-import { CloudError, OPERATOR_ROUTES, type RecoveryCodes, type SecondFactorEnrolment } from "@zindaro/protocol";
+import { OPERATOR_ROUTES, type RecoveryCodes, type SecondFactorEnrolment } from "@zindaro/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { bearerToken, requireIdentity } from "../accounts/identify.ts";
+import { errors } from "../errors.ts";
 import type { CheckedIdentity, OperatorSecondFactor } from "../operators/second_factor.ts";
 
 const BODY_LIMIT = 1024;
@@ -11,7 +12,7 @@ const answerSchema = z.union([codeSchema, z.strictObject({ recoveryCode: z.strin
 function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (result.success) return result.data;
-  throw new CloudError("invalid-argument", "invalid request: give { code } or { recoveryCode } as text");
+  throw errors.invalidSecondFactorAnswer();
 }
 
 async function caller(request: FastifyRequest): Promise<{ identity: CheckedIdentity; token: string }> {

@@ -1,8 +1,9 @@
 import { createHash, randomInt } from "node:crypto";
-import { CloudError } from "@zindaro/protocol";
+import type { CloudError } from "@zindaro/protocol";
 import * as OTPAuth from "otpauth";
 import type { Identity } from "../accounts/identity.ts";
 import { hashToken } from "../accounts/token_hash.ts";
+import { errors } from "../errors.ts";
 import type { SecondFactorStore } from "./second_factor_store.ts";
 import type { SecretBox } from "./secret_box.ts";
 
@@ -90,7 +91,7 @@ export class OperatorSecondFactor {
   async confirm(identity: CheckedIdentity, token: string, code: string): Promise<string[]> {
     if (identity.secondFactorDue !== "enrol") throw notDue(identity);
     const factor = await this.store.find(identity.uid);
-    if (!factor) throw new CloudError("failed-precondition", "start the enrolment first");
+    if (!factor) throw errors.secondFactorNotStarted();
     this.refuseLocked(factor.lockedUntil);
     const step = this.stepOf(factor.sealedSecret, identity.email, code);
     if (step === undefined) return this.refuse(identity, "a wrong code at enrolment");
@@ -125,16 +126,13 @@ export class OperatorSecondFactor {
   private async refuse(identity: Identity, why: string): Promise<never> {
     await this.store.countFailure(identity.uid, this.now(), CODE_TRIES, LOCK_MS);
     await this.audit(identity, "operator-sign-in-refused", why);
-    throw new CloudError("permission-denied", "the code is wrong or was used before");
+    throw errors.wrongSecondFactor();
   }
 
   private refuseLocked(lockedUntil: number): void {
     const left = lockedUntil - this.now();
     if (left <= 0) return;
-    throw new CloudError(
-      "too-many-requests",
-      `too many wrong codes; try again in ${Math.ceil(left / 60_000)} minute${left > 60_000 ? "s" : ""}`,
-    );
+    throw errors.secondFactorLocked(Math.ceil(left / 60_000));
   }
 
   /** The time step the code is valid for (one step of clock drift either way), or undefined. */
@@ -152,14 +150,8 @@ export class OperatorSecondFactor {
 }
 
 function notDue(identity: CheckedIdentity): CloudError {
-  return identity.secondFactorDue === undefined
-    ? new CloudError("permission-denied", "only an operator's session that has not given its second factor can do this")
-    : new CloudError(
-        "failed-precondition",
-        identity.secondFactorDue === "enrol"
-          ? "this operator has no second factor yet: enrol first"
-          : "this operator is enrolled already",
-      );
+  if (identity.secondFactorDue === undefined) return errors.secondFactorNotDue();
+  return identity.secondFactorDue === "enrol" ? errors.secondFactorEnrolFirst() : errors.secondFactorEnrolled();
 }
 
 function recoveryCode(): string {
