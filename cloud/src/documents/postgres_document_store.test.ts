@@ -1,7 +1,7 @@
 import type { Query } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { createPostgresDatabase } from "../testing/engines.ts";
+import { createPostgresDatabase } from "../../testing/engines.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
 import { PostgresDocumentStore, PREPARED_QUERIES_PER_CONNECTION } from "./postgres_document_store.ts";
 
 const serverUrl = process.env.TEST_DATABASE_URL;

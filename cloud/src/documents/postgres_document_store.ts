@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import {
-  CloudError,
   compareForQuery,
   encodeValue,
   type JsonValue,
@@ -12,7 +11,8 @@ import {
   typeRank,
 } from "@zindaro/protocol";
 import type pg from "pg";
-import type { PostgresDatabase } from "../storage/postgres.ts";
+import type { PostgresDatabase } from "../db/postgres.ts";
+import { errors } from "../errors.ts";
 import {
   type CommitOutcome,
   collectionName,
@@ -185,10 +185,10 @@ export class PostgresDocumentStore implements DocumentStore {
         case "ZS002":
           return { status: "taken" };
         case "23505":
-          throw new CloudError("already-exists", `another document of ${write.collection} holds the same unique field`);
+          throw errors.sameUniqueField(write.collection);
         case "54000":
           // An indexed field's value too large for the index.
-          throw new CloudError("invalid-argument", "a field that is indexed holds a value too large to index");
+          throw errors.indexedValueTooLarge();
       }
       throw error;
     }

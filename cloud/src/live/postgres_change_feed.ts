@@ -1,7 +1,7 @@
 import { type DocumentData, type JsonValue, reviveDocument } from "@zindaro/protocol";
 import pg from "pg";
+import { CHANGES_CHANNEL, type PostgresDatabase } from "../db/postgres.ts";
 import { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
-import { CHANGES_CHANNEL, type PostgresDatabase } from "../storage/postgres.ts";
 import type { ChangeFeed, ChangeNotice, ChangeSink } from "./change_feed.ts";
 import type { LiveReads } from "./live_reads.ts";
 

@@ -1,4 +1,0 @@
-export * from "./cloud_process.ts";
-export * from "./engines.ts";
-export * from "./operator.ts";
-export * from "./smtp_server.ts";
