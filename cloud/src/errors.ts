@@ -234,4 +234,16 @@ export const errors = {
   ),
   socketsFromAddress: failure("resource-exhausted", "too many live sockets from this network address"),
   noLongerReadable: failure("permission-denied", "this subscription may no longer be read"),
+
+  // Operators' second factor.
+  invalidSecondFactorAnswer: failure("invalid-argument", "invalid request: give { code } or { recoveryCode } as text"),
+  secondFactorNotDue: failure("permission-denied", "only an operator's session that has not given its second factor can do this"),
+  secondFactorEnrolFirst: failure("failed-precondition", "this operator has no second factor yet: enrol first"),
+  secondFactorEnrolled: failure("failed-precondition", "this operator is enrolled already"),
+  secondFactorNotStarted: failure("failed-precondition", "start the enrolment first"),
+  wrongSecondFactor: failure("permission-denied", "the code is wrong or was used before"),
+  secondFactorLocked: failure(
+    "too-many-requests",
+    (minutes: number) => `too many wrong codes; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`,
+  ),
 } as const;

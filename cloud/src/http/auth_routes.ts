@@ -4,6 +4,7 @@ import { z } from "zod";
 import type { AuthService } from "../accounts/auth_service.ts";
 import { bearerToken, requireIdentity } from "../accounts/identify.ts";
 import { errors } from "../errors.ts";
+import type { CheckedIdentity } from "../operators/second_factor.ts";
 
 // Room for the longest e-mail and password the schema allows, and no more.
 const BODY_LIMIT = 16 * 1024;
@@ -37,7 +38,7 @@ export async function authRoutes(app: FastifyInstance, { auth }: { auth: AuthSer
   });
 
   app.get(AUTH_ROUTES.session, async (request): Promise<SessionInfo> => {
-    const { uid, email, operator } = await requireIdentity(request);
-    return { uid, email, operator };
+    const { uid, email, operator, secondFactorDue } = (await requireIdentity(request)) as CheckedIdentity;
+    return { uid, email, operator, ...(secondFactorDue ? { secondFactor: secondFactorDue } : {}) };
   });
 }
