@@ -4,7 +4,7 @@ import path from "node:path";
 import { type CloudClient, Timestamp } from "@zindaro/client";
 import { PUSH_ROUTES, type PushConfig, type PushMessage } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { TestAndroidPushService, TestIosPushService, type TestSubscription, TestWebPushService } from "../src/testing/index.ts";
+import { TestAndroidPushService, TestIosPushService, type TestSubscription, TestWebPushService } from "../testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 const IOS_TOKEN = "a".repeat(64);

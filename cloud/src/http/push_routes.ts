@@ -1,8 +1,9 @@
-import { CloudError, PUSH_ROUTES, PUSH_SERVICES } from "@zindaro/protocol";
+import { PUSH_ROUTES, PUSH_SERVICES } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { requireIdentity } from "../auth/identify.ts";
+import { requireIdentity } from "../accounts/identify.ts";
 import type { DocumentService } from "../documents/service.ts";
+import { errors } from "../errors.ts";
 import type { PushService } from "../push/push_service.ts";
 
 const BODY_LIMIT = 16 * 1024;
@@ -26,7 +27,7 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
   const where = issue?.path.join(".") || "body";
-  throw new CloudError("invalid-argument", `invalid request: ${where}: ${issue?.message ?? "malformed"}`);
+  throw errors.invalidRequest(`${where}: ${issue?.message ?? "malformed"}`);
 }
 
 /** The devices and choices of the signed-in player, and operators' notifications. */

@@ -1,7 +1,8 @@
 import type { PushService as PushServiceName } from "@zindaro/protocol";
+import type { Database } from "../db/database.ts";
+import { openMetaStore } from "../db/meta_store.ts";
 import type { DocumentStore } from "../documents/document_store.ts";
-import type { Database } from "../storage/database.ts";
-import { openMetaStore } from "../storage/meta_store.ts";
+import type { Jobs } from "../jobs/jobs.ts";
 import { AndroidPushSender } from "./android_push_sender.ts";
 import { IosPushSender } from "./ios_push_sender.ts";
 import { openPushStore } from "./open_push_store.ts";
@@ -14,6 +15,7 @@ import { WebPushSender } from "./web_push_sender.ts";
 
 /** Sent and given-up messages are kept this long, so a message is never queued twice. */
 const KEEP_DONE_MS = 7 * 86_400_000;
+const SEND_JOB = "push-send";
 
 export interface Push {
   service: PushService;
@@ -23,14 +25,16 @@ export interface Push {
 
 /**
  * Opens the push domain on the database: the senders of the services that
- * are set up (web push always), the queue that feeds them, and the daily reminder.
+ * are set up (web push always), the queue that feeds them and the daily
+ * reminder, each a scheduled job (so one node at a time runs it).
  */
 export async function openPush(
   database: Database,
   documents: DocumentStore,
   settings: PushSettings,
-  options: { now?: () => number; log: (line: string) => void; start?: boolean },
+  options: { jobs: Jobs; now?: () => number; log: (line: string) => void },
 ): Promise<Push> {
+  const wake = () => options.jobs.wake(SEND_JOB);
   const store = openPushStore(database);
   const keys = await vapidKeys(openMetaStore(database), settings.vapid);
   const senders = new Map<PushServiceName, PushSender>();
@@ -46,33 +50,27 @@ export async function openPush(
   const queue = new PushQueue(store, senders, {
     ...settings,
     ...(options.now ? { now: options.now } : {}),
+    wake,
     onError: (error) => options.log(`the push queue failed: ${(error as Error).message}`),
     onFailed: (push, reason) => options.log(`a ${push.service} push was given up after ${push.attempts} attempts: ${reason}`),
   });
   const service = new PushService(store, documents, {
     config: { web: { public_key: keys.publicKey }, android: senders.has("android"), ios: senders.has("ios") },
     allowPrivateEndpoints: settings.allowPrivateEndpoints,
-    wake: () => queue.wake(),
+    wake,
     ...(options.now ? { now: options.now } : {}),
   });
-  const timers: NodeJS.Timeout[] = [];
-  if (options.start !== false) {
-    queue.start();
-    const remind = () =>
-      service.remindSilver().catch((error: unknown) => options.log(`the silver reminder failed: ${(error as Error).message}`));
-    const forget = () =>
-      store
-        .forgetDone((options.now ?? Date.now)() - KEEP_DONE_MS)
-        .catch((error: unknown) => options.log(`could not forget sent pushes: ${(error as Error).message}`));
-    timers.push(setInterval(remind, settings.reminderCheckMs), setInterval(forget, 3_600_000));
-    for (const timer of timers) timer.unref();
-  }
+  const now = options.now ?? Date.now;
+  options.jobs.every(SEND_JOB, settings.pollMs, () => queue.sendDue());
+  options.jobs.every("push-silver-reminder", settings.reminderCheckMs, async () => {
+    await service.remindSilver();
+  });
+  options.jobs.every("push-forget-sent", 3_600_000, async () => {
+    await store.forgetDone(now() - KEEP_DONE_MS);
+  });
   return {
     service,
     queue,
-    async close() {
-      for (const timer of timers) clearInterval(timer);
-      await queue.close();
-    },
+    close: () => queue.close(),
   };
 }

@@ -1,6 +1,6 @@
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import { PostgresPushStore } from "./postgres_push_store.ts";
 import type { PushStore } from "./push_store.ts";
 import { SqlitePushStore } from "./sqlite_push_store.ts";

@@ -2,7 +2,7 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import { CloudError } from "@zindaro/protocol";
+import { errors } from "../errors.ts";
 
 /**
  * A web push endpoint is an address a client hands the cloud to POST to, so it
@@ -17,16 +17,16 @@ export function checkEndpoint(address: string, allowPrivate: boolean): URL {
   try {
     url = new URL(address);
   } catch {
-    throw new CloudError("invalid-argument", "the push endpoint is not an address");
+    throw errors.pushEndpoint("is not an address");
   }
-  if (address.length > 2048) throw new CloudError("invalid-argument", "the push endpoint is longer than 2048 characters");
+  if (address.length > 2048) throw errors.pushEndpoint("is longer than 2048 characters");
   if (url.protocol !== "https:" && !(allowPrivate && url.protocol === "http:")) {
-    throw new CloudError("invalid-argument", "the push endpoint must be an https address");
+    throw errors.pushEndpoint("must be an https address");
   }
-  if (url.username || url.password) throw new CloudError("invalid-argument", "the push endpoint must not carry credentials");
+  if (url.username || url.password) throw errors.pushEndpoint("must not carry credentials");
   const host = url.hostname.replace(/^\[|\]$/g, "");
   if (!allowPrivate && (isInternalName(host) || (net.isIP(host) && isInternalAddress(host)))) {
-    throw new CloudError("invalid-argument", "the push endpoint must be on a public host");
+    throw errors.pushEndpoint("must be on a public host");
   }
   return url;
 }

@@ -7,8 +7,9 @@ export interface PushQueueOptions {
   maxAttempts: number;
   retryMs: number;
   claimMs: number;
-  pollMs: number;
   now?: () => number;
+  /** Asks for another round of sending (the rates allow more in `afterMs`); the scheduler's wake of the sending job. */
+  wake: () => void;
   /** Messages of one service in flight at once. */
   concurrency?: number;
   onError?: (error: unknown) => void;
@@ -21,15 +22,14 @@ const MAX_RETRY_MS = 3_600_000;
 
 /**
  * Sends what the queue holds through each service's sender, at most
- * `ratePerSecond` a second per service on this node. A message is taken
- * (claimed) before it is sent, so with several nodes each goes out from one;
- * a node that stops while holding some leaves them to the others once its claim lapses.
+ * `ratePerSecond` a second per service. It runs as a scheduled job, so one
+ * node at a time sends; a message is also taken (claimed) before it is sent,
+ * so even two senders at once never send one twice, and a node that stops
+ * while holding some leaves them to the others once its claim lapses.
  */
 export class PushQueue {
   private readonly buckets = new Map<PushService, { tokens: number; at: number; pausedUntil: number }>();
-  private readonly running = new Map<PushService, Promise<void>>();
-  private readonly again = new Set<PushService>();
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
   private readonly now: () => number;
   private readonly concurrency: number;
@@ -43,53 +43,19 @@ export class PushQueue {
     this.concurrency = options.concurrency ?? 64;
   }
 
-  /** Looks at the queue every `pollMs` from now on. */
-  start(): void {
-    if (this.timer || this.closed) return;
-    this.timer = setInterval(() => this.wake(), this.options.pollMs);
-    this.timer.unref();
-  }
-
-  /** Sends what is due now (a message was just queued, or a tick). */
-  wake(): void {
-    for (const service of this.senders.keys()) void this.run(service);
-  }
-
-  /** Sends due messages until none more can be taken now (none due, or the rates spent); for tests and the bench. */
-  async drain(): Promise<void> {
-    for (;;) {
-      const sent = await Promise.all([...this.senders.keys()].map((service) => this.runOnce(service)));
-      if (sent.every((count) => count === 0)) return;
-    }
+  /** Sends due messages until none more can be taken now (none due, or the rates spent). */
+  async sendDue(): Promise<void> {
+    await Promise.all(
+      [...this.senders.keys()].map(async (service) => {
+        while (!this.closed && (await this.runOnce(service)) > 0) {}
+      }),
+    );
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.timer) clearInterval(this.timer);
-    await Promise.allSettled(this.running.values());
+    for (const timer of this.timers) clearTimeout(timer);
     await Promise.allSettled([...this.senders.values()].map((sender) => sender.close?.()));
-  }
-
-  private run(service: PushService): Promise<void> {
-    const current = this.running.get(service);
-    if (current) {
-      this.again.add(service);
-      return current;
-    }
-    const loop = (async () => {
-      try {
-        do {
-          this.again.delete(service);
-          while (!this.closed && (await this.runOnce(service)) > 0) {}
-        } while (this.again.has(service) && !this.closed);
-      } catch (error) {
-        this.options.onError?.(error);
-      } finally {
-        this.running.delete(service);
-      }
-    })();
-    this.running.set(service, loop);
-    return loop;
   }
 
   /** Takes what the service's rate allows now and sends it; returns how many were taken. */
@@ -159,7 +125,7 @@ export class PushQueue {
     bucket.at = now;
     const taken = Math.floor(bucket.tokens);
     bucket.tokens -= taken;
-    if (taken === 0) this.wakeIn(service, Math.ceil(((1 - bucket.tokens) * 1000) / rate));
+    if (taken === 0) this.wakeIn(Math.ceil(((1 - bucket.tokens) * 1000) / rate));
     return taken;
   }
 
@@ -174,9 +140,16 @@ export class PushQueue {
     if (bucket) bucket.pausedUntil = Math.max(bucket.pausedUntil, until);
   }
 
-  private wakeIn(service: PushService, ms: number): void {
-    if (this.closed) return;
-    const timer = setTimeout(() => void this.run(service), Math.max(1, ms));
+  private wakeIn(ms: number): void {
+    if (this.closed || this.timers.size > 0) return;
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        this.options.wake();
+      },
+      Math.max(1, ms),
+    );
     timer.unref();
+    this.timers.add(timer);
   }
 }

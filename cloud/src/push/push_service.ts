@@ -1,5 +1,4 @@
 import {
-  CloudError,
   type OperatorPush,
   type PushChoices,
   type PushChoicesUpdate,
@@ -9,10 +8,11 @@ import {
   type PushService as PushServiceName,
   Timestamp,
 } from "@zindaro/protocol";
-import type { Identity } from "../auth/identity.ts";
+import type { Identity } from "../accounts/identity.ts";
 import type { DocumentStore } from "../documents/document_store.ts";
+import { readSilverClock } from "../documents/rules/silver_clock.ts";
 import type { DocumentChange } from "../documents/service.ts";
-import { readSilverClock } from "../rules/silver_clock.ts";
+import { errors } from "../errors.ts";
 import { checkEndpoint } from "./push_address.ts";
 import type { PushStore } from "./push_store.ts";
 
@@ -64,13 +64,13 @@ export class PushService {
   /** Stores where this device of the caller receives pushes. */
   async registerDevice(identity: Identity, registration: PushDeviceRegistration): Promise<void> {
     const { device, service, address } = registration;
-    if (!DEVICE_ID.test(device)) throw new CloudError("invalid-argument", "device must be 8 to 128 letters, digits, '-' or '_'");
-    if (!this.serves(service)) throw new CloudError("failed-precondition", `this cloud sends no ${service} pushes`);
+    if (!DEVICE_ID.test(device)) throw errors.pushDeviceId();
+    if (!this.serves(service)) throw errors.pushNotSent(service);
     if (service === "web") {
       checkEndpoint(address, this.options.allowPrivateEndpoints);
       const keys = registration.keys;
       if (!keys || !isKey(keys.p256dh, 65) || !isKey(keys.auth, 16)) {
-        throw new CloudError("invalid-argument", "a web push subscription needs its keys: p256dh (65 bytes) and auth (16 bytes)");
+        throw errors.pushKeys();
       }
       await this.store.saveDevice(
         { uid: identity.uid, device, service, address, p256dh: keys.p256dh, auth: keys.auth },
@@ -78,13 +78,12 @@ export class PushService {
       );
       return;
     }
-    if (!PHONE_TOKENS[service].test(address))
-      throw new CloudError("invalid-argument", `address is not a ${service} device token`);
+    if (!PHONE_TOKENS[service].test(address)) throw errors.pushToken(service);
     await this.store.saveDevice({ uid: identity.uid, device, service, address }, this.now());
   }
 
   async removeDevice(identity: Identity, device: string): Promise<void> {
-    if (!DEVICE_ID.test(device)) throw new CloudError("invalid-argument", "device must be 8 to 128 letters, digits, '-' or '_'");
+    if (!DEVICE_ID.test(device)) throw errors.pushDeviceId();
     await this.store.removeDevice(identity.uid, device);
   }
 
@@ -96,7 +95,7 @@ export class PushService {
   async setChoices(identity: Identity, update: PushChoicesUpdate): Promise<PushChoices> {
     const offset = update.zone_offset_minutes;
     if (offset !== undefined && (!Number.isSafeInteger(offset) || offset < -720 || offset > 840)) {
-      throw new CloudError("invalid-argument", "zone_offset_minutes must be a whole number from -720 to 840");
+      throw errors.zoneOffset();
     }
     const saved = await this.store.saveChoices(
       identity.uid,
@@ -214,16 +213,16 @@ export class PushService {
    * push follows from there): to one player, or to everyone who chose new lottery pushes.
    */
   async operatorSend(identity: Identity, body: OperatorPush, writer: NotificationWriter): Promise<number> {
-    if (!identity.operator) throw new CloudError("permission-denied", "only operators send notifications");
+    if (!identity.operator) throw errors.operatorsNotify();
     for (const name of ["title", "message"] as const) {
       const value = body[name];
       if (typeof value !== "string" || value.trim() === "" || value.length > MAX_TEXT) {
-        throw new CloudError("invalid-argument", `the notification's ${name} must be a text of 1 to ${MAX_TEXT} characters`);
+        throw errors.notificationText(name, MAX_TEXT);
       }
     }
     const to = body.to === "new_lotteries" ? await this.store.newLotteryAccounts() : [body.to];
     if (body.to !== "new_lotteries" && !(await this.documents.get("users", body.to))) {
-      throw new CloudError("not-found", `no player with the user id ${body.to}`);
+      throw errors.noPlayer(body.to);
     }
     for (const uid of to) {
       await writer.add(identity, "notifications", {

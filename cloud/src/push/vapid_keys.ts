@@ -1,5 +1,5 @@
 import { generateVAPIDKeys } from "web-push";
-import type { MetaStore } from "../storage/meta_store.ts";
+import type { MetaStore } from "../db/meta_store.ts";
 
 const META_KEY = "vapid_keys";
 
