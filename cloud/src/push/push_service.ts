@@ -227,7 +227,7 @@ export class PushService {
     for (const uid of to) {
       await writer.add(identity, "notifications", {
         user_id: uid,
-        type: "message",
+        type: "general",
         title: body.title,
         message: body.message,
         read: false,
