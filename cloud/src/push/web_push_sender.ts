@@ -1,5 +1,5 @@
 import type { PushMessage } from "@zindaro/protocol";
-import { generateRequestDetails } from "web-push";
+import { generateRequestDetails, getVapidHeaders } from "web-push";
 import { type PostReply, post, retryAfterMs } from "./push_address.ts";
 import { outcomeOfStatus, type PushSender, type PushTarget, type SendOutcome } from "./push_sender.ts";
 
@@ -12,6 +12,9 @@ export interface VapidKeys {
 
 /** How long a push service keeps a message for a browser that is offline: a day. */
 const TTL_SECONDS = 86_400;
+/** A VAPID signature is valid for 12 hours and made again after one, per push service. */
+const VAPID_VALID_S = 12 * 3600;
+const VAPID_REUSE_MS = 3_600_000;
 
 /**
  * Web Push (RFC 8030) with VAPID (RFC 8292): the payload encrypted for the
@@ -19,6 +22,8 @@ const TTL_SECONDS = 86_400;
  */
 export class WebPushSender implements PushSender {
   readonly service = "web";
+  /** The signed VAPID header per push service origin: signing one per message would cost as much as encrypting it. */
+  private readonly signed = new Map<string, { header: string; at: number }>();
 
   constructor(
     private readonly keys: VapidKeys,
@@ -31,7 +36,7 @@ export class WebPushSender implements PushSender {
       { endpoint: target.address, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(message),
       {
-        vapidDetails: this.keys,
+        headers: { Authorization: this.authorization(new URL(target.address).origin) },
         TTL: TTL_SECONDS,
         contentEncoding: "aes128gcm",
         urgency: message.open === "notifications" ? "high" : "normal",
@@ -47,6 +52,22 @@ export class WebPushSender implements PushSender {
       `web push ${reply.status}: ${reply.body.slice(0, 200)}`,
       retryAfterMs(reply.headers["retry-after"], Date.now()),
     );
+  }
+
+  private authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.signed.get(audience);
+    if (kept && now - kept.at < VAPID_REUSE_MS) return kept.header;
+    const { Authorization: header } = getVapidHeaders(
+      audience,
+      this.keys.subject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      "aes128gcm",
+      Math.floor(now / 1000) + VAPID_VALID_S,
+    );
+    this.signed.set(audience, { header, at: now });
+    return header;
   }
 }
 
