@@ -1,7 +1,8 @@
 import { increment, type Query } from "@zindaro/protocol";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Identity } from "../src/auth/identity.ts";
+import type { Identity } from "../src/accounts/identity.ts";
+import { PostgresDatabase } from "../src/db/postgres.ts";
 import { PostgresDocumentStore } from "../src/documents/postgres_document_store.ts";
 import { DocumentService } from "../src/documents/service.ts";
 import type { DocumentView } from "../src/live/document_view.ts";
@@ -10,8 +11,7 @@ import { LiveRegistry, type ViewHandle } from "../src/live/live_registry.ts";
 import type { ViewSubscriber } from "../src/live/live_view.ts";
 import { PostgresChangeFeed } from "../src/live/postgres_change_feed.ts";
 import type { QueryView } from "../src/live/query_view.ts";
-import { PostgresDatabase } from "../src/storage/postgres.ts";
-import { createPostgresDatabase } from "../src/testing/index.ts";
+import { createPostgresDatabase } from "../testing/index.ts";
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 const operator: Identity = { uid: "op", email: "op@example.com", operator: true };

@@ -1,10 +1,10 @@
 import { parseArgs } from "node:util";
-import { cleanEmail, emailKey } from "../auth/email.ts";
+import { COMMAND_LINE } from "../accounts/command_line.ts";
+import { cleanEmail, emailKey } from "../accounts/email.ts";
+import { openAccountStore } from "../accounts/open_account_store.ts";
+import { openDatabase } from "../db/open_database.ts";
 import { openDocumentService } from "../documents/open_document_store.ts";
-import { openAccountStore } from "../storage/open_account_store.ts";
-import { openDatabase } from "../storage/open_database.ts";
 import { type Command, UsageError } from "./command.ts";
-import { COMMAND_LINE } from "./operator_session.ts";
 
 const USAGE = `usage: zindaro-cloud operator grant|revoke EMAIL [options]
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
+import { openDatabase } from "../db/open_database.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
@@ -14,7 +15,6 @@ import {
   SETTING_NAMES,
   TRUSTED_PROXIES_NAME,
 } from "../settings.ts";
-import { openDatabase } from "../storage/open_database.ts";
 import { type Command, UsageError } from "./command.ts";
 
 const USAGE = `usage: zindaro-cloud serve [options]

@@ -1,9 +1,9 @@
 import { checkQuery, compareForQuery, matchesQuery, type Query, Timestamp, type Value } from "@zindaro/protocol";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { PostgresDatabase } from "../storage/postgres.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
-import { type TestDatabase, testEngines } from "../testing/engines.ts";
+import { type TestDatabase, testEngines } from "../../testing/engines.ts";
+import type { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { openDocumentStore } from "./open_document_store.ts";
 import { compilePostgresQuery } from "./postgres_document_store.ts";

@@ -11,7 +11,7 @@ import {
   typeRank,
 } from "@zindaro/protocol";
 import type pg from "pg";
-import type { PostgresDatabase } from "../storage/postgres.ts";
+import type { PostgresDatabase } from "../db/postgres.ts";
 import {
   type CommitOutcome,
   collectionName,

@@ -13,12 +13,8 @@ import {
   Timestamp,
   type UpdateData,
 } from "@zindaro/protocol";
+import type { Identity } from "../accounts/identity.ts";
 import { AUDIT_COLLECTION, type AuditRecord, auditEntry } from "../audit/audit_entry.ts";
-import type { Identity } from "../auth/identity.ts";
-import { checkLotteryPatch, DRAWS_COLLECTION, withCommitment } from "../draws/lottery_commitment.ts";
-import type { SeedStore } from "../draws/seed_store.ts";
-import { rulesFor } from "../rules/index.ts";
-import type { AddOutcome, CloudFields, RuleContext } from "../rules/rule.ts";
 import {
   type CommitOutcome,
   collectionName,
@@ -28,7 +24,11 @@ import {
   type Receipt,
   type StoredDocument,
 } from "./document_store.ts";
+import { checkLotteryPatch, DRAWS_COLLECTION, withCommitment } from "./lottery_commitment.ts";
 import { RateLimiter } from "./rate_limiter.ts";
+import { rulesFor } from "./rules/index.ts";
+import type { AddOutcome, CloudFields, RuleContext } from "./rules/rule.ts";
+import type { SeedStore } from "./seed_store.ts";
 
 /** One document as a caller sees it. */
 export interface DocumentSnapshot {

@@ -11,7 +11,7 @@ import {
   type Value,
 } from "@zindaro/protocol";
 import type BetterSqlite3 from "better-sqlite3";
-import type { SqliteDatabase } from "../storage/sqlite.ts";
+import type { SqliteDatabase } from "../db/sqlite.ts";
 import {
   type CommitOutcome,
   collectionName,

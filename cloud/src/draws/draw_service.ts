@@ -10,11 +10,11 @@ import {
   Timestamp,
   winnerIndex,
 } from "@zindaro/protocol";
-import type { Identity } from "../auth/identity.ts";
+import type { Identity } from "../accounts/identity.ts";
 import type { DocumentStore, StoredDocument } from "../documents/document_store.ts";
+import { DRAWS_COLLECTION } from "../documents/lottery_commitment.ts";
+import type { SeedStore } from "../documents/seed_store.ts";
 import type { DocumentService } from "../documents/service.ts";
-import { DRAWS_COLLECTION } from "./lottery_commitment.ts";
-import type { SeedStore } from "./seed_store.ts";
 
 /** The "winner" notification's texts; the defaults name the prize. */
 export interface WinnerNotice {

@@ -3,8 +3,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { CloudError, encodeObjectPath, STORAGE_ROUTES, type StoredObject } from "@zindaro/protocol";
 import sharp from "sharp";
-import type { Identity } from "../auth/identity.ts";
-import type { FileRecord, FileStore } from "../storage/file_store.ts";
+import type { Identity } from "../accounts/identity.ts";
+import type { FileRecord, FileStore } from "./file_store.ts";
 import { checkImage } from "./image_type.ts";
 import { maxPixelsOf } from "./picture_variants.ts";
 

@@ -8,9 +8,9 @@ import {
 } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { AccountService } from "../accounts/account_service.ts";
-import type { AuthService } from "../auth/auth_service.ts";
-import { requireIdentity } from "../auth/identify.ts";
+import type { AccountService } from "../account_data/account_service.ts";
+import type { AuthService } from "../accounts/auth_service.ts";
+import { requireIdentity } from "../accounts/identify.ts";
 
 const BODY_LIMIT = 16 * 1024;
 

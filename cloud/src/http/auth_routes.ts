@@ -1,8 +1,8 @@
 import { AUTH_ROUTES, CloudError, type Credentials, type SessionInfo } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { AuthService } from "../auth/auth_service.ts";
-import { bearerToken, requireIdentity } from "../auth/identify.ts";
+import type { AuthService } from "../accounts/auth_service.ts";
+import { bearerToken, requireIdentity } from "../accounts/identify.ts";
 
 // Room for the longest e-mail and password the schema allows, and no more.
 const BODY_LIMIT = 16 * 1024;

@@ -16,8 +16,8 @@ import {
   type QueryReply,
 } from "@zindaro/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { bearerToken, identify } from "../auth/identify.ts";
-import type { Identity } from "../auth/identity.ts";
+import { bearerToken, identify } from "../accounts/identify.ts";
+import type { Identity } from "../accounts/identity.ts";
 import type { DocumentService, WriteOptions } from "../documents/service.ts";
 
 declare module "fastify" {

@@ -1,6 +1,6 @@
 import { CloudError } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
-import { requireIdentity } from "../auth/identify.ts";
+import { requireIdentity } from "../accounts/identify.ts";
 import type { DrawService } from "../draws/draw_service.ts";
 
 interface DrawRoute {

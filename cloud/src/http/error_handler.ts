@@ -1,6 +1,6 @@
 import { CloudError, type ErrorBody, type ErrorCode } from "@zindaro/protocol";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { databaseUnavailable } from "../storage/postgres.ts";
+import { databaseUnavailable } from "../db/postgres.ts";
 
 const STATUS: Record<ErrorCode, number> = {
   "invalid-argument": 400,

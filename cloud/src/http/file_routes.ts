@@ -1,7 +1,7 @@
 import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { identify, requireIdentity } from "../auth/identify.ts";
+import { identify, requireIdentity } from "../accounts/identify.ts";
 import type { FileService } from "../files/file_service.ts";
 import { PictureVariants, squareSizeFor, widthFor } from "../files/picture_variants.ts";
 

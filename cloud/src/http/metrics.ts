@@ -2,8 +2,8 @@ import { timingSafeEqual } from "node:crypto";
 import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
 
 export const METRICS_ROUTE = "/api/metrics";
 /** The setting that turns the metrics on: the bearer token a scraper must send. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import type { Identity } from "../auth/identity.ts";
-import type { SessionEnds } from "../auth/session_ends.ts";
+import type { Identity } from "../accounts/identity.ts";
+import type { SessionEnds } from "../accounts/session_ends.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import type { SqliteDatabase } from "../db/sqlite.ts";
 import type { DocumentStore } from "../documents/document_store.ts";
 import type { CloudSettings } from "../settings.ts";
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";

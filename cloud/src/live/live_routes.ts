@@ -1,8 +1,8 @@
 import websocket from "@fastify/websocket";
 import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES, SERVICE_RESTART } from "@zindaro/protocol";
 import type { FastifyPluginAsync } from "fastify";
-import type { Identity } from "../auth/identity.ts";
-import type { SessionEnds } from "../auth/session_ends.ts";
+import type { Identity } from "../accounts/identity.ts";
+import type { SessionEnds } from "../accounts/session_ends.ts";
 import { type LiveLimits, LiveQuotas } from "./live_quotas.ts";
 import type { LiveRegistry } from "./live_registry.ts";
 import { LiveSocket } from "./live_socket.ts";

@@ -14,10 +14,10 @@ import {
   SERVICE_RESTART,
 } from "@zindaro/protocol";
 import type { RawData, WebSocket } from "ws";
-import type { Identity } from "../auth/identity.ts";
-import type { EndedSessions } from "../auth/session_ends.ts";
-import { hashToken } from "../auth/token_hash.ts";
-import { rulesFor } from "../rules/index.ts";
+import type { Identity } from "../accounts/identity.ts";
+import type { EndedSessions } from "../accounts/session_ends.ts";
+import { hashToken } from "../accounts/token_hash.ts";
+import { rulesFor } from "../documents/rules/index.ts";
 import type { DocumentView } from "./document_view.ts";
 import type { LiveQuotas, QuotaHold } from "./live_quotas.ts";
 import type { LiveRegistry, ViewHandle } from "./live_registry.ts";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type TestDatabase, testEngines } from "../../testing/engines.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
 import type { DocumentStore } from "../documents/document_store.ts";
 import { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { type TestDatabase, testEngines } from "../testing/engines.ts";
 import type { DocumentView } from "./document_view.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import type { ViewSubscriber } from "./live_view.ts";

@@ -1,5 +1,5 @@
 import pg from "pg";
-import { CHANGES_CHANNEL, type PostgresDatabase } from "../storage/postgres.ts";
+import { CHANGES_CHANNEL, type PostgresDatabase } from "../db/postgres.ts";
 import type { ChangeFeed, ChangeNotice, ChangeSink } from "./change_feed.ts";
 
 export interface PostgresChangeFeedOptions {

@@ -2,11 +2,11 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import { CloudError, MIN_PASSWORD_LENGTH, RESET_CODE_LENGTH, type SessionReply } from "@zindaro/protocol";
 import type { Mailer } from "../mail/mailer.ts";
 import type { CloudSettings } from "../settings.ts";
-import type { AccountRecord, AccountStore } from "../storage/account_store.ts";
-import type { ResetCodeStore } from "../storage/reset_code_store.ts";
+import type { AccountRecord, AccountStore } from "./account_store.ts";
 import { cleanEmail, cleanNewEmail, emailKey } from "./email.ts";
 import type { Identity } from "./identity.ts";
 import { PasswordHasher } from "./passwords.ts";
+import type { ResetCodeStore } from "./reset_code_store.ts";
 import type { EndedSessions, SessionEnds } from "./session_ends.ts";
 import { Throttle } from "./throttle.ts";
 import { hashToken } from "./token_hash.ts";

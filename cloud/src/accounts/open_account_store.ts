@@ -1,8 +1,8 @@
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import type { AccountStore } from "./account_store.ts";
-import type { Database } from "./database.ts";
-import { PostgresDatabase } from "./postgres.ts";
 import { PostgresAccountStore } from "./postgres_accounts.ts";
-import { SqliteDatabase } from "./sqlite.ts";
 import { SqliteAccountStore } from "./sqlite_accounts.ts";
 
 /** The account store of the engine the cloud runs on. */

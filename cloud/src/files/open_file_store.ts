@@ -1,8 +1,8 @@
-import type { Database } from "./database.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import type { FileStore } from "./file_store.ts";
-import { PostgresDatabase } from "./postgres.ts";
 import { PostgresFileStore } from "./postgres_files.ts";
-import { SqliteDatabase } from "./sqlite.ts";
 import { SqliteFileStore } from "./sqlite_files.ts";
 
 /** The file store of the engine the cloud runs on. */

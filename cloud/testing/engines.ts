@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
+import { PostgresDatabase } from "../src/db/postgres.ts";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 
 /** A fresh, migrated database of one engine, and how to throw it away. */
 export interface TestDatabase<D> {

@@ -1,4 +1,4 @@
-import type { Identity } from "../auth/identity.ts";
+import type { Identity } from "./identity.ts";
 
 export interface AccountRecord {
   uid: string;

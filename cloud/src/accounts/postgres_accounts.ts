@@ -1,6 +1,6 @@
 import type pg from "pg";
-import type { Identity } from "../auth/identity.ts";
 import type { AccountRecord, AccountStore, CounterReservation } from "./account_store.ts";
+import type { Identity } from "./identity.ts";
 
 interface AccountRow {
   uid: string;

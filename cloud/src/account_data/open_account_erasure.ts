@@ -1,11 +1,11 @@
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import type { DocumentStore } from "../documents/document_store.ts";
 import { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
 import { SqliteDocumentStore } from "../documents/sqlite_document_store.ts";
 import type { AccountErasure } from "./account_erasure.ts";
-import type { Database } from "./database.ts";
-import { PostgresDatabase } from "./postgres.ts";
 import { PostgresAccountErasure } from "./postgres_account_erasure.ts";
-import { SqliteDatabase } from "./sqlite.ts";
 import { SqliteAccountErasure } from "./sqlite_account_erasure.ts";
 
 /** The account deletion of the engine the cloud runs on, writing documents through that engine's store. */

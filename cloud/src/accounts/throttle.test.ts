@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { openAccountStore } from "../storage/open_account_store.ts";
-import { testEngines } from "../testing/engines.ts";
+import { testEngines } from "../../testing/engines.ts";
+import { openAccountStore } from "./open_account_store.ts";
 import { Throttle } from "./throttle.ts";
 
 describe.each(testEngines())("throttle counters on $name", (engine) => {

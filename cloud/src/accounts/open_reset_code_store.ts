@@ -1,8 +1,8 @@
-import type { Database } from "./database.ts";
-import { PostgresDatabase } from "./postgres.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import { PostgresResetCodeStore } from "./postgres_reset_codes.ts";
 import type { ResetCodeStore } from "./reset_code_store.ts";
-import { SqliteDatabase } from "./sqlite.ts";
 import { SqliteResetCodeStore } from "./sqlite_reset_codes.ts";
 
 /** The reset code store of the engine the cloud runs on. */

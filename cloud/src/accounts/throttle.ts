@@ -1,5 +1,5 @@
 import { CloudError } from "@zindaro/protocol";
-import type { AccountStore } from "../storage/account_store.ts";
+import type { AccountStore } from "./account_store.ts";
 
 // Failures below this many cost nothing extra; from here each one doubles the wait, up to sixteen times the first.
 const FREE_FAILURES = 3;

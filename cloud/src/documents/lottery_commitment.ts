@@ -1,5 +1,5 @@
 import { CloudError, commitmentOf, type DocumentData, Timestamp } from "@zindaro/protocol";
-import type { DocumentStore } from "../documents/document_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import type { SeedStore } from "./seed_store.ts";
 
 /** The collection of published draws, one document per lottery under the lottery's id. */

@@ -8,8 +8,8 @@ import {
   type UpdateData,
   type Value,
 } from "@zindaro/protocol";
-import type { Identity } from "../auth/identity.ts";
-import type { DocumentStore, StoredDocument } from "../documents/document_store.ts";
+import type { Identity } from "../../accounts/identity.ts";
+import type { DocumentStore, StoredDocument } from "../document_store.ts";
 
 /** What a write rule may look at: who asks, which document, the cloud's clock, and other documents. */
 export interface RuleContext {

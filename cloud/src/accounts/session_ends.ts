@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import pg from "pg";
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
 
 /**
  * Sessions that have ended: by their token hashes (a sign-out, an idle

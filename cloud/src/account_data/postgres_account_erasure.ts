@@ -1,11 +1,11 @@
 import { type JsonValue, reviveDocument } from "@zindaro/protocol";
 import type pg from "pg";
-import { type AccountDocuments, erasureWrites } from "../accounts/erasure_plan.ts";
 import type { StoredDocument } from "../documents/document_store.ts";
 import type { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
+import type { FileRecord } from "../files/file_store.ts";
+import { type FileRow, fileRecordOf } from "../files/postgres_files.ts";
 import { type AccountErasure, type ErasureOptions, type ErasureResult, throttleKeys } from "./account_erasure.ts";
-import type { FileRecord } from "./file_store.ts";
-import { type FileRow, fileRecordOf } from "./postgres_files.ts";
+import { type AccountDocuments, erasureWrites } from "./erasure_plan.ts";
 
 interface Row {
   collection: string;

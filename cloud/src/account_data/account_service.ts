@@ -1,10 +1,10 @@
 import { type AccountExport, type DocumentData, type ExportedDocument, Timestamp, type Value } from "@zindaro/protocol";
-import type { AuthService } from "../auth/auth_service.ts";
-import type { Identity } from "../auth/identity.ts";
+import type { AuthService } from "../accounts/auth_service.ts";
+import type { Identity } from "../accounts/identity.ts";
 import type { StoredDocument } from "../documents/document_store.ts";
 import type { DocumentService } from "../documents/service.ts";
 import { downloadPath } from "../files/file_service.ts";
-import type { AccountErasure, ErasureOptions } from "../storage/account_erasure.ts";
+import type { AccountErasure, ErasureOptions } from "./account_erasure.ts";
 
 /** What else must hear of a deletion. */
 export interface AccountHooks {

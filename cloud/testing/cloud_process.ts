@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-export const REPO_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../..");
+export const REPO_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 
 /** A cloud process of its own on a free loopback port, with a fresh database. */
 export interface TestCloud {

@@ -1,6 +1,6 @@
-import type { AccountDocuments, ErasureStep } from "../accounts/erasure_plan.ts";
 import type { DocumentWrite } from "../documents/document_store.ts";
-import type { FileRecord } from "./file_store.ts";
+import type { FileRecord } from "../files/file_store.ts";
+import type { AccountDocuments, ErasureStep } from "./erasure_plan.ts";
 
 /** What one deletion did: the committed document writes (for live followers) and how many rows of each kind went. */
 export interface ErasureResult {
