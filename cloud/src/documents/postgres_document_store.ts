@@ -246,7 +246,10 @@ export function compilePostgresQuery(collection: string, query: Query): { text: 
     const rank = typeRank(filter.value);
     where.push(`${field.rank()} = ${param(rank)}::smallint`);
     const key = orderKey(filter.value);
-    where.push(rank === TypeRank.text ? `${field.text()} > ${param(key)}::text` : `${field.number()} > ${param(key)}::numeric`);
+    const op = filter.op === "<" ? "<" : ">";
+    where.push(
+      rank === TypeRank.text ? `${field.text()} ${op} ${param(key)}::text` : `${field.number()} ${op} ${param(key)}::numeric`,
+    );
   }
   const order = queryOrder(query);
   const direction = order?.direction === "desc" ? "DESC" : "ASC";
@@ -254,7 +257,7 @@ export function compilePostgresQuery(collection: string, query: Query): { text: 
   if (order) {
     const field = postgresField(order.field, values);
     where.push(`${field.rank()} IS NOT NULL`);
-    const byType = query.filters.some((filter) => filter.op === ">") ? "" : `${field.rank()} ${direction}, `;
+    const byType = query.filters.some((filter) => filter.op !== "==") ? "" : `${field.rank()} ${direction}, `;
     orderBy = `${byType}${field.number()} ${direction}, ${field.text()} ${direction}, ${orderBy}`;
   }
   let text = `SELECT id, data, version FROM documents WHERE ${where.join(" AND ")} ORDER BY ${orderBy}`;

@@ -316,7 +316,7 @@ export function compileSqliteQuery(collection: string, query: Query): { sql: str
     } else {
       where.push(`${field.rank()} = ?`);
       params.push(typeRank(filter.value));
-      where.push(`${field.key()} > ?`);
+      where.push(`${field.key()} ${filter.op === "<" ? "<" : ">"} ?`);
       params.push(orderKey(filter.value));
     }
   }
@@ -326,8 +326,8 @@ export function compileSqliteQuery(collection: string, query: Query): { sql: str
   if (order) {
     where.push(`${sqliteField(order.field, params).rank()} IS NOT NULL`);
     const field = sqliteField(order.field, params);
-    // With a greater-than filter the type is fixed; naming it again would make SQLite sort instead of walk the index.
-    const byType = query.filters.some((filter) => filter.op === ">") ? "" : `${field.rank()} ${direction}, `;
+    // With a greater-than or less-than filter the type is fixed; naming it again would make SQLite sort instead of walk the index.
+    const byType = query.filters.some((filter) => filter.op !== "==") ? "" : `${field.rank()} ${direction}, `;
     orderBy = `${byType}${field.key()} ${direction}, ${orderBy}`;
   }
   let sql = `SELECT id, data, version FROM documents WHERE ${where.join(" AND ")} ORDER BY ${orderBy}`;
