@@ -1,9 +1,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { CloudError, encodeObjectPath, STORAGE_ROUTES, type StoredObject } from "@zindaro/protocol";
+import { encodeObjectPath, STORAGE_ROUTES, type StoredObject } from "@zindaro/protocol";
 import sharp from "sharp";
 import type { Identity } from "../accounts/identity.ts";
+import { errors } from "../errors.ts";
 import type { FileRecord, FileStore } from "./file_store.ts";
 import { checkImage } from "./image_type.ts";
 import { maxPixelsOf } from "./picture_variants.ts";
@@ -46,7 +47,7 @@ export class FileService {
   async upload(identity: Identity, objectPath: string, bytes: Buffer): Promise<StoredObject> {
     checkPath(objectPath);
     if (!objectPath.startsWith(USER_PREFIX) && !identity.operator) {
-      throw new CloudError("permission-denied", `uploads go under ${USER_PREFIX}`);
+      throw errors.uploadsUnder(USER_PREFIX);
     }
     const contentType = pictureType(bytes);
     await checkPixels(bytes, contentType);
@@ -67,12 +68,10 @@ export class FileService {
       }
       const outcome = await this.store.insertOwnedFile(record, bytes, this.limits?.bytesPerAccount ?? Number.MAX_SAFE_INTEGER);
       if (outcome === "inserted") return describe(record);
-      if (outcome === "full") {
-        throw new CloudError("resource-exhausted", "this account's storage is full; its pictures take too much room");
-      }
-      if (outcome === "no-account") throw new CloudError("unauthenticated", "this account no longer exists");
+      if (outcome === "full") throw errors.storageFull();
+      if (outcome === "no-account") throw errors.accountGone();
     }
-    throw new CloudError("unavailable", "could not find a free name for the upload; try again");
+    throw errors.noFreeName();
   }
 
   /** The download address of an object the caller may read: their own, a public one, or any for an operator. */
@@ -80,17 +79,17 @@ export class FileService {
     checkPath(objectPath);
     const record = await this.store.findFile(objectPath);
     const allowed = record && (record.public || identity?.operator || (identity && record.ownerUid === identity.uid));
-    if (!record || !allowed) throw noObject(objectPath);
+    if (!record || !allowed) throw errors.noObject(objectPath);
     return describe(record);
   }
 
   /** The object's bytes when `token` is its download token; public objects need none. */
   async download(objectPath: string, token: string | undefined): Promise<StoredFile> {
-    if (!OBJECT_PATH.test(objectPath)) throw noObject(objectPath);
+    if (!OBJECT_PATH.test(objectPath)) throw errors.noObject(objectPath);
     const record = await this.store.findFile(objectPath);
-    if (!record || !(record.public || tokenMatches(record.downloadToken, token))) throw noObject(objectPath);
+    if (!record || !(record.public || tokenMatches(record.downloadToken, token))) throw errors.noObject(objectPath);
     const data = await this.store.readData(objectPath);
-    if (!data) throw noObject(objectPath);
+    if (!data) throw errors.noObject(objectPath);
     return { record, data };
   }
 
@@ -163,18 +162,15 @@ function describe(record: FileRecord): StoredObject {
 
 function checkPath(objectPath: string): void {
   if (objectPath.length > MAX_PATH_LENGTH || !OBJECT_PATH.test(objectPath)) {
-    throw new CloudError(
-      "invalid-argument",
-      "an object path is up to 8 parts of letters, digits, '.', '-' and '_', each starting with a letter or digit",
-    );
+    throw errors.objectPath();
   }
 }
 
 function pictureType(bytes: Buffer): string {
   const check = checkImage(bytes);
   if (check.ok) return check.type;
-  if (check.reason === "damaged") throw new CloudError("invalid-argument", "the picture is incomplete or damaged");
-  throw new CloudError("unsupported-media-type", "only pictures can be uploaded: JPEG, PNG, WebP, GIF or HEIC/HEIF");
+  if (check.reason === "damaged") throw errors.pictureDamaged();
+  throw errors.notAPicture();
 }
 
 /**
@@ -191,9 +187,7 @@ async function checkPixels(bytes: Buffer, contentType: string): Promise<void> {
     return;
   }
   const limit = maxPixelsOf(contentType);
-  if (pixels > limit) {
-    throw new CloudError("invalid-argument", `the picture is too large: at most ${limit} pixels for ${contentType}`);
-  }
+  if (pixels > limit) throw errors.pictureTooLarge(limit, contentType);
 }
 
 /** `users/1700000000.jpg` becomes `users/1700000000-k3Jd9aQx.jpg`. */
@@ -216,8 +210,4 @@ function tokenMatches(expected: string, given: string | undefined): boolean {
   const a = Buffer.from(expected);
   const b = Buffer.from(given);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function noObject(objectPath: string): CloudError {
-  return new CloudError("not-found", `no object ${objectPath}, or its download token is missing or wrong`);
 }
