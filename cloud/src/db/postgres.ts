@@ -2,7 +2,7 @@ import { CloudError } from "@zindaro/protocol";
 import pg from "pg";
 import { errors } from "../errors.ts";
 import { type Database, StartupError } from "./database.ts";
-import { loadMigrations, type Migration } from "./migrations.ts";
+import { loadMigrations, type Migration, pendingMigrations } from "./migrations.ts";
 
 // Any fixed number works; every node takes this lock so only one migrates at a time.
 const MIGRATION_LOCK = 720_604_117;
@@ -178,9 +178,9 @@ export class PostgresDatabase implements Database {
       await client.query(
         "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())",
       );
-      const { rows } = await client.query<{ v: number }>("SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations");
-      const current = rows[0]?.v ?? 0;
-      for (const migration of migrations.filter((m) => m.version > current)) {
+      const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+      const recorded = new Set(rows.map((row) => row.version));
+      for (const migration of pendingMigrations(migrations, recorded)) {
         try {
           await client.query("BEGIN");
           await client.query(migration.sql);

@@ -12,6 +12,7 @@ import {
   Timestamp,
   type UpdateData,
 } from "@zindaro/protocol";
+import { RateLimiterMemory } from "rate-limiter-flexible";
 import type { Identity } from "../accounts/identity.ts";
 import { AUDIT_COLLECTION, type AuditRecord, auditEntry } from "../audit/audit_entry.ts";
 import { errors } from "../errors.ts";
@@ -25,7 +26,6 @@ import {
   type StoredDocument,
 } from "./document_store.ts";
 import { checkLotteryPatch, DRAWS_COLLECTION, withCommitment } from "./lottery_commitment.ts";
-import { RateLimiter } from "./rate_limiter.ts";
 import { rulesFor } from "./rules/index.ts";
 import type { AddOutcome, CloudFields, RuleContext } from "./rules/rule.ts";
 import type { SeedStore } from "./seed_store.ts";
@@ -56,7 +56,7 @@ export interface DocumentServiceOptions {
   seeds?: SeedStore;
   /** The cloud's clock in milliseconds; a setting for tests. */
   now?: () => number;
-  /** Contact messages one account may send in `windowMs`. */
+  /** Contact messages one account may send in `windowMs` of real time, counted in this node's memory. */
   contactLimit?: { count: number; windowMs: number };
   /** A first follower of changes; more subscribe with `onChange`. */
   onChange?: ChangeListener;
@@ -95,7 +95,7 @@ const ARRIVAL_FIELDS: Record<string, string> = { joins: "joined_at", contacts: "
 export class DocumentService {
   private readonly store: DocumentStore;
   private readonly now: () => number;
-  private readonly contactLimiter: RateLimiter;
+  private readonly contactLimiter: RateLimiterMemory;
   private readonly listeners = new Set<ChangeListener>();
   private readonly onListenerError: (error: unknown) => void;
   private readonly seeds: SeedStore | undefined;
@@ -105,7 +105,7 @@ export class DocumentService {
     this.seeds = options.seeds;
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
-    this.contactLimiter = new RateLimiter(limit.count, limit.windowMs);
+    this.contactLimiter = new RateLimiterMemory({ points: limit.count, duration: limit.windowMs / 1000 });
     if (options.onChange) this.listeners.add(options.onChange);
     this.onListenerError = options.onListenerError ?? (() => {});
   }
@@ -366,7 +366,15 @@ export class DocumentService {
         preconditions.push({ collection, id, version: doc?.version ?? null });
         return doc;
       },
-      rateLimit: (key) => this.contactLimiter.take(key, this.now()),
+      // The limiter refuses with its count of the window; only a failure of its own is an error.
+      rateLimit: (key) =>
+        this.contactLimiter.consume(key).then(
+          () => true,
+          (refusal: unknown) => {
+            if (refusal instanceof Error) throw refusal;
+            return false;
+          },
+        ),
     };
   }
 
