@@ -20,6 +20,7 @@ export const STATUS: Readonly<Record<ErrorCode, number>> = {
   "too-many-requests": 429,
   "network-request-failed": 503,
   unavailable: 503,
+  "deadline-exceeded": 504,
   internal: 500,
   unknown: 500,
 };
@@ -87,6 +88,10 @@ export const errors = {
   // The database.
   databaseOutOfReach: failure("unavailable", "the database is out of reach for a moment; try again"),
   databaseBusy: failure("unavailable", "the database is busy; try again"),
+  statementTimedOut: failure(
+    "deadline-exceeded",
+    "the database took longer over this request than it allows and stopped it; nothing of it was kept",
+  ),
   changingTooFast: failure("unavailable", (what: string) => `${what} is changing too fast; try again`),
 
   // Accounts and sessions.
