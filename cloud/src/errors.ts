@@ -240,6 +240,10 @@ export const errors = {
   socketsFromAddress: failure("resource-exhausted", "too many live sockets from this network address"),
   noLongerReadable: failure("permission-denied", "this subscription may no longer be read"),
 
+  // The operators' dashboard.
+  operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),
+  dashboardRange: failure("invalid-argument", "invalid request: days must be 7, 30 or 90"),
+
   // Operators' second factor.
   invalidSecondFactorAnswer: failure("invalid-argument", "invalid request: give { code } or { recoveryCode } as text"),
   secondFactorNotDue: failure("permission-denied", "only an operator's session that has not given its second factor can do this"),
