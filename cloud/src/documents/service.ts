@@ -47,6 +47,8 @@ export interface DocumentChange {
   /** The fields after the write, or null after a delete. */
   data: DocumentData | null;
   version: number;
+  /** The write made the document (an add or a create), rather than changing or removing one. */
+  created?: boolean;
 }
 
 export interface DocumentServiceOptions {
@@ -423,7 +425,8 @@ export class DocumentService {
 const RETRY = Symbol("retry");
 
 function changeOf(write: DocumentWrite, version: number): DocumentChange {
-  return { collection: write.collection, id: write.id, data: write.kind === "delete" ? null : write.data, version };
+  const data = write.kind === "delete" ? null : write.data;
+  return { collection: write.collection, id: write.id, data, version, created: write.kind === "create" };
 }
 
 /** A write made for an account that was deleted meanwhile wrote nothing; its caller's session is gone with it. */
