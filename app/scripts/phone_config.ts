@@ -45,7 +45,8 @@ export function configureAndroidManifest(xml: string): string {
     );
   }
   // Android 13 and later show pushes only with this permission, which the app asks for when a push choice is turned on.
-  if (!out.includes(NOTIFICATIONS_PERMISSION)) out = out.replace(/(\n\s*)<\/manifest>/, `$1    ${NOTIFICATIONS_PERMISSION}$1</manifest>`);
+  if (!out.includes(NOTIFICATIONS_PERMISSION))
+    out = out.replace(/(\n\s*)<\/manifest>/, `$1    ${NOTIFICATIONS_PERMISSION}$1</manifest>`);
   return out;
 }
 
