@@ -8,11 +8,14 @@ import { type CloudClient, createClientFor } from "../platform/cloud.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { loadPreferences } from "../platform/preferences.ts";
 
-/** Starts one cloud for the file's tests; `cloud()` is its address once started. */
-export function startTestCloudPerFile(): () => TestCloud {
+/**
+ * Starts one cloud for the file's tests; `cloud()` is its address once started.
+ * Its accounts join without verifying their addresses unless `env` turns that on.
+ */
+export function startTestCloudPerFile(env: Record<string, string> = {}): () => TestCloud {
   let cloud: TestCloud | undefined;
   beforeAll(async () => {
-    cloud = await startCloud({ withApp: false });
+    cloud = await startCloud({ withApp: false, env: { ZINDARO_REQUIRE_VERIFIED_EMAIL: "off", ...env } });
   }, 30_000);
   afterAll(async () => {
     await cloud?.stop();

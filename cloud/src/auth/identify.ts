@@ -1,5 +1,6 @@
 import { CloudError } from "@zindaro/protocol";
 import type { FastifyRequest } from "fastify";
+import { INSTALL_HEADER, installIdOf } from "../fair_play/player_keys.ts";
 import type { AuthService } from "./auth_service.ts";
 import type { Identity } from "./identity.ts";
 
@@ -20,7 +21,11 @@ export function identify(request: FastifyRequest): Promise<Identity | null> {
   if (!identity) {
     const token = bearerToken(request.headers.authorization);
     identity = token
-      ? request.server.identifyToken(token).then((found) => found && { ...found, from: request.ip })
+      ? request.server.identifyToken(token).then((found) => {
+          if (!found) return null;
+          const install = installIdOf(request.headers[INSTALL_HEADER]);
+          return { ...found, from: request.ip, ...(install ? { install } : {}) };
+        })
       : Promise.resolve(null);
     known.set(request, identity);
   }

@@ -2,13 +2,16 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
+import { CODE_KEY_NAME, readCodeKey } from "../fair_play/code_key.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
+  REQUIRE_VERIFIED_EMAIL_NAME,
   readAppSources,
   readCorsOrigins,
+  readRequireVerifiedEmail,
   readSettings,
   readTrustedProxies,
   SETTING_NAMES,
@@ -47,8 +50,14 @@ environment:
   ${METRICS_TOKEN_NAME}
                   serve Prometheus metrics at /api/metrics to this bearer token (off by default)
   ${Object.values(MAIL_SETTING_NAMES).join("\n  ")}
-                  the SMTP server for password reset codes; without a host, messages
-                  are written to DATA/mail instead (see the README)`;
+                  the SMTP server for password reset and verification codes; without
+                  a host, messages are written to DATA/mail instead (see the README)
+  ${REQUIRE_VERIFIED_EMAIL_NAME}
+                  on (the default) or off: accounts verify their e-mail address before
+                  their first join
+  ${CODE_KEY_NAME}
+                  64 hex digits: the secret one-time codes are kept under (several nodes
+                  share one); made once in DATA/${"code.key"} when absent`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -68,6 +77,8 @@ export const serveCommand: Command = {
     const appSources = explain(() => readAppSources(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
+    const requireVerifiedEmail = explain(() => readRequireVerifiedEmail(process.env));
+    const codeKey = explain(() => readCodeKey(process.env, dataDir));
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir,
@@ -84,6 +95,8 @@ export const serveCommand: Command = {
       metricsToken,
       ...(https ? { https } : {}),
       mail,
+      codeKey,
+      requireVerifiedEmail,
       appSources,
     });
 
@@ -136,6 +149,8 @@ export const serveCommand: Command = {
     const url = `${https ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
     console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
     if (demo) for (const line of describeDemo(demo)) console.log(line);
+    if (!mail.smtpHost)
+      console.log(`No SMTP server is set: e-mail (sign-in and verification codes) is written to ${mail.folder}`);
     await stopped;
     return 0;
   },

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AuthService } from "../auth/auth_service.ts";
 import { bearerToken, requireIdentity } from "../auth/identify.ts";
+import { INSTALL_HEADER, installIdOf } from "../fair_play/player_keys.ts";
 
 // Room for the longest e-mail and password the schema allows, and no more.
 const BODY_LIMIT = 16 * 1024;
@@ -21,7 +22,7 @@ function credentialsOf(body: unknown): Credentials {
 export async function authRoutes(app: FastifyInstance, { auth }: { auth: AuthService }): Promise<void> {
   app.post(AUTH_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request) => {
     const { email, password } = credentialsOf(request.body);
-    return auth.signUp(email, password, request.ip);
+    return auth.signUp(email, password, request.ip, installIdOf(request.headers[INSTALL_HEADER]));
   });
 
   app.post(AUTH_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request) => {
