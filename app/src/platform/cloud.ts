@@ -69,7 +69,10 @@ export function signOut(): Promise<void> {
  * stores' tests). It sends this installation's id (see `installId`), or the
  * one `install` gives.
  */
-export async function createClientFor(baseUrl: string, install: () => Promise<string | undefined> = installId): Promise<CloudClient> {
+export async function createClientFor(
+  baseUrl: string,
+  install: () => Promise<string | undefined> = installId,
+): Promise<CloudClient> {
   const { CloudClient } = await import("@zindaro/client");
   return new CloudClient({ baseUrl, installId: install });
 }

@@ -1,4 +1,5 @@
 // Shared by the store tests: a real cloud on loopback, clients of it and device settings in memory.
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { startCloud, type TestCloud } from "@zindaro/cloud/testing";
 import { afterAll, beforeAll } from "vitest";
@@ -26,9 +27,9 @@ export function startTestCloudPerFile(env: Record<string, string> = {}): () => T
   };
 }
 
-/** A fresh client of the cloud, signed out, with its session in memory. */
-export function newClient(cloud: TestCloud): Promise<CloudClient> {
-  return createClientFor(cloud.url);
+/** A fresh client of the cloud, signed out, with its session in memory, on a device of its own (or `install`). */
+export function newClient(cloud: TestCloud, install = `test-${randomUUID()}`): Promise<CloudClient> {
+  return createClientFor(cloud.url, async () => install);
 }
 
 /** Device settings of a fresh install, kept in memory. */
