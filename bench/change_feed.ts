@@ -11,9 +11,9 @@
 import os from "node:os";
 import { parseArgs } from "node:util";
 import pg from "pg";
-import { PostgresDatabase } from "../cloud/src/storage/postgres.ts";
-import { createPostgresDatabase } from "../cloud/src/testing/index.ts";
-import { serversAvailable, startPrimary, type TestServer } from "../cloud/src/testing/pg_cluster.ts";
+import { PostgresDatabase } from "../cloud/src/db/postgres.ts";
+import { createPostgresDatabase } from "../cloud/testing/index.ts";
+import { serversAvailable, startPrimary, type TestServer } from "../cloud/testing/pg_cluster.ts";
 
 const { values } = parseArgs({
   options: { seconds: { type: "string", default: "3" }, writers: { type: "string", default: "1,8,32,64" } },

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { REPO_ROOT } from "../cloud/src/testing/index.ts";
+import { REPO_ROOT } from "../cloud/testing/index.ts";
 
 const { values } = parseArgs({
   options: { runs: { type: "string", default: "5" }, "rest-ms": { type: "string", default: "2000" } },

@@ -22,11 +22,11 @@ import {
   SESSION_KEY,
   Timestamp,
 } from "../client/src/index.ts";
+import type { Database } from "../cloud/src/db/database.ts";
+import { PostgresDatabase } from "../cloud/src/db/postgres.ts";
+import { SqliteDatabase } from "../cloud/src/db/sqlite.ts";
 import { openDocumentStore } from "../cloud/src/documents/open_document_store.ts";
-import type { Database } from "../cloud/src/storage/database.ts";
-import { PostgresDatabase } from "../cloud/src/storage/postgres.ts";
-import { SqliteDatabase } from "../cloud/src/storage/sqlite.ts";
-import { createPostgresDatabase, REPO_ROOT, startCloud } from "../cloud/src/testing/index.ts";
+import { createPostgresDatabase, REPO_ROOT, startCloud } from "../cloud/testing/index.ts";
 import { documentRoute, encodeDocument } from "../protocol/src/index.ts";
 
 interface Player {

@@ -12,7 +12,7 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { CloudClient, MemoryStorage, SESSION_KEY } from "../client/src/index.ts";
-import { REPO_ROOT, startCloud } from "../cloud/src/testing/index.ts";
+import { REPO_ROOT, startCloud } from "../cloud/testing/index.ts";
 import { chromiumPath } from "../e2e/src/browser.ts";
 
 const { values } = parseArgs({

@@ -12,9 +12,9 @@ import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { CloudClient, MemoryStorage, Timestamp } from "@zindaro/client";
+import { CloudClient, type DocumentData, MemoryStorage, Timestamp } from "@zindaro/client";
 import { encodeDocument } from "@zindaro/protocol";
-import { REPO_ROOT, startCloud, type TestCloud } from "../cloud/src/testing/index.ts";
+import { REPO_ROOT, startCloud, type TestCloud } from "../cloud/testing/index.ts";
 import type { BenchAccount, ClientCommand, ClientReport } from "./live_clients.ts";
 
 const { values } = parseArgs({
@@ -63,14 +63,20 @@ try {
   const live: number[] = [];
   const texts: string[] = [];
   const changed: number[] = [];
+  const stored: { id: string; data: DocumentData }[] = [];
   for (let n = 1; n <= lotteryCount; n++) {
     const doc = lottery(n);
-    changed.push(Buffer.byteLength(documentText(doc)));
-    texts.push(changesText(doc, n + 1));
     const seen = seenBy(n);
-    await operator.documents.doc(`lotteries/${doc.id}`).set(doc.data);
+    const ref = operator.documents.doc(`lotteries/${doc.id}`);
+    await ref.set(doc.data);
     const acknowledged = now();
     live.push((await seen) - acknowledged);
+    // What the clients are sent is the document as stored, with the fields the cloud adds (the draw's
+    // commitment), not as the operator wrote it.
+    const kept = { id: doc.id, data: (await ref.get()).data() ?? doc.data };
+    stored.push(kept);
+    changed.push(Buffer.byteLength(documentText(kept)));
+    texts.push(changesText(kept, n + 1));
   }
   await settle();
   const afterRun = clouds.map((cloud) => rss(cloud.process.pid as number));
@@ -114,7 +120,7 @@ try {
       type: "snapshot",
       id: "l",
       v: 1,
-      docs: Array.from({ length: lotteryCount }, (_, i) => JSON.parse(documentText(lottery(i + 1)))),
+      docs: stored.map((doc) => JSON.parse(documentText(doc))),
     }),
   );
   const perChange = sent.bytes / sent.messages;
@@ -202,8 +208,8 @@ function lottery(n: number) {
   };
 }
 
-/** What changed when a lottery is published: the document as a result carries it. */
-function documentText(doc: ReturnType<typeof lottery>): string {
+/** What changed when a lottery is published: the stored document as a result carries it. */
+function documentText(doc: { id: string; data: DocumentData }): string {
   return JSON.stringify({ id: doc.id, data: encodeDocument(doc.data) });
 }
 
@@ -211,7 +217,7 @@ function documentText(doc: ReturnType<typeof lottery>): string {
  * The message the cloud sends a client for a published lottery (the newest ends last, so it comes first);
  * the bare broadcast sends the same. The tag is as long as the cloud's.
  */
-function changesText(doc: ReturnType<typeof lottery>, version: number): string {
+function changesText(doc: { id: string; data: DocumentData }, version: number): string {
   const added = { ...JSON.parse(documentText(doc)), t: "0123456789", at: 0 };
   return JSON.stringify({ type: "changes", id: "l", v: version, added: [added] });
 }

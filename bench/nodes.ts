@@ -15,8 +15,8 @@ import { parseArgs } from "node:util";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import pg from "pg";
 import { CloudClient, MemoryStorage } from "../client/src/index.ts";
-import { createPostgresDatabase, startCloud, type TestCloud } from "../cloud/src/testing/index.ts";
-import { serversAvailable, startPrimary } from "../cloud/src/testing/pg_cluster.ts";
+import { createPostgresDatabase, startCloud, type TestCloud } from "../cloud/testing/index.ts";
+import { serversAvailable, startPrimary } from "../cloud/testing/pg_cluster.ts";
 import { documentRoute, encodeDocument } from "../protocol/src/index.ts";
 
 interface Job {

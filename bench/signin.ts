@@ -3,7 +3,7 @@
 // BENCH_DATABASE_URL runs the cloud on that PostgreSQL database instead of the embedded one.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { startCloud } from "../cloud/src/testing/index.ts";
+import { startCloud } from "../cloud/testing/index.ts";
 
 const { values } = parseArgs({
   options: {

@@ -4,18 +4,24 @@ import path from "node:path";
 import zlib from "node:zlib";
 import fastifyCompress, { type FastifyCompressOptions } from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
-import { AccountService } from "./accounts/account_service.ts";
-import { AuthService, type PasswordResetParts } from "./auth/auth_service.ts";
-import { openSessionEnds } from "./auth/session_ends.ts";
-import { Throttle } from "./auth/throttle.ts";
+import { AccountService } from "./account_data/account_service.ts";
+import { openAccountErasure } from "./account_data/open_account_erasure.ts";
+import { AuthService, type PasswordResetParts } from "./accounts/auth_service.ts";
+import { openAccountStore } from "./accounts/open_account_store.ts";
+import { openResetCodeStore } from "./accounts/open_reset_code_store.ts";
+import { openSessionEnds } from "./accounts/session_ends.ts";
+import { Throttle } from "./accounts/throttle.ts";
+import type { Database } from "./db/database.ts";
+import { latestMigration } from "./db/migrations.ts";
 import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
+import { openSeedStore } from "./documents/seed_store.ts";
 import { DocumentService } from "./documents/service.ts";
 import { DrawService } from "./draws/draw_service.ts";
-import { openSeedStore } from "./draws/seed_store.ts";
 import { FairPlayService } from "./fair_play/fair_play_service.ts";
 import { openFairPlayStore } from "./fair_play/open_fair_play_store.ts";
 import { FileService, objectPathOf } from "./files/file_service.ts";
+import { openFileStore } from "./files/open_file_store.ts";
 import { accountRoutes } from "./http/account_routes.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
@@ -28,18 +34,25 @@ import { fairPlayRoutes } from "./http/fair_play_routes.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
+import { operatorRoutes } from "./http/operator_routes.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
+import type { Clock } from "./jobs/clock.ts";
+import { type Jobs, openJobs } from "./jobs/jobs.ts";
 import { installLive } from "./live/install_live.ts";
 import { type Mailer, type MailSettings, openMailer } from "./mail/mailer.ts";
+import { openSecondFactorStore } from "./operators/open_second_factor_store.ts";
+import { OperatorSecondFactor } from "./operators/second_factor.ts";
+import { SecretBox } from "./operators/secret_box.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
-import type { Database } from "./storage/database.ts";
-import { latestMigration } from "./storage/migrations.ts";
-import { openAccountErasure } from "./storage/open_account_erasure.ts";
-import { openAccountStore } from "./storage/open_account_store.ts";
-import { openFileStore } from "./storage/open_file_store.ts";
-import { openResetCodeStore } from "./storage/open_reset_code_store.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The scheduled jobs of this node (see `jobs/jobs.ts`); stopped when the server closes. */
+    jobs: Jobs;
+  }
+}
 
 export interface ServerOptions {
   database: Database;
@@ -59,6 +72,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
   now?: () => number;
+  /** The clock the scheduled jobs read and wait with; tests move one by hand. */
+  clock?: Clock;
   /** How e-mail (password reset and verification codes) is sent; without it both answer `unavailable`. */
   mail?: MailSettings;
   /** The secret one-time codes are HMAC'd with (see `readCodeKey`); a key of this process alone when absent. */
@@ -69,6 +84,11 @@ export interface ServerOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
   metricsToken?: string | undefined;
+  /**
+   * Operators need a second factor (TOTP) for their rights, with this key sealing their secrets
+   * (`readSecondFactorKey`); without it an operator's password alone gives the rights.
+   */
+  operatorSecondFactor?: { key: Buffer } | undefined;
 }
 
 /**
@@ -122,6 +142,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandler(app, { pageFallback: servesApp });
   if (metrics) metrics.serve();
 
+  const jobs = openJobs(options.database, {
+    ...(options.clock ? { clock: options.clock } : {}),
+    onError: (name, error) => app.log.warn(`the job ${name} failed: ${(error as Error).message}`),
+  });
+  app.decorate("jobs", jobs);
+  // Before the database closes: the runs under way finish and the leases are let go.
+  app.addHook("onClose", () => jobs.stop());
+
   const sessionEnds = openSessionEnds(options.database, (error) =>
     app.log.warn(`lost the database's notices of ended sessions: ${(error as Error).message}`),
   );
@@ -169,8 +197,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         details: counts,
       }),
   });
+  const secondFactor =
+    options.operatorSecondFactor &&
+    new OperatorSecondFactor(
+      openSecondFactorStore(options.database),
+      new SecretBox(options.operatorSecondFactor.key),
+      (identity, action, why) =>
+        documents.appendAudit({
+          identity,
+          action,
+          path: `accounts/${identity.uid}`,
+          before: null,
+          after: null,
+          details: { why },
+        }),
+    );
+  const identifyToken = secondFactor
+    ? async (token: string) => secondFactor.check(await auth.identifyToken(token), token)
+    : (token: string) => auth.identifyToken(token);
   app.decorate("auth", auth);
-  app.decorate("identifyToken", (token: string) => auth.identifyToken(token));
+  app.decorate("identifyToken", identifyToken);
   app.decorate("documents", documents);
   app.decorate("fairPlay", fairPlay);
   await app.register(authRoutes, { auth });
@@ -180,13 +226,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database: options.database,
     store: documentStore,
     settings,
-    identify: (token) => auth.identifyToken(token),
+    identify: identifyToken,
     sessionEnds,
   });
   if (publish) documents.onChange(publish);
   forgetOldReceipts(app, documentStore);
   await app.register(accountRoutes, { auth, accounts });
   await app.register(fairPlayRoutes, { fairPlay });
+  if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });
   await app.register(legalPageRoutes, { store: documentStore });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   removeUnshownPictures(app, files, documents, documentStore, settings);

@@ -1,17 +1,17 @@
 import { spawnSync } from "node:child_process";
 import { Timestamp } from "@zindaro/protocol";
 import { afterEach, describe, expect, test } from "vitest";
-import { ERASURE_STEPS } from "../src/accounts/erasure_plan.ts";
-import { AuthService } from "../src/auth/auth_service.ts";
+import { ERASURE_STEPS } from "../src/account_data/erasure_plan.ts";
+import { AuthService } from "../src/accounts/auth_service.ts";
+import { openAccountStore } from "../src/accounts/open_account_store.ts";
+import { openResetCodeStore } from "../src/accounts/open_reset_code_store.ts";
+import type { Database } from "../src/db/database.ts";
+import { PostgresDatabase } from "../src/db/postgres.ts";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 import { openDocumentStore } from "../src/documents/open_document_store.ts";
+import { openFileStore } from "../src/files/open_file_store.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
-import type { Database } from "../src/storage/database.ts";
-import { openAccountStore } from "../src/storage/open_account_store.ts";
-import { openFileStore } from "../src/storage/open_file_store.ts";
-import { openResetCodeStore } from "../src/storage/open_reset_code_store.ts";
-import { PostgresDatabase } from "../src/storage/postgres.ts";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
-import { REPO_ROOT, type TestDatabase, testEngines } from "../src/testing/index.ts";
+import { REPO_ROOT, type TestDatabase, testEngines } from "../testing/index.ts";
 
 const TABLES = {
   accounts: "SELECT * FROM accounts ORDER BY uid",

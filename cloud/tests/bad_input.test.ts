@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { openAccountStore } from "../src/accounts/open_account_store.ts";
+import { openFileStore } from "../src/files/open_file_store.ts";
 import { buildServer } from "../src/server.ts";
-import { openAccountStore } from "../src/storage/open_account_store.ts";
-import { openFileStore } from "../src/storage/open_file_store.ts";
-import { testEngines } from "../src/testing/engines.ts";
+import { testEngines } from "../testing/engines.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 interface Probe {

@@ -4,8 +4,8 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 import { buildServer } from "../src/server.ts";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
 
 // A build as the app's leaves it: text files with brotli and gzip copies beside them, made with
 // marks of their own so a test can tell which copy was sent.

@@ -4,7 +4,7 @@ import path from "node:path";
 import { CloudClient, MemoryStorage } from "@zindaro/client";
 import { afterAll, describe, expect, test, vi } from "vitest";
 import { runCli } from "../src/commands/cli.ts";
-import { createPostgresDatabase, REPO_ROOT, startCloud } from "../src/testing/index.ts";
+import { createPostgresDatabase, REPO_ROOT, startCloud } from "../testing/index.ts";
 import { ENGINES, startCloudOn } from "./support/engine_cloud.ts";
 
 const FIXTURE = path.join(REPO_ROOT, "cloud/src/content/fixtures/round_trip");

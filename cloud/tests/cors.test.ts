@@ -1,7 +1,7 @@
 import { afterAll, expect, test } from "vitest";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 import { buildServer } from "../src/server.ts";
 import { readCorsOrigins } from "../src/settings.ts";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
 
 const database = SqliteDatabase.open(":memory:");
 await database.migrate();

@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Database } from "../src/db/database.ts";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 import { buildServer } from "../src/server.ts";
-import type { Database } from "../src/storage/database.ts";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
-import { type TestDatabase, testEngines } from "../src/testing/engines.ts";
+import { type TestDatabase, testEngines } from "../testing/engines.ts";
 
 interface Probe {
   name: string;

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 import type { DocumentChange } from "../src/documents/service.ts";
 import { buildServer } from "../src/server.ts";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
 
 test("followers of app.documents hear each acknowledged write; a failing one neither fails the write nor silences others", async () => {
   const database = SqliteDatabase.open(":memory:");

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { CloudClient, CloudError, increment, MemoryStorage } from "@zindaro/client";
 import { describe, expect, test } from "vitest";
-import { createPostgresDatabase, REPO_ROOT, startCloud } from "../src/testing/index.ts";
+import { createPostgresDatabase, REPO_ROOT, startCloud } from "../testing/index.ts";
 import { ENGINES } from "./support/engine_cloud.ts";
 
 const WRITERS = 16;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { PostgresDatabase } from "../src/storage/postgres.ts";
-import { testEngines } from "../src/testing/engines.ts";
+import { PostgresDatabase } from "../src/db/postgres.ts";
+import { testEngines } from "../testing/engines.ts";
 
 describe.each(testEngines())("the $name engine", (engine) => {
   test("migrates a new database and records every migration once", async () => {

@@ -1,15 +1,15 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type CloudClient, CloudError, Timestamp } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { AuthService } from "../src/auth/auth_service.ts";
-import { codeHash } from "../src/fair_play/code_key.ts";
+import { AuthService } from "../src/accounts/auth_service.ts";
+import { codeHash } from "../src/accounts/code_key.ts";
+import { openAccountStore } from "../src/accounts/open_account_store.ts";
 import { FairPlayService, VERIFY_CODE_MS, VERIFY_CODE_TRIES } from "../src/fair_play/fair_play_service.ts";
 import { mailboxOf } from "../src/fair_play/mailbox.ts";
 import { openFairPlayStore } from "../src/fair_play/open_fair_play_store.ts";
 import type { Mail } from "../src/mail/mailer.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
-import { openAccountStore } from "../src/storage/open_account_store.ts";
-import { codeIn, startSmtp, type TestSmtp, testEngines } from "../src/testing/index.ts";
+import { codeIn, startSmtp, type TestSmtp, testEngines } from "../testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { type CloudClient, CloudError } from "@zindaro/client";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { REPO_ROOT } from "../src/testing/index.ts";
+import { REPO_ROOT } from "../testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 const IMAGES = path.join(REPO_ROOT, "app/public/assets/images");

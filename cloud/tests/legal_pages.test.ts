@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 import { buildServer } from "../src/server.ts";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
 
 test("the legal pages are read signed out, only by their two names, once an operator has written them", async () => {
   const database = SqliteDatabase.open(":memory:");

@@ -6,9 +6,9 @@ import { CloudClient, increment, MemoryStorage, Timestamp } from "@zindaro/clien
 import { LIVE_ROUTE } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 import { SqliteDocumentStore } from "../src/documents/sqlite_document_store.ts";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
-import { createPostgresDatabase, REPO_ROOT, startCloud, type TestCloud } from "../src/testing/index.ts";
+import { createPostgresDatabase, REPO_ROOT, startCloud, type TestCloud } from "../testing/index.ts";
 import { newEmail } from "./support/engine_cloud.ts";
 import { collect, cuttableProxy, pause } from "./support/live_support.ts";
 

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { CloudClient, MemoryStorage } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createPostgresDatabase, REPO_ROOT, startCloud, type TestCloud } from "../src/testing/index.ts";
+import { createPostgresDatabase, REPO_ROOT, startCloud, type TestCloud } from "../testing/index.ts";
 import { newEmail } from "./support/engine_cloud.ts";
 import { collect } from "./support/live_support.ts";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readMetricsToken } from "../src/http/metrics.ts";
 import { buildServer } from "../src/server.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
-import { REPO_ROOT, type TestDatabase, testEngines } from "../src/testing/index.ts";
+import { REPO_ROOT, type TestDatabase, testEngines } from "../testing/index.ts";
 
 const TOKEN = "a-scraper-token-of-some-length";
 const andy = readFileSync(path.join(REPO_ROOT, "app/public/assets/images/andy.png"));

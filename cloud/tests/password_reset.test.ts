@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import { CloudError } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { AuthService, RESET_CODE_MS, RESET_CODE_TRIES } from "../src/auth/auth_service.ts";
-import type { EndedSessions, SessionEnds } from "../src/auth/session_ends.ts";
-import { codeHash } from "../src/fair_play/code_key.ts";
+import { AuthService, RESET_CODE_MS, RESET_CODE_TRIES } from "../src/accounts/auth_service.ts";
+import { codeHash } from "../src/accounts/code_key.ts";
+import { openAccountStore } from "../src/accounts/open_account_store.ts";
+import { openResetCodeStore } from "../src/accounts/open_reset_code_store.ts";
+import type { EndedSessions, SessionEnds } from "../src/accounts/session_ends.ts";
 import type { Mail } from "../src/mail/mailer.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
-import { openAccountStore } from "../src/storage/open_account_store.ts";
-import { openResetCodeStore } from "../src/storage/open_reset_code_store.ts";
-import { codeIn, startSmtp, type TestSmtp, testEngines } from "../src/testing/index.ts";
+import { codeIn, startSmtp, type TestSmtp, testEngines } from "../testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {

@@ -1,8 +1,8 @@
 import { CloudClient, MemoryStorage } from "@zindaro/client";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startCloud, type TestCloud } from "../src/testing/index.ts";
-import { serversAvailable, startPrimary, startStandby, type TestServer } from "../src/testing/pg_cluster.ts";
+import { startCloud, type TestCloud } from "../testing/index.ts";
+import { serversAvailable, startPrimary, startStandby, type TestServer } from "../testing/pg_cluster.ts";
 import { newEmail } from "./support/engine_cloud.ts";
 import { collect, pause } from "./support/live_support.ts";
 

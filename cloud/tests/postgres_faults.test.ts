@@ -2,14 +2,14 @@ import { CloudClient, MemoryStorage } from "@zindaro/client";
 import { documentRoute, encodeDocument } from "@zindaro/protocol";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { PostgresDatabase } from "../src/db/postgres.ts";
 import { PostgresDocumentStore } from "../src/documents/postgres_document_store.ts";
 import type { DocumentView } from "../src/live/document_view.ts";
 import { LiveRegistry } from "../src/live/live_registry.ts";
 import type { ViewSubscriber } from "../src/live/live_view.ts";
 import { PostgresChangeFeed } from "../src/live/postgres_change_feed.ts";
 import type { QueryView } from "../src/live/query_view.ts";
-import { PostgresDatabase } from "../src/storage/postgres.ts";
-import { createPostgresDatabase, startCloud, type TestCloud } from "../src/testing/index.ts";
+import { createPostgresDatabase, startCloud, type TestCloud } from "../testing/index.ts";
 import { newEmail } from "./support/engine_cloud.ts";
 import { collect, cuttableProxy, pause } from "./support/live_support.ts";
 

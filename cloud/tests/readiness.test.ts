@@ -4,11 +4,11 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import type { Database } from "../src/db/database.ts";
+import { latestMigration } from "../src/db/migrations.ts";
 import { Readiness } from "../src/http/readiness.ts";
 import { buildServer } from "../src/server.ts";
-import type { Database } from "../src/storage/database.ts";
-import { latestMigration } from "../src/storage/migrations.ts";
-import { startCloud, testEngines } from "../src/testing/index.ts";
+import { startCloud, testEngines } from "../testing/index.ts";
 import { newEmail } from "./support/engine_cloud.ts";
 import { collect, cuttableProxy } from "./support/live_support.ts";
 

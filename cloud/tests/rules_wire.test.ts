@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { CloudClient, type CloudError, type CollectionReference, increment, MemoryStorage, type Query } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
 import { buildServer } from "../src/server.ts";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
 import { fixture, IDENTITIES, NOW, type Operation, type People, rulesMatrix } from "./support/rules_matrix.ts";
 
 // The service's rules matrix again, now through the client and the cloud's

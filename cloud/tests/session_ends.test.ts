@@ -1,6 +1,6 @@
 import { CloudClient, MemoryStorage, SESSION_KEY } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startCloud, type TestCloud } from "../src/testing/index.ts";
+import { startCloud, type TestCloud } from "../testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 import { collect } from "./support/live_support.ts";
 

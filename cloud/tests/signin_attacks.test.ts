@@ -1,6 +1,6 @@
 import { AUTH_ROUTES } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startCloud, type TestCloud } from "../src/testing/index.ts";
+import { startCloud, type TestCloud } from "../testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 // Password guessing against a real cloud, from many "addresses": the cloud

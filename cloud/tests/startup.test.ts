@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { SqliteDatabase } from "../src/storage/sqlite.ts";
-import { REPO_ROOT, startCloud, type TestCloud } from "../src/testing/cloud_process.ts";
+import { SqliteDatabase } from "../src/db/sqlite.ts";
+import { REPO_ROOT, startCloud, type TestCloud } from "../testing/cloud_process.ts";
 
 const started: TestCloud[] = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { REPO_ROOT, startCloud, type TestCloud } from "../src/testing/cloud_process.ts";
+import { REPO_ROOT, startCloud, type TestCloud } from "../testing/cloud_process.ts";
 
 // A throwaway authority and a certificate for 127.0.0.1 signed by it, made with openssl.
 describe("a cloud serving HTTPS itself", () => {

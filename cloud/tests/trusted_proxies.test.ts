@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { afterEach, describe, expect, test } from "vitest";
-import { REPO_ROOT, startCloud, type TestCloud } from "../src/testing/cloud_process.ts";
+import { REPO_ROOT, startCloud, type TestCloud } from "../testing/cloud_process.ts";
 
 const started: TestCloud[] = [];
 afterEach(async () => {

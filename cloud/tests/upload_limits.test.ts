@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { CloudClient, CloudError, MemoryStorage } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { REPO_ROOT } from "../src/testing/index.ts";
+import { REPO_ROOT } from "../testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 import { newUserDocument } from "./support/rules_matrix.ts";
 

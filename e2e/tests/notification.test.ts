@@ -122,3 +122,21 @@ test("no notification shows the empty card, and the help button opens the notifi
     .toBe(true);
   expect(consoleProblems).toEqual([]);
 });
+
+test("notifications come newest first, those without a date last, and a new one lands on top", async ({ page, cloud }) => {
+  const player = await signUpPlayer(cloud);
+  const on = (year: number) => Timestamp.fromDate(new Date(Date.UTC(year, 0, 1)));
+  // Ids in the opposite order of the dates, and one without a date among them.
+  await seedDocuments(cloud, [
+    notification("a", player.userId, { created_at: on(2020) }),
+    { path: "notifications/b", data: { user_id: player.userId, type: "winner", title: "Title b", message: "Message b" } },
+    notification("c", player.userId, { created_at: on(2029) }),
+    notification("d", player.userId, { created_at: on(2025) }),
+  ]);
+  await openNotifications(page, player);
+  const titles = () => page.locator(".notification-row .notification-lines > :first-child").allTextContents();
+  await expect.poll(titles).toEqual(["Title c", "Title d", "Title a", "Title b"]);
+
+  await seedDocuments(cloud, [notification("0", player.userId, { created_at: on(2031) })]);
+  await expect.poll(titles).toEqual(["Title 0", "Title c", "Title d", "Title a", "Title b"]);
+});

@@ -2,7 +2,7 @@
 import type { DocumentData } from "@zindaro/client";
 import type { TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
-import { expectSnackbar, placeholderUrl, screenshot } from "../src/auth_journeys.ts";
+import { createUser, expectSnackbar, placeholderUrl, screenshot, uniqueEmail } from "../src/auth_journeys.ts";
 import { expect, test } from "../src/fixtures.ts";
 import { seedDevice, seedDocuments, signUpAccount } from "../src/seed.ts";
 
@@ -76,6 +76,7 @@ test("the profile shows the picture, the name with a capital and the public id, 
     "Contact Us",
     "Settings",
     "Logout",
+    "About Us",
     "Delete account",
   ]);
 
@@ -218,4 +219,61 @@ test("Logout leads to the log-in page, and after a reload nobody is signed in", 
   await expect.poll(() => page.getByRole("button", { name: "LOGIN" }).isVisible(), { timeout: 15_000 }).toBe(true);
   expect(await page.getByRole("heading", { name: "Lotteries" }).count()).toBe(0);
   expect(consoleProblems).toEqual([]);
+});
+
+test("About Us opens the about page, which leads to the privacy policy and the lottery rules", async ({
+  page,
+  cloud,
+  consoleProblems,
+}) => {
+  await seedDocuments(cloud, [
+    { path: "legal_pages/privacy_policy", data: { title: "Privacy policy", text: "## What the cloud stores\n- Your account" } },
+    { path: "legal_pages/lottery_rules", data: { title: "Lottery rules", text: "## Not a sponsor\nEntering is free." } },
+  ]);
+  await openProfile(page, cloud);
+  // Its row looks like the others: the gold icon in its tinted circle.
+  expect(await menu(page, "About Us").locator(".profile-menu-icon svg").count()).toBe(1);
+  await menu(page, "About Us").click();
+  await expect.poll(() => page.getByRole("heading", { name: "About Us" }).isVisible()).toBe(true);
+  await screenshot(page, "about_from_profile");
+
+  for (const [link, heading] of [
+    ["Privacy policy", "What the cloud stores"],
+    ["Lottery rules", "Not a sponsor"],
+  ] as const) {
+    await page.getByRole("button", { name: link }).click();
+    await expect.poll(() => page.getByRole("heading", { name: heading }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByRole("heading", { name: heading }).count()).toBe(0);
+    expect(await page.getByRole("heading", { name: "About Us" }).isVisible()).toBe(true);
+  }
+  await page.goBack();
+  await expect.poll(() => page.getByRole("heading", { name: "About Us" }).count()).toBe(0);
+  expect(await menu(page, "About Us").isVisible()).toBe(true);
+  expect(consoleProblems).toEqual([]);
+});
+
+test("after logging in and out, back stays on the log-in page instead of the signed-out account's tabs", async ({
+  page,
+  cloud,
+}) => {
+  const email = uniqueEmail();
+  await createUser(cloud, email, "secret123", "nora");
+  await seedDevice(page, { introductionDone: true });
+  await page.goto("/");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill("secret123");
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
+  await page.getByRole("button", { name: "Profile", exact: true }).click();
+  await menu(page, "Logout").click();
+  await expect.poll(() => page.getByRole("button", { name: "LOGIN" }).isVisible()).toBe(true);
+  // Past the log-in page's transition, so the back is a person's later press.
+  await page.waitForTimeout(700);
+
+  await page.goBack();
+  await page.waitForTimeout(700);
+  expect(await page.getByRole("button", { name: "LOGIN" }).isVisible()).toBe(true);
+  expect(await page.locator(".index-page").count()).toBe(0);
+  expect(await page.getByText("Try agin").count()).toBe(0);
 });

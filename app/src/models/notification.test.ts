@@ -1,6 +1,6 @@
 import { type DocumentData, Timestamp } from "@zindaro/protocol";
 import { describe, expect, it } from "vitest";
-import { NotificationModel } from "./notification.ts";
+import { NotificationModel, newestFirst } from "./notification.ts";
 
 const sent = Timestamp.fromMicros(1_709_629_200_000_001);
 const complete: DocumentData = {
@@ -38,5 +38,14 @@ describe("NotificationModel.fromMap", () => {
     ["a date in seconds is not a timestamp", { created_at: 1_709_629_200 }, { createdAt: undefined }],
   ])("%s", (_, map, expected) => {
     expect(NotificationModel.fromMap(map, "N1")).toMatchObject(expected);
+  });
+});
+
+describe("newestFirst", () => {
+  it("puts the newest first, keeps the order of equal times and puts those without a time last", () => {
+    const at = (id: string, micros?: number) =>
+      NotificationModel.fromMap(micros === undefined ? {} : { created_at: Timestamp.fromMicros(micros) }, id);
+    const ordered = newestFirst([at("none1"), at("old", 10), at("newest", 30), at("none2"), at("tieA", 20), at("tieB", 20)]);
+    expect(ordered.map((notification) => notification.id)).toEqual(["newest", "tieA", "tieB", "old", "none1", "none2"]);
   });
 });

@@ -35,3 +35,14 @@ export class NotificationModel {
     );
   }
 }
+
+/**
+ * The notifications newest first by `createdAt`, those without it last; ties keep the order
+ * they came in. Document ids are random, so the query's own order means nothing to a person.
+ */
+export function newestFirst(notifications: readonly NotificationModel[]): NotificationModel[] {
+  return [...notifications].sort((a, b) => {
+    if (!a.createdAt || !b.createdAt) return (a.createdAt ? 0 : 1) - (b.createdAt ? 0 : 1);
+    return b.createdAt.toMicros() - a.createdAt.toMicros();
+  });
+}

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { CloudError, type DocumentData, encodeDocument, serializeDocument, Timestamp, type Value } from "@zindaro/protocol";
-import type { Identity } from "../auth/identity.ts";
+import type { Identity } from "../accounts/identity.ts";
 
 /** The collection of the audit log: one document per operator write, never changed or removed. */
 export const AUDIT_COLLECTION = "audit_log";

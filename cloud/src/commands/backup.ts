@@ -1,13 +1,13 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { type BackupEngine, BackupError, backupDatabase, restoreDatabase } from "../storage/backup.ts";
-import type { Database } from "../storage/database.ts";
-import { openDatabase } from "../storage/open_database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { postgresBackup } from "../storage/postgres_backup.ts";
-import { SQLITE_FILE, SqliteDatabase } from "../storage/sqlite.ts";
-import { sqliteBackup } from "../storage/sqlite_backup.ts";
+import { type BackupEngine, BackupError, backupDatabase, restoreDatabase } from "../db/backup.ts";
+import type { Database } from "../db/database.ts";
+import { openDatabase } from "../db/open_database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { postgresBackup } from "../db/postgres_backup.ts";
+import { SQLITE_FILE, SqliteDatabase } from "../db/sqlite.ts";
+import { sqliteBackup } from "../db/sqlite_backup.ts";
 import { type Command, UsageError } from "./command.ts";
 import { DATABASE_HELP } from "./operator_session.ts";
 

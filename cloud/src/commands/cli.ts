@@ -1,4 +1,4 @@
-import { StartupError } from "../storage/database.ts";
+import { StartupError } from "../db/database.ts";
 import { backupCommand, restoreCommand } from "./backup.ts";
 import { type Command, UsageError } from "./command.ts";
 import { drawCommand, verifyDrawCommand } from "./draw.ts";

@@ -1,6 +1,7 @@
 import { type DrawVerification, type PublicDraw, verifyDraw } from "@zindaro/protocol";
+import { COMMAND_LINE } from "../accounts/command_line.ts";
 import { type Command, UsageError } from "./command.ts";
-import { COMMAND_LINE, DATABASE_HELP, openContent, parseCommand } from "./operator_session.ts";
+import { DATABASE_HELP, openContent, parseCommand } from "./operator_session.ts";
 
 const DRAW_USAGE = `usage: zindaro-cloud draw LOTTERY_ID [options]
 

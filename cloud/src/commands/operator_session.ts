@@ -1,37 +1,15 @@
-import os from "node:os";
 import { parseArgs } from "node:util";
-import type { Identity } from "../auth/identity.ts";
+import { COMMAND_LINE } from "../accounts/command_line.ts";
 import type { ContentTarget } from "../content/import_content.ts";
+import type { Database } from "../db/database.ts";
+import { openDatabase } from "../db/open_database.ts";
 import { openDocumentStore } from "../documents/open_document_store.ts";
+import { openSeedStore } from "../documents/seed_store.ts";
 import { DocumentService } from "../documents/service.ts";
 import { DrawService } from "../draws/draw_service.ts";
-import { openSeedStore } from "../draws/seed_store.ts";
 import { FileService } from "../files/file_service.ts";
-import type { Database } from "../storage/database.ts";
-import { openDatabase } from "../storage/open_database.ts";
-import { openFileStore } from "../storage/open_file_store.ts";
+import { openFileStore } from "../files/open_file_store.ts";
 import { UsageError } from "./command.ts";
-
-/**
- * Who the command line is to the access rules: an operator with no account
- * behind it. The audit log names the operating-system user who ran it.
- */
-export const COMMAND_LINE: Identity = {
-  uid: "command-line",
-  email: "",
-  operator: true,
-  name: `${systemUser()} (command line)`,
-  from: `command line on ${os.hostname()}`,
-};
-
-function systemUser(): string {
-  try {
-    return os.userInfo().username;
-  } catch {
-    // A process without an entry in the user database (some containers) still has a number.
-    return process.env.USER || `uid ${process.getuid?.() ?? "unknown"}`;
-  }
-}
 
 export const DATABASE_HELP = `  --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
 

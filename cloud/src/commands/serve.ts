@@ -1,10 +1,13 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { CODE_KEY_NAME, readCodeKey } from "../accounts/code_key.ts";
 import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
+import { openDatabase } from "../db/open_database.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
-import { CODE_KEY_NAME, readCodeKey } from "../fair_play/code_key.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
+import { OPERATOR_2FA_NAME, readOperatorSecondFactor } from "../operators/second_factor.ts";
+import { readSecondFactorKey, SECOND_FACTOR_KEY_NAME } from "../operators/secret_box.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -17,7 +20,6 @@ import {
   SETTING_NAMES,
   TRUSTED_PROXIES_NAME,
 } from "../settings.ts";
-import { openDatabase } from "../storage/open_database.ts";
 import { type Command, UsageError } from "./command.ts";
 
 const USAGE = `usage: zindaro-cloud serve [options]
@@ -49,6 +51,11 @@ environment:
                   load balancers whose X-Forwarded-For names the client (none by default)
   ${METRICS_TOKEN_NAME}
                   serve Prometheus metrics at /api/metrics to this bearer token (off by default)
+  ${OPERATOR_2FA_NAME}=on|off
+                  operators need a second factor (TOTP) for their rights (on by default)
+  ${SECOND_FACTOR_KEY_NAME}
+                  32 bytes (hex or base64) sealing operators' TOTP secrets; the same on every
+                  node (default: a key file made in the data folder)
   ${Object.values(MAIL_SETTING_NAMES).join("\n  ")}
                   the SMTP server for password reset and verification codes; without
                   a host, messages are written to DATA/mail instead (see the README)
@@ -79,6 +86,9 @@ export const serveCommand: Command = {
     const mail = explain(() => readMailSettings(process.env, dataDir));
     const requireVerifiedEmail = explain(() => readRequireVerifiedEmail(process.env));
     const codeKey = explain(() => readCodeKey(process.env, dataDir));
+    const operatorSecondFactor = explain(() =>
+      readOperatorSecondFactor(process.env) ? { key: readSecondFactorKey(process.env, dataDir) } : undefined,
+    );
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir,
@@ -98,6 +108,7 @@ export const serveCommand: Command = {
       codeKey,
       requireVerifiedEmail,
       appSources,
+      operatorSecondFactor,
     });
 
     let stopping: Promise<void> | undefined;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { CONTENT_COLLECTIONS, checkShape, type DocumentData, STORAGE_ROUTES } from "@zindaro/protocol";
-import { LOTTERY_CLOUD_FIELDS } from "../draws/lottery_commitment.ts";
+import { LOTTERY_CLOUD_FIELDS } from "../documents/lottery_commitment.ts";
 import { CONTENT_FILE, type ContentProblem, encodeFields, PICTURES_DIR } from "./content_file.ts";
 import { CONTENT_OBJECTS, type ContentTarget } from "./import_content.ts";
 

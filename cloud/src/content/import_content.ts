@@ -9,7 +9,7 @@ import {
   serializeDocument,
   type ValueMap,
 } from "@zindaro/protocol";
-import type { Identity } from "../auth/identity.ts";
+import type { Identity } from "../accounts/identity.ts";
 import type { DocumentService } from "../documents/service.ts";
 import type { FileService } from "../files/file_service.ts";
 import { checkImage } from "../files/image_type.ts";

@@ -1,11 +1,11 @@
 import { CONTENT_COLLECTIONS, checkShape, type DocumentData, LOCK_TABLE, type Query } from "@zindaro/protocol";
 import { afterEach, describe, expect, test } from "vitest";
-import { AuthService } from "../auth/auth_service.ts";
-import { COMMAND_LINE } from "../commands/operator_session.ts";
+import { type TestDatabase, testEngines } from "../../testing/engines.ts";
+import { AuthService } from "../accounts/auth_service.ts";
+import { COMMAND_LINE } from "../accounts/command_line.ts";
+import { openAccountStore } from "../accounts/open_account_store.ts";
 import { openDocumentService } from "../documents/open_document_store.ts";
 import { DEFAULT_SETTINGS } from "../settings.ts";
-import { openAccountStore } from "../storage/open_account_store.ts";
-import { type TestDatabase, testEngines } from "../testing/engines.ts";
 import { DEMO_SILVER, seedDemo } from "./seed_demo.ts";
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);

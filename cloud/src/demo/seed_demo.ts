@@ -1,21 +1,21 @@
 import { randomBytes, randomInt } from "node:crypto";
 import path from "node:path";
 import { CloudError, CONTENT_COLLECTIONS, type DocumentData } from "@zindaro/protocol";
-import type { AuthService } from "../auth/auth_service.ts";
-import { emailKey } from "../auth/email.ts";
-import { COMMAND_LINE } from "../commands/operator_session.ts";
+import type { AuthService } from "../accounts/auth_service.ts";
+import { COMMAND_LINE } from "../accounts/command_line.ts";
+import { emailKey } from "../accounts/email.ts";
+import { openAccountStore } from "../accounts/open_account_store.ts";
 import { type ContentDocument, readContent } from "../content/content_file.ts";
 import { type ContentTarget, importContent } from "../content/import_content.ts";
+import type { Database } from "../db/database.ts";
+import { openMetaStore } from "../db/meta_store.ts";
 import { openDocumentService } from "../documents/open_document_store.ts";
+import { APP_VERSION } from "../documents/rules/users.ts";
 import type { DocumentService } from "../documents/service.ts";
 import { openFairPlayStore } from "../fair_play/open_fair_play_store.ts";
 import { FileService } from "../files/file_service.ts";
+import { openFileStore } from "../files/open_file_store.ts";
 import { CLOUD_DIR } from "../paths.ts";
-import { APP_VERSION } from "../rules/users.ts";
-import type { Database } from "../storage/database.ts";
-import { openMetaStore } from "../storage/meta_store.ts";
-import { openAccountStore } from "../storage/open_account_store.ts";
-import { openFileStore } from "../storage/open_file_store.ts";
 
 /** The demo content: `content.json` and its pictures. */
 export const DEMO_DIR = path.join(CLOUD_DIR, "demo");

@@ -1,9 +1,9 @@
-import { openSeedStore } from "../draws/seed_store.ts";
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { PostgresDocumentStore } from "./postgres_document_store.ts";
+import { openSeedStore } from "./seed_store.ts";
 import { DocumentService, type DocumentServiceOptions } from "./service.ts";
 import { SqliteDocumentStore } from "./sqlite_document_store.ts";
 

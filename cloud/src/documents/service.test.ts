@@ -1,5 +1,6 @@
 import { type DocumentData, increment, type Query, Timestamp } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type TestDatabase, testEngines } from "../../testing/engines.ts";
 import {
   CONTACT as contact,
   fixture,
@@ -11,10 +12,9 @@ import {
   rulesMatrix,
   userDocument,
 } from "../../tests/support/rules_matrix.ts";
-import type { Identity } from "../auth/identity.ts";
-import type { PostgresDatabase } from "../storage/postgres.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
-import { type TestDatabase, testEngines } from "../testing/engines.ts";
+import type { Identity } from "../accounts/identity.ts";
+import type { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import { openDocumentService } from "./open_document_store.ts";
 import type { DocumentService } from "./service.ts";
 

@@ -1,14 +1,14 @@
 import { type DocumentData, Timestamp, verifyDraw } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type TestDatabase, testEngines } from "../../testing/engines.ts";
 import { joinRecord, userDocument } from "../../tests/support/rules_matrix.ts";
-import type { Identity } from "../auth/identity.ts";
+import type { Identity } from "../accounts/identity.ts";
+import type { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import { openDocumentStore } from "../documents/open_document_store.ts";
+import { openSeedStore } from "../documents/seed_store.ts";
 import { DocumentService } from "../documents/service.ts";
-import type { PostgresDatabase } from "../storage/postgres.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
-import { type TestDatabase, testEngines } from "../testing/engines.ts";
 import { DrawService } from "./draw_service.ts";
-import { openSeedStore } from "./seed_store.ts";
 
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
 const HOUR = 3_600_000;

@@ -1,11 +1,12 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
-import { CloudError, RESET_CODE_LENGTH } from "@zindaro/protocol";
-import type { Identity } from "../auth/identity.ts";
-import { Throttle } from "../auth/throttle.ts";
+import { RESET_CODE_LENGTH } from "@zindaro/protocol";
+import type { AccountStore } from "../accounts/account_store.ts";
+import { codeHash } from "../accounts/code_key.ts";
+import type { Identity } from "../accounts/identity.ts";
+import { Throttle } from "../accounts/throttle.ts";
+import { errors } from "../errors.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { CloudSettings } from "../settings.ts";
-import type { AccountStore } from "../storage/account_store.ts";
-import { codeHash } from "./code_key.ts";
 import type { FairPlayStore, SignupClaim } from "./fair_play_store.ts";
 import { isDisposable, mailboxOf } from "./mailbox.ts";
 
@@ -52,12 +53,10 @@ export class FairPlayService {
    * and an address past its sign-ups of the day.
    */
   async beforeSignUp(email: string, install: string | undefined, address: string): Promise<void> {
-    if (isDisposable(email)) {
-      throw new CloudError("disposable-email", "addresses of throwaway mail services cannot sign up; use your own address");
-    }
+    if (isDisposable(email)) throw errors.disposableEmail();
     const { onDevice, mailboxTaken } = await this.store.signupCounts(install, mailboxOf(email));
-    if (mailboxTaken) throw mailboxInUse();
-    if (onDevice >= this.parts.settings.accountsPerDevice) throw deviceFull(this.parts.settings.accountsPerDevice);
+    if (mailboxTaken) throw errors.emailInUse();
+    if (onDevice >= this.parts.settings.accountsPerDevice) throw errors.deviceFull(this.parts.settings.accountsPerDevice);
     const now = this.now();
     await this.throttle.take(`signup-day:${address}`, this.parts.settings.signUpsPerAddressPerDay, DAY, now);
   }
@@ -68,14 +67,14 @@ export class FairPlayService {
     const claim: SignupClaim = await this.store.claimSignup(record, this.parts.settings.accountsPerDevice);
     if (claim === "claimed") return;
     await this.store.discardAccount(uid);
-    throw claim === "device-full" ? deviceFull(this.parts.settings.accountsPerDevice) : mailboxInUse();
+    throw claim === "device-full" ? errors.deviceFull(this.parts.settings.accountsPerDevice) : errors.emailInUse();
   }
 
   /** The checks of an account before a join: a verified e-mail address, when this cloud asks for one. */
   async checkJoin(identity: Identity): Promise<void> {
     if (!this.parts.requireVerifiedEmail || identity.operator) return;
     if (await this.store.isVerified(identity.uid)) return;
-    throw new CloudError("email-not-verified", "verify your e-mail address first: ask for a code and enter it");
+    throw errors.emailNotVerified();
   }
 
   /** Whether the account's address is verified (or this cloud does not ask). */
@@ -94,7 +93,7 @@ export class FairPlayService {
    */
   async requestCode(identity: Identity, address: string): Promise<{ email: string }> {
     const { mailer, settings } = this.parts;
-    if (!mailer) throw new CloudError("unavailable", "e-mail is not set up on this cloud");
+    if (!mailer) throw errors.mailNotSetUp();
     if (await this.store.isVerified(identity.uid)) return { email: identity.email };
     const now = this.now();
     await this.throttle.take(
@@ -147,7 +146,7 @@ export class FairPlayService {
     const stored = await this.store.findCode(identity.uid);
     const hash = CODE.test(code) ? codeHash(this.parts.codeKey, "verify", identity.uid, code) : "";
     const matches = stored !== undefined && stored.expiresAt > now && sameHash(stored.codeHash, hash);
-    const refused = new CloudError("invalid-code", "the code is wrong or no longer valid; ask for a new one");
+    const refused = errors.invalidResetCode();
     if (!stored || !matches) {
       if (stored && (await this.store.countWrongTry(identity.uid)) >= VERIFY_CODE_TRIES)
         await this.store.removeCode(identity.uid);
@@ -164,12 +163,4 @@ export class FairPlayService {
 
 function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
-
-function mailboxInUse(): CloudError {
-  return new CloudError("email-already-in-use", "an account with this e-mail address already exists");
-}
-
-function deviceFull(limit: number): CloudError {
-  return new CloudError("too-many-accounts", `this device already holds ${limit} accounts; sign in to one of them`);
 }

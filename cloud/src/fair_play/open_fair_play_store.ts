@@ -1,6 +1,6 @@
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import { SqliteDatabase } from "../storage/sqlite.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import { SqliteDatabase } from "../db/sqlite.ts";
 import type { FairPlayStore } from "./fair_play_store.ts";
 import { PostgresFairPlayStore } from "./postgres_fair_play_store.ts";
 import { SqliteFairPlayStore } from "./sqlite_fair_play_store.ts";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { REPO_ROOT } from "../testing/cloud_process.ts";
+import { REPO_ROOT } from "../../testing/cloud_process.ts";
 import { checkImage } from "./image_type.ts";
 
 function box(type: string, body: Buffer): Buffer {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
-import { REPO_ROOT } from "../testing/index.ts";
+import { REPO_ROOT } from "../../testing/index.ts";
 import { PictureVariants, squareSizeFor, widthFor } from "./picture_variants.ts";
 
 // 480 by 640: a picture taller than wide, as a phone's photo is.

@@ -1,7 +1,8 @@
-import { CloudError, FAIR_PLAY_ROUTES, type VerificationSent } from "@zindaro/protocol";
+import { FAIR_PLAY_ROUTES, type VerificationSent } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { requireIdentity } from "../auth/identify.ts";
+import { requireIdentity } from "../accounts/identify.ts";
+import { errors } from "../errors.ts";
 import type { FairPlayService } from "../fair_play/fair_play_service.ts";
 
 declare module "fastify" {
@@ -20,7 +21,7 @@ function bodyOf<T>(schema: z.ZodType<T>, body: unknown): T {
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
   const where = issue?.path.join(".") || "body";
-  throw new CloudError("invalid-argument", `invalid request: ${where}: ${issue?.message ?? "malformed"}`);
+  throw errors.invalidRequest(`${where}: ${issue?.message ?? "malformed"}`);
 }
 
 /** The signed-in account's e-mail verification. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Database } from "../storage/database.ts";
+import type { Database } from "../db/database.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

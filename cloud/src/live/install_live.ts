@@ -1,16 +1,16 @@
 import type { FastifyInstance } from "fastify";
-import type { Identity } from "../auth/identity.ts";
-import type { SessionEnds } from "../auth/session_ends.ts";
+import type { Identity } from "../accounts/identity.ts";
+import type { SessionEnds } from "../accounts/session_ends.ts";
+import type { Database } from "../db/database.ts";
+import { PostgresDatabase } from "../db/postgres.ts";
+import type { SqliteDatabase } from "../db/sqlite.ts";
 import type { DocumentStore } from "../documents/document_store.ts";
 import type { CloudSettings } from "../settings.ts";
-import type { Database } from "../storage/database.ts";
-import { PostgresDatabase } from "../storage/postgres.ts";
-import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./change_feed.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";
 import type { LiveSocket } from "./live_socket.ts";
-import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { PostgresChangeFeed, postgresLiveReads } from "./postgres_change_feed.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -49,6 +49,7 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   const { feed, publish } = openChangeFeed(app, options.database);
   const registry = new LiveRegistry(options.store, {
     onError: (error) => app.log.warn(`live queries: ${(error as Error).message}`),
+    ...(options.database instanceof PostgresDatabase ? { reads: postgresLiveReads(options.database) } : {}),
   });
   await feed.start(registry);
   app.decorate("live", registry);

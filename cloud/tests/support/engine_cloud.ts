@@ -3,8 +3,8 @@ import path from "node:path";
 import { CloudClient, MemoryStorage } from "@zindaro/client";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
-import { SQLITE_FILE } from "../../src/storage/sqlite.ts";
-import { createPostgresDatabase, REPO_ROOT, startCloud, type TestCloud } from "../../src/testing/index.ts";
+import { SQLITE_FILE } from "../../src/db/sqlite.ts";
+import { createPostgresDatabase, REPO_ROOT, startCloud, type TestCloud } from "../../testing/index.ts";
 
 export type EngineName = "sqlite" | "postgres";
 

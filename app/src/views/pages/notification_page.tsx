@@ -1,7 +1,7 @@
 import { useStore, useStoreInstance } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
 import { useListStream } from "../../core/use_list_stream.ts";
-import { NotificationModel } from "../../models/notification.ts";
+import { NotificationModel, newestFirst } from "../../models/notification.ts";
 import { NotificationStore } from "../../stores/notification_store.ts";
 import { UserStore } from "../../stores/user_store.ts";
 import { ListViewOrderNotification } from "../components/notification/list_view_order_notification.tsx";
@@ -44,6 +44,8 @@ function NotificationList() {
   if (snapshot.data === undefined) return <AppLoading />;
   if (snapshot.data.empty) return <AppEmptyData message="No data found!" />;
   return (
-    <ListViewOrderNotification notifications={snapshot.data.docs.map((doc) => NotificationModel.fromMap(doc.data(), doc.id))} />
+    <ListViewOrderNotification
+      notifications={newestFirst(snapshot.data.docs.map((doc) => NotificationModel.fromMap(doc.data(), doc.id)))}
+    />
   );
 }

@@ -2,7 +2,7 @@ import type { NotificationModel } from "../../../models/notification.ts";
 import { NotificationItem } from "./notification_item.tsx";
 import "./notification.css";
 
-/** The messages as a scrolling list of cards, in the order the query delivers them. */
+/** The messages as a scrolling list of cards, in the order given. */
 export function ListViewOrderNotification({ notifications }: { notifications: NotificationModel[] }) {
   return (
     <ul className="notification-list">

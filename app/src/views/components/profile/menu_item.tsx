@@ -34,10 +34,13 @@ export function MenuItem({ icon: Icon, title, page, action, logout = false }: Me
   );
 }
 
-/** Signs the user out (which also ends the account's live streams), then opens the log-in page over the current pages. */
+/**
+ * Signs the user out (which also ends the account's live streams), then opens the log-in page
+ * with every page below it removed: a back must not lead to the signed-out account's pages.
+ */
 MenuItem.logOut = (): void => {
   signOut().then(
-    () => AppNavigator.routeTo(<LoginPage />),
+    () => AppNavigator.routeToUnTil(<LoginPage />),
     (error: unknown) => {
       debugLog(error);
       Snackbar.snk(errorText(error));

@@ -1,5 +1,6 @@
 import StarOutlineSvg from "@material-design-icons/svg/filled/star_outline.svg?react";
 import CasinoSvg from "@material-design-icons/svg/outlined/casino.svg?react";
+import InfoSvg from "@material-design-icons/svg/outlined/info.svg?react";
 import LoginSvg from "@material-design-icons/svg/outlined/login.svg?react";
 import PersonRemoveSvg from "@material-design-icons/svg/outlined/person_remove.svg?react";
 import PhoneSvg from "@material-design-icons/svg/outlined/phone.svg?react";
@@ -11,6 +12,7 @@ import { shareText } from "../../../platform/share_sheet.ts";
 import type { CallsAndMessagesService } from "../../../services/calls_and_messages_service.ts";
 import { debugLog } from "../../../stores/store_helpers.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
+import { AboutPage } from "../../pages/about_page.tsx";
 import { ContactPage } from "../../pages/contact_page.tsx";
 import { PostPage } from "../../pages/post_page.tsx";
 import { SettingsPage } from "../../pages/settings_page.tsx";
@@ -24,7 +26,7 @@ export const SHARE_TEXT = `Downlaod Zindaro App to get free uc and royale pass f
 /** Told when the browser had no share sheet and the text went to the clipboard instead. */
 export const SHARE_COPIED = "The share text is copied, paste it where you want to share it";
 
-/** The profile menu's entries, the account's deletion last. */
+/** The profile menu's entries; the about page (and through it the privacy policy and lottery rules), then the account's deletion, last. */
 export function MenuItems({ service }: { service: CallsAndMessagesService }) {
   return (
     <ul className="profile-menu">
@@ -35,6 +37,7 @@ export function MenuItems({ service }: { service: CallsAndMessagesService }) {
       <MenuItem icon={PhoneSvg} title="Contact Us" page={() => <ContactPage />} />
       <MenuItem icon={SettingsSvg} title="Settings" page={() => <SettingsPage />} />
       <MenuItem icon={LoginSvg} title="Logout" logout />
+      <MenuItem icon={InfoSvg} title="About Us" page={() => <AboutPage />} />
       <MenuItem icon={PersonRemoveSvg} title="Delete account" action={() => void openDeleteAccountDialog()} />
     </ul>
   );

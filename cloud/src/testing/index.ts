@@ -1,5 +1,0 @@
-export * from "./cloud_process.ts";
-export * from "./engines.ts";
-export * from "./mail_folder.ts";
-export * from "./operator.ts";
-export * from "./smtp_server.ts";
