@@ -83,7 +83,7 @@ function VerifyDialog({ closing, lotteryStore, sentTo }: { closing: boolean; lot
         }}
       >
         <h2 className="kit-alert-title">Verify your e-mail</h2>
-        <p className="kit-alert-content">We sent a code to {sentTo}. Enter it to join the lottery.</p>
+        <p className="kit-alert-content verify-sent-to">We sent a code to {sentTo}. Enter it to join the lottery.</p>
         <div className="verify-code-field">
           <div className="kit-field-box" data-invalid={wrong}>
             <input
