@@ -11,7 +11,7 @@ import { CloudStorage } from "./cloud_storage.ts";
 import { Documents } from "./documents.ts";
 import { defaultStorage, type KeyValueStorage } from "./key_value_storage.ts";
 import { LiveChannel, type LiveChannelOptions } from "./live/live_channel.ts";
-import { type RequestOptions, Transport } from "./transport.ts";
+import { type RequestOptions, Transport, type TransportClock } from "./transport.ts";
 
 export interface CloudClientOptions {
   /** The cloud's address, `https://host:port`; in a browser an empty text means the page's own origin. */
@@ -32,6 +32,8 @@ export interface CloudClientOptions {
   installId?: () => Promise<string | undefined> | string | undefined;
   /** Settings of the live-query socket (timings, the WebSocket class); the defaults suit an app. */
   live?: Omit<LiveChannelOptions, "baseUrl" | "auth">;
+  /** The time the waits between a write's attempts are measured on; tests pass a fake one. */
+  clock?: TransportClock;
 }
 
 /** The cloud's client: accounts (`auth`), documents (`documents`), pictures (`storage`) and requests for the other modules. */
@@ -51,6 +53,7 @@ export class CloudClient {
       token: () => auth?.getToken() ?? null,
       onRejectedToken: (token) => auth?.sessionRejected(token),
       ...(options.installId ? { installId: options.installId } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
     });
     auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());
     this.auth = auth;

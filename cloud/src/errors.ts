@@ -26,6 +26,7 @@ export const STATUS: Readonly<Record<ErrorCode, number>> = {
   "too-many-accounts": 429,
   "network-request-failed": 503,
   unavailable: 503,
+  "deadline-exceeded": 504,
   internal: 500,
   unknown: 500,
 };
@@ -93,6 +94,10 @@ export const errors = {
   // The database.
   databaseOutOfReach: failure("unavailable", "the database is out of reach for a moment; try again"),
   databaseBusy: failure("unavailable", "the database is busy; try again"),
+  statementTimedOut: failure(
+    "deadline-exceeded",
+    "the database took longer over this request than it allows and stopped it; nothing of it was kept",
+  ),
   changingTooFast: failure("unavailable", (what: string) => `${what} is changing too fast; try again`),
 
   // Accounts and sessions.
@@ -254,6 +259,10 @@ export const errors = {
   ),
   installId: failure("invalid-argument", (header: string) => `${header} must be 8 to 128 letters, digits, '-', '_', ':' or '.'`),
   mailNotSetUp: failure("unavailable", "e-mail is not set up on this cloud"),
+
+  // The operators' dashboard.
+  operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),
+  dashboardRange: failure("invalid-argument", "invalid request: days must be 7, 30 or 90"),
 
   // Operators' second factor.
   invalidSecondFactorAnswer: failure("invalid-argument", "invalid request: give { code } or { recoveryCode } as text"),

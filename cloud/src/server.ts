@@ -11,6 +11,8 @@ import { openAccountStore } from "./accounts/open_account_store.ts";
 import { openResetCodeStore } from "./accounts/open_reset_code_store.ts";
 import { openSessionEnds } from "./accounts/session_ends.ts";
 import { Throttle } from "./accounts/throttle.ts";
+import { Dashboard } from "./dashboard/dashboard.ts";
+import { openDashboardStore } from "./dashboard/open_dashboard_store.ts";
 import type { Database } from "./db/database.ts";
 import { latestMigration } from "./db/migrations.ts";
 import type { DocumentStore } from "./documents/document_store.ts";
@@ -27,6 +29,7 @@ import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { serveConsole } from "./http/console_files.ts";
 import { installCors } from "./http/cors.ts";
+import { dashboardRoutes } from "./http/dashboard_routes.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { drawRoutes } from "./http/draw_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
@@ -234,6 +237,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(accountRoutes, { auth, accounts });
   await app.register(fairPlayRoutes, { fairPlay });
   if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });
+  const dashboard = new Dashboard(
+    openDashboardStore(options.database),
+    (error) => app.log.warn(`the dashboard missed some writes: ${(error as Error).message}`),
+    options.now,
+  );
+  documents.onChange((change) => dashboard.follow(change));
+  app.addHook("onClose", () => dashboard.close());
+  await app.register(dashboardRoutes, { dashboard });
   await app.register(legalPageRoutes, { store: documentStore });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   removeUnshownPictures(app, files, documents, documentStore, settings);

@@ -59,6 +59,8 @@ export interface CloudSettings {
   databasePoolSize: number;
   /** Longest a PostgreSQL statement may run or a transaction sit idle; shorter than the client library's 10 s. */
   databaseStatementTimeoutMs: number;
+  /** Longest a stopping node waits for the requests under way before it cuts them. */
+  drainTimeoutMs: number;
 }
 
 const MINUTE = 60_000;
@@ -96,6 +98,7 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   liveSubscriptionsPerAddress: 2000,
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 5000,
+  drainTimeoutMs: 5000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -125,6 +128,7 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   liveSubscriptionsPerAddress: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS",
   databasePoolSize: "ZINDARO_DB_POOL_SIZE",
   databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
+  drainTimeoutMs: "ZINDARO_DRAIN_TIMEOUT_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */

@@ -47,6 +47,8 @@ export interface DocumentChange {
   /** The fields after the write, or null after a delete. */
   data: DocumentData | null;
   version: number;
+  /** The write made the document (an add or a create), rather than changing or removing one. */
+  created?: boolean;
 }
 
 export interface DocumentServiceOptions {
@@ -403,6 +405,7 @@ export class DocumentService {
       id: write.id,
       data: write.kind === "delete" ? null : write.data,
       version: outcome.version,
+      created: write.kind === "create",
     });
     return undefined;
   }
