@@ -228,6 +228,10 @@ export const errors = {
     "an object path is up to 8 parts of letters, digits, '.', '-' and '_', each starting with a letter or digit",
   ),
   pictureDamaged: failure("invalid-argument", "the picture is incomplete or damaged"),
+  pictureTooLarge: failure(
+    "invalid-argument",
+    (pixels: number, type: string) => `the picture is too large: at most ${pixels} pixels for ${type}`,
+  ),
   notAPicture: failure("unsupported-media-type", "only pictures can be uploaded: JPEG, PNG, WebP, GIF or HEIC/HEIF"),
   noObject: failure("not-found", (path: string) => `no object ${path}, or its download token is missing or wrong`),
 

@@ -27,6 +27,7 @@ import { openFileStore } from "./files/open_file_store.ts";
 import { accountRoutes } from "./http/account_routes.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { capConnectionsPerAddress, serverTimeouts } from "./http/connection_limits.ts";
 import { serveConsole } from "./http/console_files.ts";
 import { installCors } from "./http/cors.ts";
 import { dashboardRoutes } from "./http/dashboard_routes.ts";
@@ -112,7 +113,10 @@ const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
 /** Builds the cloud's HTTP server around an open database; the caller listens and closes. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = options.settings ?? DEFAULT_SETTINGS;
+  const timeouts = serverTimeouts(settings);
   const app = Fastify({
+    ...timeouts.fastify,
+    http: timeouts.server,
     logger: {
       level: options.logLevel ?? "info",
       redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[hidden]" },
@@ -123,8 +127,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: () => randomUUID(),
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Fastify's types follow the server kind; the routes only need what both kinds share.
-    ...((options.https ? { https: options.https } : {}) as object),
+    ...((options.https ? { https: { ...options.https, ...timeouts.server } } : {}) as object),
   }) as unknown as FastifyInstance;
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, options.trustedProxies);
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
   // Installed first, so its hook sees every answer.
   const metrics =
