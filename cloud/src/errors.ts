@@ -9,17 +9,24 @@ export const STATUS: Readonly<Record<ErrorCode, number>> = {
   unauthenticated: 401,
   "wrong-password": 401,
   "permission-denied": 403,
+  "email-not-verified": 403,
+  "account-suspended": 403,
+  "disposable-email": 400,
   "not-found": 404,
   "user-not-found": 404,
   "already-exists": 409,
   "failed-precondition": 409,
   "email-already-in-use": 409,
+  "pubg-id-taken": 409,
+  "device-already-joined": 409,
   "payload-too-large": 413,
   "unsupported-media-type": 415,
   "resource-exhausted": 429,
   "too-many-requests": 429,
+  "too-many-accounts": 429,
   "network-request-failed": 503,
   unavailable: 503,
+  "deadline-exceeded": 504,
   internal: 500,
   unknown: 500,
 };
@@ -87,6 +94,10 @@ export const errors = {
   // The database.
   databaseOutOfReach: failure("unavailable", "the database is out of reach for a moment; try again"),
   databaseBusy: failure("unavailable", "the database is busy; try again"),
+  statementTimedOut: failure(
+    "deadline-exceeded",
+    "the database took longer over this request than it allows and stopped it; nothing of it was kept",
+  ),
   changingTooFast: failure("unavailable", (what: string) => `${what} is changing too fast; try again`),
 
   // Accounts and sessions.
@@ -217,6 +228,10 @@ export const errors = {
     "an object path is up to 8 parts of letters, digits, '.', '-' and '_', each starting with a letter or digit",
   ),
   pictureDamaged: failure("invalid-argument", "the picture is incomplete or damaged"),
+  pictureTooLarge: failure(
+    "invalid-argument",
+    (pixels: number, type: string) => `the picture is too large: at most ${pixels} pixels for ${type}`,
+  ),
   notAPicture: failure("unsupported-media-type", "only pictures can be uploaded: JPEG, PNG, WebP, GIF or HEIC/HEIF"),
   noObject: failure("not-found", (path: string) => `no object ${path}, or its download token is missing or wrong`),
 
@@ -234,4 +249,44 @@ export const errors = {
   ),
   socketsFromAddress: failure("resource-exhausted", "too many live sockets from this network address"),
   noLongerReadable: failure("permission-denied", "this subscription may no longer be read"),
+
+  // Fair play: one person, one entry.
+  pubgIdTaken: failure("pubg-id-taken", "This PUBG ID already joined this lottery"),
+  deviceJoined: failure("device-already-joined", "This device already joined this lottery with another account"),
+  joinPubgId: failure("permission-denied", "pubg_id must be the player's PUBG id"),
+  emailNotVerified: failure("email-not-verified", "verify your e-mail address first: ask for a code and enter it"),
+  accountSuspended: failure("account-suspended", "this account is suspended from lotteries; write to us from the contact page"),
+  disposableEmail: failure("disposable-email", "addresses of throwaway mail services cannot sign up; use your own address"),
+  deviceFull: failure(
+    "too-many-accounts",
+    (limit: number) => `this device already holds ${limit} accounts; sign in to one of them`,
+  ),
+  installId: failure("invalid-argument", (header: string) => `${header} must be 8 to 128 letters, digits, '-', '_', ':' or '.'`),
+  mailNotSetUp: failure("unavailable", "e-mail is not set up on this cloud"),
+
+  // The operators' dashboard.
+  operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),
+  dashboardRange: failure("invalid-argument", "invalid request: days must be 7, 30 or 90"),
+
+  // Operators' second factor.
+  invalidSecondFactorAnswer: failure("invalid-argument", "invalid request: give { code } or { recoveryCode } as text"),
+  secondFactorNotDue: failure("permission-denied", "only an operator's session that has not given its second factor can do this"),
+  secondFactorEnrolFirst: failure("failed-precondition", "this operator has no second factor yet: enrol first"),
+  secondFactorEnrolled: failure("failed-precondition", "this operator is enrolled already"),
+  secondFactorNotStarted: failure("failed-precondition", "start the enrolment first"),
+  wrongSecondFactor: failure("permission-denied", "the code is wrong or was used before"),
+  secondFactorLocked: failure(
+    "too-many-requests",
+    (minutes: number) => `too many wrong codes; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`,
+  ),
+
+  // Push: devices, choices and operators' notifications.
+  pushNotSent: failure("failed-precondition", (service: string) => `this cloud sends no ${service} pushes`),
+  pushDeviceId: failure("invalid-argument", "device must be 8 to 128 letters, digits, '-' or '_'"),
+  pushEndpoint: failure("invalid-argument", (why: string) => `the push endpoint ${why}`),
+  pushKeys: failure("invalid-argument", "a web push subscription needs its keys: p256dh (65 bytes) and auth (16 bytes)"),
+  pushToken: failure("invalid-argument", (service: string) => `address is not a ${service} device token`),
+  zoneOffset: failure("invalid-argument", "zone_offset_minutes must be a whole number from -720 to 840"),
+  operatorsNotify: failure("permission-denied", "only operators send notifications"),
+  noPlayer: failure("not-found", (uid: string) => `no player with the user id ${uid}`),
 } as const;

@@ -10,6 +10,7 @@ import { LanguageStore } from "../stores/language_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
 import { NotificationStore } from "../stores/notification_store.ts";
 import { PostStore } from "../stores/post_store.ts";
+import { PushStore } from "../stores/push_store.ts";
 import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
 import { WinStore } from "../stores/win_store.ts";
@@ -28,6 +29,7 @@ const IN_ORDER = [
   FAQStore,
   NotificationStore,
   AccountDataStore,
+  PushStore,
   LanguageStore,
 ];
 

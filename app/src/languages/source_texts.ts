@@ -46,8 +46,9 @@ const TEXT_PROP = /\b(?:text|title|hint|label|message|alt|aria-label|heading|pla
 const TEXT_PROP_EXPRESSION =
   /\b(?:text|title|hint|label|message|alt|aria-label|heading|placeholder|body)=\{((?:[^{}]|\$\{[^{}]*\})*)\}/gu;
 const LITERAL = /(\bt\(\s*)?("(?:[^"\\]|\\.)*"|`[^`]*`)/gu;
-// A literal drawn as a tag's child expression, or handed to the snackbar, as it stands.
-const DRAWN_LITERAL = /(?:>\s*\{\s*|\bSnackbar\.snk\(\s*)("(?:[^"\\]|\\.)*\p{L}(?:[^"\\]|\\.)*"|`[^`]*\p{L}[^`]*`)/gu;
+// A literal drawn as a tag's child expression as it stands, or handed whole to the snackbar.
+const DRAWN_LITERAL = /(?<![=-])>\s*\{\s*("(?:[^"\\]|\\.)*\p{L}(?:[^"\\]|\\.)*"|`[^`]*\p{L}[^`]*`)/gu;
+const SNACKBAR_LITERAL = /\bSnackbar\.snk\(\s*("(?:[^"\\]|\\.)*\p{L}(?:[^"\\]|\\.)*"|`[^`]*\p{L}[^`]*`)\s*\)/gu;
 // Names that are the same in every language.
 const UNTRANSLATED = new Set(["Zindaro", "UC", "PUBG"]);
 
@@ -56,7 +57,7 @@ export function unmarkedTexts(root: string, files: readonly string[]): string[] 
   const found: string[] = [];
   for (const file of files.filter((name) => /\.tsx?$/.test(name))) {
     const source = readFileSync(file, "utf8");
-    const patterns = file.endsWith(".tsx") ? [JSX_TEXT, TEXT_PROP, DRAWN_LITERAL] : [DRAWN_LITERAL];
+    const patterns = file.endsWith(".tsx") ? [JSX_TEXT, TEXT_PROP, DRAWN_LITERAL, SNACKBAR_LITERAL] : [SNACKBAR_LITERAL];
     const texts = patterns.flatMap((pattern) => [...source.matchAll(pattern)].map((match) => match[1] ?? ""));
     for (const expression of source.matchAll(TEXT_PROP_EXPRESSION)) {
       for (const literal of (expression[1] ?? "").matchAll(LITERAL)) {

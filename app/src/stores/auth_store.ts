@@ -250,6 +250,10 @@ export class AuthStore extends ChangeNotifier {
         return msg("Invalid email address!");
       case "weak-password":
         return msg("Password can not be less than 6 charactor!");
+      case "too-many-accounts":
+        return msg("This device already has its accounts, log in to one of them!");
+      case "disposable-email":
+        return msg("Use your own email address, not a throwaway one!");
       default:
         return SOMETHING_WENT_WRONG;
     }

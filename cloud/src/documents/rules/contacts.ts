@@ -9,12 +9,12 @@ const LIMITS = { name: 100, email: 254, subject: 200, message: 5000 } as const;
  * fields sent, so the messages go with the account when it is deleted.
  */
 export const contactsRules: CollectionRules = {
-  add(ctx, data) {
+  async add(ctx, data) {
     requireExactFields(data, Object.keys(LIMITS));
     for (const [field, max] of Object.entries(LIMITS)) {
       if (!isText(data[field], 3, max)) throw errors.textOfLength(field, 3, max);
     }
-    if (!ctx.rateLimit(`contacts:${ctx.identity.uid}`)) {
+    if (!(await ctx.rateLimit(`contacts:${ctx.identity.uid}`))) {
       throw errors.tooManyContacts();
     }
     return undefined;

@@ -3,7 +3,7 @@ import { useStore } from "../../../core/store_scope.tsx";
 import { useFuture } from "../../../core/use_future.ts";
 import { t } from "../../../languages/translate.ts";
 import { useAdsHelper } from "../../../mixins/use_ads_helper.ts";
-import { DiceStore, dayOfMonth } from "../../../stores/dice_store.ts";
+import { collectedToday, DiceStore } from "../../../stores/dice_store.ts";
 import { SilverStore } from "../../../stores/silver_store.ts";
 import { SmallRoundedButton } from "../../kit/ads/small_rounded_button.tsx";
 import { Animate } from "../../kit/animation/animate.tsx";
@@ -17,15 +17,19 @@ import { ToDayChance } from "./to_day_chance.tsx";
 export interface ChanceProps {
   /** The day of the month of the user's last collection, 0 when none. */
   day: number;
+  /** The cloud's time of the user's last collection, null when it keeps none; it tells this day of an earlier month from today. */
+  lastCollection?: number | null;
 }
 
 /** The dice-game card: today's throws and points, the die and the collect button. */
-export function Chance({ day }: ChanceProps) {
+export function Chance({ day, lastCollection = null }: ChanceProps) {
   const diceStore = useStore(DiceStore);
   const silverStore = useStore(SilverStore);
   const showRewardedAd = useAdsHelper();
   const { width } = useScreenSize();
   const [currentScore, setCurrentScore] = useState(0);
+  // This device's own collection counts before the user document's snapshot brings it.
+  const collectedAt = Math.max(lastCollection ?? 0, silverStore.collectedAt ?? 0) || null;
   // Said by screen readers after each throw; a repeated score differs by an invisible mark, or it would not be said again.
   const [thrown, setThrown] = useState({ text: "", count: 0 });
   const rolled = (points: number) => {
@@ -33,7 +37,10 @@ export function Chance({ day }: ChanceProps) {
     setThrown((last) => ({ text: t("You threw {points}", { points }), count: last.count + 1 }));
   };
   // Every notification of either store reads the day's game again, and so applies the daily reset.
-  const dice = useFuture(() => diceStore.getDice(), [diceStore, silverStore, diceStore.revision, silverStore.revision]);
+  const dice = useFuture(
+    () => diceStore.getDice(collectedAt),
+    [diceStore, silverStore, diceStore.revision, silverStore.revision, collectedAt],
+  );
 
   const collect = async () => {
     try {
@@ -68,7 +75,7 @@ export function Chance({ day }: ChanceProps) {
         <CurrentScore score={currentScore} />
         <hr className="silver-divider" />
         <TotalScore total={total} />
-        <SilverDiceButton disabled={day === dayOfMonth(new Date()) || chance < 1} onRolled={rolled} />
+        <SilverDiceButton disabled={collectedToday(day, collectedAt, new Date()) || chance < 1} onRolled={rolled} />
         <p className="kit-visually-hidden" role="status">
           {thrown.text + (thrown.count % 2 ? "" : "\u200b")}
         </p>
