@@ -6,7 +6,6 @@ import { PageStackView } from "./routes/page_stack_view.tsx";
 import { AppRoutes } from "./routes/route_names.ts";
 import { appRoutes } from "./routes/routes.tsx";
 import { provideRoutes } from "./views/components/shared/route_page.ts";
-import { useOverlayEntries } from "./views/kit/dialogs/overlay_stack.ts";
 import { KitHost } from "./views/kit/kit_host.tsx";
 
 const TITLE = "Zindaro";
@@ -20,12 +19,10 @@ export function App() {
     // Portrait up and down only; a host that refuses the lock keeps the portrait layout anyway.
     lockPortrait().catch(() => {});
   }, []);
-  // An open dialog is modal: the pages behind it take no focus, touches or reading.
-  const covered = useOverlayEntries().some((entry) => !entry.closing);
   return (
     <StoreScope entries={AppProviders.providers()}>
       <div className="app-frame app-theme">
-        <PageStackView routes={ROUTES} initialRoute={AppRoutes.splash} covered={covered} />
+        <PageStackView routes={ROUTES} initialRoute={AppRoutes.splash} />
         <KitHost />
       </div>
     </StoreScope>

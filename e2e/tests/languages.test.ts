@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { codeInMailFolder } from "@zindaro/cloud/testing";
 import type { BrowserContext, Page } from "playwright-core";
 import { animationsSettled } from "../src/animations.ts";
 import { uniqueEmail } from "../src/auth_journeys.ts";
@@ -47,7 +48,8 @@ test("a phone set to Arabic signs up and joins a lottery in Arabic, the app mirr
   await page.getByRole("button", { name: "إنشاء حساب" }).click();
   await expect.poll(() => title(page).textContent()).toBe("إنشاء حساب");
   await page.getByRole("textbox", { name: "الاسم الكامل" }).fill("سارة");
-  await page.getByRole("textbox", { name: "البريد الإلكتروني" }).fill(uniqueEmail());
+  const email = uniqueEmail();
+  await page.getByRole("textbox", { name: "البريد الإلكتروني" }).fill(email);
   await page.locator("input[autocomplete=new-password]").fill("secret77");
   await screenshot(page, "ar_signup");
   await page.getByRole("button", { name: "إنشاء حساب", exact: true }).click();
@@ -73,7 +75,14 @@ test("a phone set to Arabic signs up and joins a lottery in Arabic, the app mirr
   await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toBe("تم حفظ معرّف PUBG بنجاح!");
   await expect.poll(() => sheet.count()).toBe(0);
 
+  // The first join asks for the code mailed to the new account's address.
   await join.click();
+  const verify = page.getByRole("dialog", { name: "تحقق من بريدك الإلكتروني" });
+  await expect.poll(() => verify.isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await verify.textContent()).toContain("أرسلنا رمزًا إلى");
+  await verify.getByRole("textbox", { name: "الرمز" }).fill(await codeInMailFolder(cloud.dataDir, email));
+  await screenshot(page, "ar_verify");
+  await verify.getByRole("button", { name: "تحقق", exact: true }).click();
   const ad = page.getByRole("dialog", { name: "Test Ad" });
   await expect.poll(() => ad.isVisible(), { timeout: 10_000 }).toBe(true);
   const closeAd = ad.getByRole("button", { name: "Close ad" });

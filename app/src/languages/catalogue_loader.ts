@@ -1,6 +1,7 @@
 import { setupI18n } from "@lingui/core";
 import { compileMessage } from "@lingui/message-utils/compileMessage";
 import type { LanguageCode } from "./languages.ts";
+import type { TextValues, Translator } from "./translate.ts";
 
 type Catalogue = Record<string, string>;
 
@@ -20,10 +21,7 @@ const CATALOGUES: Record<Exclude<LanguageCode, "en">, () => Promise<{ default: C
  * language's own rules); the answer translates a source text, or gives undefined for a text the
  * catalogue lacks.
  */
-export async function loadCatalogue(
-  code: LanguageCode,
-): Promise<(message: string, values?: Record<string, string | number>) => string | undefined> {
-  if (code === "en") return () => undefined;
+export async function loadCatalogue(code: Exclude<LanguageCode, "en">): Promise<Translator> {
   const catalogue = (await CATALOGUES[code]()).default;
   const i18n = setupI18n();
   const compiled = Object.fromEntries(Object.entries(catalogue).map(([source, text]) => [source, compileMessage(text)]));
@@ -37,7 +35,7 @@ export async function loadCatalogue(
   };
 }
 
-function isolated(values: Record<string, string | number>): Record<string, string | number> {
+function isolated(values: TextValues): TextValues {
   // A number stays a number for the plural rules; its digits are left to right anyway.
   return Object.fromEntries(
     Object.entries(values).map(([name, value]) => [name, typeof value === "number" ? value : `\u2068${value}\u2069`]),

@@ -1,6 +1,12 @@
-import { intlLocale } from "./translate.ts";
+import { activeLanguage } from "./translate.ts";
 
 let dates: { locale: string; format: Intl.DateTimeFormat } | undefined;
+
+/** The active language's tag for `Intl`: Latin digits in Arabic, as PUBG ids and amounts are written. */
+export function intlLocale(): string {
+  const code = activeLanguage();
+  return code === "ar" ? "ar-u-nu-latn" : code;
+}
 
 /** A day in the active language's short form (Arabic with Latin digits); only asked for outside English. */
 export function localDate(date: Date): string {

@@ -1,12 +1,12 @@
-import { type LanguageCode, SOURCE_LANGUAGE } from "./languages.ts";
+import type { LanguageCode } from "./languages.ts";
 
 /** Values put into a text's `{name}` places; in a catalogue a number may also choose a `{name, plural, …}` form. */
 export type TextValues = Record<string, string | number>;
 
 /** What a loaded catalogue answers: the translation of a source text, or undefined when it has none. */
-type Translator = (message: string, values?: TextValues) => string | undefined;
+export type Translator = (message: string, values?: TextValues) => string | undefined;
 
-let active: LanguageCode = SOURCE_LANGUAGE;
+let active: LanguageCode = "en";
 let translator: Translator | undefined;
 const listeners = new Set<() => void>();
 
@@ -31,30 +31,17 @@ export function activeLanguage(): LanguageCode {
   return active;
 }
 
-/** The active language's tag for `Intl` (Latin digits in Arabic, as PUBG ids and amounts are written). */
-export function intlLocale(): string {
-  return active === "ar" ? "ar-u-nu-latn" : active;
-}
-
-/**
- * Shows every text in `code` from now on: its catalogue is fetched (English needs none), then the
- * page's language and direction are set and listeners are told. Rejects when the catalogue
- * cannot be fetched (offline without the app's copy); the language stays as it was.
- */
-export async function activateLanguage(code: LanguageCode): Promise<void> {
-  if (code === active) return;
-  const next = code === SOURCE_LANGUAGE ? undefined : await (await import("./catalogue_loader.ts")).loadCatalogue(code);
-  active = code;
-  translator = next;
-  document.documentElement.lang = code;
-  document.documentElement.dir = code === "ar" ? "rtl" : "ltr";
-  for (const listener of listeners) listener();
-}
-
 /** Calls `listener` after every change of language; returns the unsubscribe. */
 export function onLanguageChange(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/** Shows every text through `next` (none: English) from now on, and tells the listeners. `activateLanguage` calls it. */
+export function speak(code: LanguageCode, next: Translator | undefined): void {
+  active = code;
+  translator = next;
+  for (const listener of listeners) listener();
 }
 
 /** English from the source text itself, so English needs no catalogue: `{name}` takes its value. */

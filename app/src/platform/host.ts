@@ -22,5 +22,5 @@ export function hostPlatform(): string {
 
 /** The device's languages, most preferred first (the web view follows the phone's setting). */
 export function deviceLanguages(): readonly string[] {
-  return navigator.languages?.length ? navigator.languages : [navigator.language];
+  return navigator.languages;
 }

@@ -1,14 +1,5 @@
-import {
-  cloneElement,
-  type ReactElement,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { cloneElement, type ReactElement, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { afterFirstPage } from "../core/first_page.ts";
 import { useLanguage } from "../languages/use_language.ts";
 import { LoadBoundary } from "../views/kit/empty_error/load_boundary.tsx";
 import { attachNavigator, PageNavigator } from "./navigator.ts";
@@ -18,18 +9,9 @@ import "./page_stack.css";
 
 /**
  * Draws the app's page stack, starting with the page of `initialRoute`; each page is the screen's
- * main landmark, and the page that comes on top takes focus on its title. `covered` (a dialog is
- * open) makes the whole stack inert.
+ * main landmark, and the page that comes on top takes focus on its title (page_focus.ts).
  */
-export function PageStackView({
-  routes,
-  initialRoute,
-  covered = false,
-}: {
-  routes: RouteTable;
-  initialRoute: string;
-  covered?: boolean;
-}) {
+export function PageStackView({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
   const [navigator] = useState(() => {
     const makeFirst = routes[initialRoute];
     if (!makeFirst) throw new Error(`no route ${initialRoute} in the route table`);
@@ -50,10 +32,18 @@ export function PageStackView({
 
   const drawn = stack.rendered;
   const top = stack.top;
+  // Titles take focus from the first page change on; the code for it comes once the first page has
+  // settled, or with that change, whichever is first.
+  const element = useRef<HTMLDivElement>(null);
+  const firstTop = useRef(top);
+  useEffect(() => afterFirstPage(() => followTitles(element.current)), []);
+  useEffect(() => {
+    if (top !== firstTop.current) followTitles(element.current);
+  }, [top]);
   // Pages under the highest one that has fully come in cannot be seen: stop drawing them.
   const lowestVisible = drawn.findLastIndex((entry) => entry.phase === "shown");
   return (
-    <div className="page-stack" inert={covered}>
+    <div ref={element} className="page-stack">
       {drawn.map((entry, index) => (
         <main
           key={entry.key}
@@ -74,43 +64,24 @@ function PageSlot({ page, canPop, isTop }: { page: ReactElement; canPop: boolean
   const language = useLanguage();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the language is what draws the page anew
   const drawn = useMemo(() => cloneElement(page), [page, language]);
-  const slot = useRef<HTMLDivElement>(null);
-  useFocusTitleOnTop(slot, isTop);
   return (
     <PageContext value={info}>
-      <div ref={slot} className="page-slot">
-        <LoadBoundary fallback={<div className="page-pending" />}>{drawn}</LoadBoundary>
-      </div>
+      <LoadBoundary fallback={<div className="page-pending" />}>{drawn}</LoadBoundary>
     </PageContext>
   );
 }
 
-/**
- * When its page comes on top, focus moves to the page's title (its first h1, else its first heading),
- * as soon as one is drawn: a screen reader then says where the person is, and a keyboard goes on
- * from there. Focus a person already put inside the page, or in a dialog, stays where it is.
- */
-function useFocusTitleOnTop(slot: RefObject<HTMLDivElement | null>, isTop: boolean): void {
-  useEffect(() => {
-    const page = slot.current;
-    if (!isTop || !page) return;
-    const focusTitle = (): boolean => {
-      const active = document.activeElement;
-      if (active && active !== document.body && (page.contains(active) || active.closest(".kit-host"))) return true;
-      const title = page.querySelector<HTMLElement>("h1") ?? page.querySelector<HTMLElement>("h2, [role=heading]");
-      if (!title) return false;
-      if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
-      title.focus({ preventScroll: true });
-      return true;
-    };
-    if (focusTitle()) return;
-    // The page's code or data may still be on the way: wait for its title.
-    const observer = new MutationObserver(() => {
-      if (focusTitle()) observer.disconnect();
+let following = false;
+
+function followTitles(stack: HTMLElement | null): void {
+  if (following || !stack) return;
+  following = true;
+  import("./page_focus.ts")
+    .then(({ followPageTitles }) => followPageTitles(stack))
+    .catch(() => {
+      // Offline without the app's copy: the next page change asks again.
+      following = false;
     });
-    observer.observe(page, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, [slot, isTop]);
 }
 
 function routeNamer(routes: RouteTable): (page: ReactElement) => string | undefined {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { activateLanguage } from "../languages/activate.ts";
 import { matchDeviceLanguage } from "../languages/languages.ts";
-import { activateLanguage, t } from "../languages/translate.ts";
+import { t } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { browserBackend, loadPreferences } from "../platform/preferences.ts";
+import { AppStore } from "./app_store.ts";
 import { LanguageStore } from "./language_store.ts";
 
 const storage = () => new LocaleStorage(loadPreferences(browserBackend(window.localStorage)));
@@ -21,7 +23,7 @@ test.each([
   expect(matchDeviceLanguage(tags)).toBe(expected);
 });
 
-describe("LanguageStore", () => {
+describe("the language of a start and its choice", () => {
   test("a choice is kept, speaks its catalogue at once, and turns the page right to left for Arabic", async () => {
     const store = new LanguageStore(storage());
     let told = 0;
@@ -34,7 +36,7 @@ describe("LanguageStore", () => {
     expect(await storage().language()).toBe("ar");
     // The next start speaks the kept choice, whatever the device says.
     await activateLanguage("en");
-    await new LanguageStore(storage()).start();
+    await new AppStore(storage()).startLanguage();
     expect(t("Settings")).toBe("الإعدادات");
     await store.choose("en");
     expect(t("Settings")).toBe("Settings");
@@ -44,11 +46,11 @@ describe("LanguageStore", () => {
   test("without a choice, or with one this version does not speak, the device's language is followed", async () => {
     Object.defineProperty(navigator, "languages", { value: ["tr-TR", "en"], configurable: true });
     try {
-      await new LanguageStore(storage()).start();
+      await new AppStore(storage()).startLanguage();
       expect(t("Settings")).toBe("Ayarlar");
       await activateLanguage("en");
       await storage().setLanguage("xx");
-      await new LanguageStore(storage()).start();
+      await new AppStore(storage()).startLanguage();
       expect(t("Settings")).toBe("Ayarlar");
     } finally {
       Reflect.deleteProperty(navigator, "languages");

@@ -1,15 +1,12 @@
 import { ChangeNotifier } from "../core/change_notifier.ts";
-import { type LanguageCode, languageOf, matchDeviceLanguage } from "../languages/languages.ts";
-import { activateLanguage, activeLanguage } from "../languages/translate.ts";
+import type { LanguageCode } from "../languages/languages.ts";
+import { activeLanguage } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
-import { deviceLanguages } from "../platform/host.ts";
 
-/** The language the app speaks: the one chosen in the settings, else the device's own. */
+/** The language the app speaks, and its choice in the settings (a start activates it: `AppStore.startLanguage`). */
 export class LanguageStore extends ChangeNotifier {
   /** Its name in the store registry (AppProviders). */
   static readonly storeName = "LanguageStore";
-
-  private started: Promise<void> | undefined;
 
   constructor(private readonly storage: LocaleStorage = new LocaleStorage()) {
     super();
@@ -19,22 +16,9 @@ export class LanguageStore extends ChangeNotifier {
     return activeLanguage();
   }
 
-  /**
-   * Activates the kept or the device's language, once per run; the splash waits for it before the
-   * first page. A catalogue that cannot be fetched leaves the app in English; never rejects.
-   */
-  start(): Promise<void> {
-    this.started ??= this.storage
-      .language()
-      .then((kept) => activateLanguage(languageOf(kept) ?? matchDeviceLanguage(deviceLanguages())))
-      .catch(() => {})
-      .then(() => this.notifyListeners());
-    return this.started;
-  }
-
   /** Speaks `code` from now on and keeps the choice. Rejects when its catalogue cannot be fetched; nothing is kept then. */
   async choose(code: LanguageCode): Promise<void> {
-    await activateLanguage(code);
+    await (await import("../languages/activate.ts")).activateLanguage(code);
     await this.storage.setLanguage(code);
     this.notifyListeners();
   }

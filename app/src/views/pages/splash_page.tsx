@@ -8,7 +8,6 @@ import { useStream } from "../../core/use_stream.ts";
 import { initializeCloud } from "../../platform/cloud.ts";
 import { AppNavigator } from "../../routes/navigator.ts";
 import { AppStore, type InitialRoute } from "../../stores/app_store.ts";
-import { LanguageStore } from "../../stores/language_store.ts";
 import { AppConnectivity } from "../components/splash/app_connectivity.tsx";
 import { SplashFirebaseInit } from "../components/splash/splash_firebase_init.tsx";
 import { SplashLogo } from "../components/splash/splash_logo.tsx";
@@ -26,13 +25,10 @@ const IndexPage = lazyComponent(async () => (await import("./index_page.tsx")).I
  */
 export function SplashPage() {
   const appStore = useStoreInstance(AppStore);
-  const languageStore = useStoreInstance(LanguageStore);
-  // The first page is drawn in the person's language: its catalogue comes beside the first page's code.
-  const [initialRoute] = useState(() =>
-    handled(Promise.all([appStore.initialRoute, languageStore.start()]).then(([route]) => route)),
-  );
+  // The first page is drawn in the person's language; its code is fetched meanwhile (below).
+  const [initialRoute] = useState(() => handled(appStore.startLanguage().then(() => appStore.initialRoute)));
   // The page this start will most likely lead to loads beside the cloud's initialisation.
-  useState(() => preloadLikelyPage(appStore, initialRoute));
+  useState(() => preloadLikelyPage(appStore, handled(appStore.initialRoute)));
   const [initialization] = useState(() => handled(initializeCloud()));
   const again = () => AppNavigator.routeToFadeReplacement(<SplashPage />);
   return (

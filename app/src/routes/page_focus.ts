@@ -1,0 +1,30 @@
+/**
+ * Moves focus to the title of the page that comes on top of the stack (its first h1, else its first
+ * heading) as soon as that title is drawn: a screen reader then says where the person is, and a
+ * keyboard goes on from there. Focus a person already put in the page, or in a dialog, stays.
+ * Returns the stop.
+ */
+export function followPageTitles(stack: HTMLElement): () => void {
+  let handled: Element | undefined;
+  const check = () => {
+    const pages = stack.querySelectorAll<HTMLElement>(":scope > .page:not([aria-hidden='true'])");
+    const top = pages[pages.length - 1];
+    if (!top || top === handled) return;
+    if (focusTitle(top)) handled = top;
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(stack, { childList: true, subtree: true, attributes: true, attributeFilter: ["aria-hidden"] });
+  check();
+  return () => observer.disconnect();
+}
+
+/** True once focus is settled for `page`: moved to its title, or left where the person put it. */
+function focusTitle(page: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (active && active !== document.body && (page.contains(active) || active.closest(".kit-host"))) return true;
+  const title = page.querySelector<HTMLElement>("h1") ?? page.querySelector<HTMLElement>("h2, [role=heading]");
+  if (!title) return false;
+  if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+  return true;
+}
