@@ -13,15 +13,26 @@ export function followPageTitles(stack: HTMLElement): () => void {
     if (focusTitle(top)) handled = top;
   };
   const observer = new MutationObserver(check);
-  observer.observe(stack, { childList: true, subtree: true, attributes: true, attributeFilter: ["aria-hidden"] });
+  // The stack's parent holds the dialogs too: one that closes over a new page lets its title take focus then.
+  observer.observe(stack.parentElement ?? stack, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["aria-hidden", "data-closing"],
+  });
   check();
   return () => observer.disconnect();
 }
 
-/** True once focus is settled for `page`: moved to its title, or left where the person put it. */
+/**
+ * True once focus is settled for `page`: moved to its title, or left where the person put it. Focus
+ * in an open dialog waits for the dialog (it gives focus back when it closes); focus in a closing one
+ * goes to the title.
+ */
 function focusTitle(page: HTMLElement): boolean {
   const active = document.activeElement;
-  if (active && active !== document.body && (page.contains(active) || active.closest(".kit-host"))) return true;
+  if (active && page.contains(active)) return true;
+  if (active?.closest(".kit-modal:not([data-closing='true'])")) return false;
   const title = page.querySelector<HTMLElement>("h1") ?? page.querySelector<HTMLElement>("h2, [role=heading]");
   if (!title) return false;
   if (!title.hasAttribute("tabindex")) title.tabIndex = -1;

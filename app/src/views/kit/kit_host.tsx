@@ -15,11 +15,6 @@ export function KitHost() {
   // Open dialogs are drawn again in a newly chosen language.
   useLanguage();
   const entries = useOverlayEntries();
-  // An open dialog is modal: the pages behind it take no focus, touches or reading.
-  const covered = entries.some((entry) => !entry.closing);
-  useEffect(() => {
-    document.querySelector(".page-stack")?.toggleAttribute("inert", covered);
-  }, [covered]);
   const bar = useSnackbar();
   return (
     <div className="kit-host">

@@ -76,7 +76,7 @@ export function Chance({ day, lastCollection = null }: ChanceProps) {
         <hr className="silver-divider" />
         <TotalScore total={total} />
         <SilverDiceButton disabled={collectedToday(day, collectedAt, new Date()) || chance < 1} onRolled={rolled} />
-        <p className="kit-visually-hidden" role="status">
+        <p className="kit-visually-hidden" aria-live="polite">
           {thrown.text + (thrown.count % 2 ? "" : "\u200b")}
         </p>
         <div className="silver-collect">

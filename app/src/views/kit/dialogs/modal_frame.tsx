@@ -34,7 +34,9 @@ export function ModalFrame(props: ModalFrameProps) {
     root.current?.focus({ preventScroll: true });
     const keepFocusIn = (event: FocusEvent) => {
       const dialog = root.current;
-      if (dialog && event.target instanceof Node && !dialog.contains(event.target) && isTopDialog(dialog)) {
+      // A closing dialog lets focus go: the page under it may be moving it to its new title.
+      if (!dialog || dialog.dataset.closing === "true") return;
+      if (event.target instanceof Node && !dialog.contains(event.target) && isTopDialog(dialog)) {
         dialog.focus({ preventScroll: true });
       }
     };
@@ -44,6 +46,16 @@ export function ModalFrame(props: ModalFrameProps) {
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, []);
+
+  // Modal: while it is open the pages behind it take no focus, touches or reading.
+  useEffect(() => {
+    if (closing) return;
+    const stack = document.querySelector(".page-stack");
+    stack?.setAttribute("inert", "");
+    return () => {
+      if (!document.querySelector(OPEN_DIALOG)) stack?.removeAttribute("inert");
+    };
+  }, [closing]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Escape") {
@@ -93,6 +105,8 @@ export function ModalFrame(props: ModalFrameProps) {
 function isDrawn(element: HTMLElement): boolean {
   return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
 }
+
+const OPEN_DIALOG = ".kit-modal:not([data-closing='true'])";
 
 /** Only the highest of several open dialogs holds focus. */
 function isTopDialog(dialog: HTMLElement): boolean {
