@@ -33,7 +33,7 @@ export class Throttle {
       allowances.map(({ key, limit, windowMs }) => ({ key, limit, windowStart: now - windowMs })),
       now,
     );
-    if ("refused" in outcome) throw tooMany();
+    if ("refused" in outcome) throw tooMany(allowances.find(({ key }) => key === outcome.refused)?.windowMs);
     return outcome.counts;
   }
 
@@ -51,7 +51,7 @@ export class Throttle {
 
   /** Counts one attempt and refuses it when the limit is passed. */
   async take(key: string, limit: number, windowMs: number, now = Date.now()): Promise<void> {
-    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw tooMany();
+    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw tooMany(windowMs);
   }
 
   /** Notes that `key` happened now (a sign-in that succeeded from an address). */
@@ -70,6 +70,8 @@ export class Throttle {
   }
 }
 
-function tooMany(): CloudError {
-  return new CloudError("too-many-requests", "too many attempts; try again later");
+/** A refused count waits for its window to end: at most the window's length, which the refusal carries. */
+function tooMany(windowMs: number | undefined): CloudError {
+  const retryAfterSeconds = windowMs === undefined ? undefined : Math.ceil(windowMs / 1000);
+  return new CloudError("too-many-requests", "too many attempts; try again later", { retryAfterSeconds });
 }
