@@ -11,7 +11,7 @@ import { CloudStorage } from "./cloud_storage.ts";
 import { Documents } from "./documents.ts";
 import { defaultStorage, type KeyValueStorage } from "./key_value_storage.ts";
 import { LiveChannel, type LiveChannelOptions } from "./live/live_channel.ts";
-import { type RequestOptions, Transport } from "./transport.ts";
+import { type RequestOptions, Transport, type TransportClock } from "./transport.ts";
 
 export interface CloudClientOptions {
   /** The cloud's address, `https://host:port`; in a browser an empty text means the page's own origin. */
@@ -24,8 +24,16 @@ export interface CloudClientOptions {
   uploadTimeoutMs?: number;
   /** The cloud's largest upload (its `ZINDARO_UPLOAD_MAX_BYTES`); a larger picture fails with `payload-too-large` unsent. 10 MiB. */
   maxUploadBytes?: number;
+  /**
+   * The id of this installation of the app (a phone's device id, or a random id
+   * kept on the device), sent with every request so the cloud can bound
+   * accounts and lottery entries per device. Read once, at the first request.
+   */
+  installId?: () => Promise<string | undefined> | string | undefined;
   /** Settings of the live-query socket (timings, the WebSocket class); the defaults suit an app. */
   live?: Omit<LiveChannelOptions, "baseUrl" | "auth">;
+  /** The time the waits between a write's attempts are measured on; tests pass a fake one. */
+  clock?: TransportClock;
 }
 
 /** The cloud's client: accounts (`auth`), documents (`documents`), pictures (`storage`) and requests for the other modules. */
@@ -44,6 +52,8 @@ export class CloudClient {
       timeoutMs: options.timeoutMs ?? 10_000,
       token: () => auth?.getToken() ?? null,
       onRejectedToken: (token) => auth?.sessionRejected(token),
+      ...(options.installId ? { installId: options.installId } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
     });
     auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());
     this.auth = auth;

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -11,6 +11,8 @@ import { openAccountStore } from "./accounts/open_account_store.ts";
 import { openResetCodeStore } from "./accounts/open_reset_code_store.ts";
 import { openSessionEnds } from "./accounts/session_ends.ts";
 import { Throttle } from "./accounts/throttle.ts";
+import { Dashboard } from "./dashboard/dashboard.ts";
+import { openDashboardStore } from "./dashboard/open_dashboard_store.ts";
 import type { Database } from "./db/database.ts";
 import { latestMigration } from "./db/migrations.ts";
 import type { DocumentStore } from "./documents/document_store.ts";
@@ -18,25 +20,43 @@ import { openDocumentStore } from "./documents/open_document_store.ts";
 import { openSeedStore } from "./documents/seed_store.ts";
 import { DocumentService } from "./documents/service.ts";
 import { DrawService } from "./draws/draw_service.ts";
+import { FairPlayService } from "./fair_play/fair_play_service.ts";
+import { openFairPlayStore } from "./fair_play/open_fair_play_store.ts";
 import { FileService, objectPathOf } from "./files/file_service.ts";
 import { openFileStore } from "./files/open_file_store.ts";
 import { accountRoutes } from "./http/account_routes.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { capConnectionsPerAddress, serverTimeouts } from "./http/connection_limits.ts";
 import { serveConsole } from "./http/console_files.ts";
 import { installCors } from "./http/cors.ts";
+import { dashboardRoutes } from "./http/dashboard_routes.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { drawRoutes } from "./http/draw_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
+import { fairPlayRoutes } from "./http/fair_play_routes.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
+import { operatorRoutes } from "./http/operator_routes.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
+import type { Clock } from "./jobs/clock.ts";
+import { type Jobs, openJobs } from "./jobs/jobs.ts";
 import { installLive } from "./live/install_live.ts";
-import { type MailSettings, openMailer } from "./mail/mailer.ts";
+import { type Mailer, type MailSettings, openMailer } from "./mail/mailer.ts";
+import { openSecondFactorStore } from "./operators/open_second_factor_store.ts";
+import { OperatorSecondFactor } from "./operators/second_factor.ts";
+import { SecretBox } from "./operators/secret_box.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The scheduled jobs of this node (see `jobs/jobs.ts`); stopped when the server closes. */
+    jobs: Jobs;
+  }
+}
 
 export interface ServerOptions {
   database: Database;
@@ -56,12 +76,23 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock the access rules read, in milliseconds; tests fix it. */
   now?: () => number;
-  /** How e-mail (password reset codes) is sent; without it password reset answers `unavailable`. */
+  /** The clock the scheduled jobs read and wait with; tests move one by hand. */
+  clock?: Clock;
+  /** How e-mail (password reset and verification codes) is sent; without it both answer `unavailable`. */
   mail?: MailSettings;
+  /** The secret one-time codes are HMAC'd with (see `readCodeKey`); a key of this process alone when absent. */
+  codeKey?: Buffer;
+  /** Whether accounts verify their e-mail address before their first join; true when absent. */
+  requireVerifiedEmail?: boolean;
   /** A certificate and key to serve HTTPS (and secure sockets) directly; plain HTTP when absent. */
   https?: { cert: Buffer; key: Buffer };
   /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
   metricsToken?: string | undefined;
+  /**
+   * Operators need a second factor (TOTP) for their rights, with this key sealing their secrets
+   * (`readSecondFactorKey`); without it an operator's password alone gives the rights.
+   */
+  operatorSecondFactor?: { key: Buffer } | undefined;
 }
 
 /**
@@ -82,7 +113,10 @@ const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
 /** Builds the cloud's HTTP server around an open database; the caller listens and closes. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = options.settings ?? DEFAULT_SETTINGS;
+  const timeouts = serverTimeouts(settings);
   const app = Fastify({
+    ...timeouts.fastify,
+    http: timeouts.server,
     logger: {
       level: options.logLevel ?? "info",
       redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[hidden]" },
@@ -93,8 +127,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: () => randomUUID(),
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Fastify's types follow the server kind; the routes only need what both kinds share.
-    ...((options.https ? { https: options.https } : {}) as object),
+    ...((options.https ? { https: { ...options.https, ...timeouts.server } } : {}) as object),
   }) as unknown as FastifyInstance;
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, options.trustedProxies);
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
   // Installed first, so its hook sees every answer.
   const metrics =
@@ -115,14 +150,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandler(app, { pageFallback: servesApp });
   if (metrics) metrics.serve();
 
+  const jobs = openJobs(options.database, {
+    ...(options.clock ? { clock: options.clock } : {}),
+    onError: (name, error) => app.log.warn(`the job ${name} failed: ${(error as Error).message}`),
+  });
+  app.decorate("jobs", jobs);
+  // Before the database closes: the runs under way finish and the leases are let go.
+  app.addHook("onClose", () => jobs.stop());
+
   const sessionEnds = openSessionEnds(options.database, (error) =>
     app.log.warn(`lost the database's notices of ended sessions: ${(error as Error).message}`),
   );
   await sessionEnds.start();
   app.addHook("onClose", () => sessionEnds.close());
   const accountStore = openAccountStore(options.database);
-  const reset = options.mail ? await passwordReset(app, options) : undefined;
-  const auth = new AuthService(accountStore, settings, sessionEnds, reset);
+  const mailer = options.mail ? await openMailer(options.mail, (line) => app.log.warn(line)) : undefined;
+  if (mailer) app.addHook("onClose", async () => mailer.close());
+  const codeKey = options.codeKey ?? randomBytes(32);
+  const reset = mailer ? passwordReset(app, options, mailer, codeKey) : undefined;
+  const fairPlay = new FairPlayService({
+    store: openFairPlayStore(options.database),
+    accounts: accountStore,
+    settings,
+    requireVerifiedEmail: options.requireVerifiedEmail ?? true,
+    codeKey,
+    mailer,
+    onMailError: (error) => app.log.error(`an e-mail verification code could not be sent: ${(error as Error).message}`),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const auth = new AuthService(accountStore, settings, sessionEnds, reset, Date.now, fairPlay);
   const uploads = new Throttle(accountStore, settings.signInDelayMs);
   const files = new FileService(openFileStore(options.database), {
     bytesPerAccount: settings.storagePerAccountBytes,
@@ -133,6 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const documents = new DocumentService(documentStore, {
     seeds,
     ...(options.now ? { now: options.now } : {}),
+    checkJoin: (identity) => fairPlay.checkJoin(identity),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
   const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
@@ -148,9 +205,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         details: counts,
       }),
   });
+  const secondFactor =
+    options.operatorSecondFactor &&
+    new OperatorSecondFactor(
+      openSecondFactorStore(options.database),
+      new SecretBox(options.operatorSecondFactor.key),
+      (identity, action, why) =>
+        documents.appendAudit({
+          identity,
+          action,
+          path: `accounts/${identity.uid}`,
+          before: null,
+          after: null,
+          details: { why },
+        }),
+    );
+  const identifyToken = secondFactor
+    ? async (token: string) => secondFactor.check(await auth.identifyToken(token), token)
+    : (token: string) => auth.identifyToken(token);
   app.decorate("auth", auth);
-  app.decorate("identifyToken", (token: string) => auth.identifyToken(token));
+  app.decorate("identifyToken", identifyToken);
   app.decorate("documents", documents);
+  app.decorate("fairPlay", fairPlay);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
   await app.register(drawRoutes, { draws: new DrawService(documents, documentStore, seeds, options.now) });
@@ -158,12 +234,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database: options.database,
     store: documentStore,
     settings,
-    identify: (token) => auth.identifyToken(token),
+    identify: identifyToken,
     sessionEnds,
   });
   if (publish) documents.onChange(publish);
   forgetOldReceipts(app, documentStore);
   await app.register(accountRoutes, { auth, accounts });
+  await app.register(fairPlayRoutes, { fairPlay });
+  if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });
+  const dashboard = new Dashboard(
+    openDashboardStore(options.database),
+    (error) => app.log.warn(`the dashboard missed some writes: ${(error as Error).message}`),
+    options.now,
+  );
+  documents.onChange((change) => dashboard.follow(change));
+  app.addHook("onClose", () => dashboard.close());
+  await app.register(dashboardRoutes, { dashboard });
   await app.register(legalPageRoutes, { store: documentStore });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   removeUnshownPictures(app, files, documents, documentStore, settings);
@@ -181,12 +267,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-async function passwordReset(app: FastifyInstance, options: ServerOptions): Promise<PasswordResetParts> {
-  const mailer = await openMailer(options.mail as MailSettings, (line) => app.log.warn(line));
-  app.addHook("onClose", async () => mailer.close());
+function passwordReset(app: FastifyInstance, options: ServerOptions, mailer: Mailer, codeKey: Buffer): PasswordResetParts {
   return {
     codes: openResetCodeStore(options.database),
     mailer,
+    codeKey,
     onMailError: (error) => app.log.error(`a password reset code could not be sent: ${(error as Error).message}`),
   };
 }

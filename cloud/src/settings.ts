@@ -15,6 +15,10 @@ export interface CloudSettings {
   signInDelayMs: number;
   /** Sign-up attempts from one address within one window. */
   signUpsPerAddress: number;
+  /** Accounts one install of the app may make; past it a sign-up from that device is refused. */
+  accountsPerDevice: number;
+  /** Sign-ups from one network address in a day (a day's window, beside the short one above). */
+  signUpsPerAddressPerDay: number;
   /** Password reset codes one e-mail address may be sent within one window. */
   resetCodesPerAccount: number;
   /** Length of a throttle window; a throttled account or address is refused until its window ends. */
@@ -52,9 +56,19 @@ export interface CloudSettings {
    * and its listener for ended sessions use one more each. Every node's pool
    * plus two must fit within the server's `max_connections` (less its reserved ones).
    */
+  /** How long one request may take to arrive whole, body included. */
+  requestTimeoutMs: number;
+  /** How long a request's line and headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long a connection may stay with nothing sent either way. */
+  idleTimeoutMs: number;
+  /** Connections one address may hold open at once (a trusted balancer's are not counted). */
+  connectionsPerAddress: number;
   databasePoolSize: number;
   /** Longest a PostgreSQL statement may run or a transaction sit idle; shorter than the client library's 10 s. */
   databaseStatementTimeoutMs: number;
+  /** Longest a stopping node waits for the requests under way before it cuts them. */
+  drainTimeoutMs: number;
 }
 
 const MINUTE = 60_000;
@@ -67,6 +81,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   signInAccountWindowMs: 60 * MINUTE,
   signInDelayMs: 250,
   signUpsPerAddress: 30,
+  accountsPerDevice: 3,
+  signUpsPerAddressPerDay: 20,
   resetCodesPerAccount: 5,
   throttleWindowMs: 15 * MINUTE,
   sessionIdleMs: 60 * DAY,
@@ -88,8 +104,16 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   liveSocketsPerAddress: 200,
   liveSubscriptionsPerAccount: 200,
   liveSubscriptionsPerAddress: 2000,
+  // A 10 MiB upload at 1 Mbit/s takes about 90 s.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  // Longer than the keep-alive of an idle connection between requests (72 s), which ends first.
+  idleTimeoutMs: 75_000,
+  // Room for a carrier's shared address: the live sockets it may hold and a few requests beside.
+  connectionsPerAddress: 300,
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 5000,
+  drainTimeoutMs: 5000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -99,6 +123,8 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   signInAccountWindowMs: "ZINDARO_SIGNIN_ACCOUNT_WINDOW_MS",
   signInDelayMs: "ZINDARO_SIGNIN_DELAY_MS",
   signUpsPerAddress: "ZINDARO_SIGNUPS_PER_ADDRESS",
+  accountsPerDevice: "ZINDARO_ACCOUNTS_PER_DEVICE",
+  signUpsPerAddressPerDay: "ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY",
   resetCodesPerAccount: "ZINDARO_RESET_CODES_PER_ACCOUNT",
   throttleWindowMs: "ZINDARO_THROTTLE_WINDOW_MS",
   sessionIdleMs: "ZINDARO_SESSION_IDLE_MS",
@@ -115,8 +141,13 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   liveSocketsPerAddress: "ZINDARO_LIVE_SOCKETS_PER_ADDRESS",
   liveSubscriptionsPerAccount: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
   liveSubscriptionsPerAddress: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS",
+  requestTimeoutMs: "ZINDARO_REQUEST_TIMEOUT_MS",
+  headersTimeoutMs: "ZINDARO_HEADERS_TIMEOUT_MS",
+  idleTimeoutMs: "ZINDARO_IDLE_TIMEOUT_MS",
+  connectionsPerAddress: "ZINDARO_CONNECTIONS_PER_ADDRESS",
   databasePoolSize: "ZINDARO_DB_POOL_SIZE",
   databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
+  drainTimeoutMs: "ZINDARO_DRAIN_TIMEOUT_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */
@@ -186,4 +217,14 @@ export function readTrustedProxies(env: NodeJS.ProcessEnv): string[] {
     }
   }
   return listed;
+}
+
+export const REQUIRE_VERIFIED_EMAIL_NAME = "ZINDARO_REQUIRE_VERIFIED_EMAIL";
+
+/** Whether accounts verify their e-mail address before their first join: on unless the setting says off. */
+export function readRequireVerifiedEmail(env: NodeJS.ProcessEnv): boolean {
+  const raw = (env[REQUIRE_VERIFIED_EMAIL_NAME] ?? "").trim().toLowerCase();
+  if (raw === "" || ["on", "true", "1", "yes"].includes(raw)) return true;
+  if (["off", "false", "0", "no"].includes(raw)) return false;
+  throw new Error(`invalid ${REQUIRE_VERIFIED_EMAIL_NAME} "${raw}": give on or off`);
 }

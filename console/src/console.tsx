@@ -4,13 +4,16 @@ import { cloud } from "./cloud.ts";
 import { AuditPage } from "./pages/audit_page.tsx";
 import { ContactsPage } from "./pages/contacts_page.tsx";
 import { ContentPage } from "./pages/content_page.tsx";
+import { DashboardPage } from "./pages/dashboard_page.tsx";
 import { LotteriesPage } from "./pages/lotteries_page.tsx";
 import { UsersPage } from "./pages/users_page.tsx";
 import { VersionPage } from "./pages/version_page.tsx";
 import { WinnersPage } from "./pages/winners_page.tsx";
+import { SecondFactor } from "./second_factor.tsx";
 import { SignIn } from "./sign_in.tsx";
 
 const PAGES = {
+  dashboard: { title: "Dashboard", Page: DashboardPage },
   lotteries: { title: "Lotteries", Page: LotteriesPage },
   winners: { title: "Winners", Page: WinnersPage },
   posts: { title: "Posts", Page: () => <ContentPage kind="posts" /> },
@@ -24,7 +27,7 @@ const PAGES = {
 
 type PageName = keyof typeof PAGES;
 
-type Access = "checking" | "operator" | "refused" | "unreachable";
+type Access = "checking" | "operator" | "refused" | "unreachable" | "enrol" | "verify";
 
 /** The console: sign-in, then the operators' pages; anyone else is told they have no access. */
 export function Console() {
@@ -32,6 +35,7 @@ export function Console() {
   const [access, setAccess] = useState<Access>("checking");
   const [attempt, setAttempt] = useState(0);
   const page = usePageName();
+  const [menuOpen, setMenuOpen] = useState(false);
 
   useEffect(() => cloud.auth.onAuthStateChanged(setUser), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt asks the cloud again.
@@ -41,7 +45,7 @@ export function Console() {
     let current = true;
     // The role is the cloud's to say; every operator call is refused to anyone else anyway.
     cloud.request<SessionInfo>("GET", AUTH_ROUTES.session).then(
-      (session) => current && setAccess(session.operator ? "operator" : "refused"),
+      (session) => current && setAccess(session.operator ? "operator" : (session.secondFactor ?? "refused")),
       () => current && setAccess("unreachable"),
     );
     return () => {
@@ -62,6 +66,9 @@ export function Console() {
       </main>
     );
   }
+  if (access === "enrol" || access === "verify") {
+    return <SecondFactor due={access} email={user.email} onDone={() => setAttempt(attempt + 1)} />;
+  }
   if (access === "refused") {
     return (
       <main className="centered refusal" role="alert">
@@ -79,20 +86,44 @@ export function Console() {
   const { Page } = PAGES[page];
   return (
     <div className="shell">
-      <nav aria-label="Console">
+      <a
+        className="skip-link"
+        href={`#${page}`}
+        onClick={(event) => {
+          // The address names the page, so the link moves the focus instead of the address.
+          event.preventDefault();
+          document.querySelector<HTMLElement>("main")?.focus();
+        }}
+      >
+        Skip to the content
+      </a>
+      <nav aria-label="Console" className={menuOpen ? "open" : undefined}>
         <strong className="brand">Zindaro console</strong>
-        {(Object.keys(PAGES) as PageName[]).map((name) => (
-          <a key={name} href={`#${name}`} aria-current={name === page ? "page" : undefined}>
-            {PAGES[name].title}
-          </a>
-        ))}
+        <button
+          type="button"
+          className="menu-button secondary"
+          aria-expanded={menuOpen}
+          aria-controls="console-pages"
+          onClick={() => setMenuOpen(!menuOpen)}
+        >
+          Menu
+        </button>
+        <div id="console-pages" className="pages">
+          {(Object.keys(PAGES) as PageName[]).map((name) => (
+            <a key={name} href={`#${name}`} aria-current={name === page ? "page" : undefined} onClick={() => setMenuOpen(false)}>
+              {PAGES[name].title}
+            </a>
+          ))}
+        </div>
         <span className="grow" />
-        <span className="muted who">{user.email}</span>
+        <span className="muted who" title={user.email}>
+          {user.email}
+        </span>
         <button type="button" className="link" onClick={() => void cloud.auth.signOut()}>
           Sign out
         </button>
       </nav>
-      <main>
+      <main tabIndex={-1}>
         <h1>{PAGES[page].title}</h1>
         <Page />
       </main>
@@ -102,7 +133,7 @@ export function Console() {
 
 function readPageName(): PageName {
   const name = window.location.hash.slice(1).split("/")[0] as PageName;
-  return name in PAGES ? name : "lotteries";
+  return name in PAGES ? name : "dashboard";
 }
 
 function usePageName(): PageName {

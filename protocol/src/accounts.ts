@@ -19,6 +19,11 @@ export interface SessionReply {
 /** Reply of the session route: who the token belongs to. */
 export interface SessionInfo extends AuthUser {
   operator: boolean;
+  /**
+   * Set for an operator whose session has not given its second factor yet (the console asks for it): `enrol`
+   * when the operator has none, `verify` for a code. Until then the session has no operator rights.
+   */
+  secondFactor?: "enrol" | "verify";
 }
 
 /** Reply to an upload. `downloadUrl` is relative to the cloud's address and carries the object's download token. */
@@ -42,6 +47,58 @@ export const AUTH_ROUTES = {
   /** Sets a new password with the code; every session of the account ends and a new one opens. */
   resetConfirm: "/api/auth/reset/confirm",
 } as const;
+
+/** An operator's second factor (TOTP) in the console. */
+export const OPERATOR_ROUTES = {
+  /** POST: a new secret (`SecondFactorEnrolment`) for an operator who has none. */
+  enrol: "/api/operator/second-factor/enrol",
+  /** POST `{ code }`: confirms the secret with its first code; replies with the recovery codes (`RecoveryCodes`). */
+  confirm: "/api/operator/second-factor/confirm",
+  /** POST `{ code }` or `{ recoveryCode }`: gives the session its operator rights for 8 hours. */
+  verify: "/api/operator/second-factor/verify",
+  /** GET `?days=7|30|90`: the dashboard's figures per day (`DashboardFigures`). */
+  dashboard: "/api/operator/dashboard",
+} as const;
+
+/** One figure of one UTC day; `subject` is '' or the lottery a figure is per. */
+export interface DailyFigure {
+  day: string;
+  metric:
+    | "players_new"
+    | "players_active"
+    | "joins"
+    | "joins_lottery"
+    | "silver"
+    | "delivered"
+    /** Milliseconds from draw to delivery, summed over the deliveries of `delivered_timed`. */
+    | "delivery_ms"
+    | "delivered_timed"
+    | "contacts";
+  subject: string;
+  value: number;
+}
+
+/** The dashboard's reply: the days of the range (oldest first), their figures, and the figures of now. */
+export interface DashboardFigures {
+  days: string[];
+  stats: DailyFigure[];
+  state: {
+    /** Winners whose prize is still to come (pending or being sent). */ winnersPending: number;
+    winnersDelivered: number;
+    contactsWaiting: number;
+  };
+}
+
+/** Reply of an enrolment: the secret in base32 and the `otpauth://` address for a QR code. */
+export interface SecondFactorEnrolment {
+  secret: string;
+  uri: string;
+}
+
+/** Reply of a confirmed enrolment: one-time codes for a lost authenticator, shown only now. */
+export interface RecoveryCodes {
+  recoveryCodes: string[];
+}
 
 /** The signed-in account's own operations. */
 export const ACCOUNT_ROUTES = {

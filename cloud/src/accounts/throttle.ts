@@ -1,4 +1,5 @@
 import { CloudError } from "@zindaro/protocol";
+import { errors } from "../errors.ts";
 import type { AccountStore } from "./account_store.ts";
 
 // Failures below this many cost nothing extra; from here each one doubles the wait, up to sixteen times the first.
@@ -72,6 +73,6 @@ export class Throttle {
 
 /** A refused count waits for its window to end: at most the window's length, which the refusal carries. */
 function tooMany(windowMs: number | undefined): CloudError {
-  const retryAfterSeconds = windowMs === undefined ? undefined : Math.ceil(windowMs / 1000);
-  return new CloudError("too-many-requests", "too many attempts; try again later", { retryAfterSeconds });
+  const { code, message } = errors.tooManyAttempts();
+  return new CloudError(code, message, { retryAfterSeconds: windowMs === undefined ? undefined : Math.ceil(windowMs / 1000) });
 }

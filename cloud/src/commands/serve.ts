@@ -1,15 +1,21 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { CODE_KEY_NAME, readCodeKey } from "../accounts/code_key.ts";
 import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { openDatabase } from "../db/open_database.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
+import { RequestDrain } from "../http/request_drain.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
+import { OPERATOR_2FA_NAME, readOperatorSecondFactor } from "../operators/second_factor.ts";
+import { readSecondFactorKey, SECOND_FACTOR_KEY_NAME } from "../operators/secret_box.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
+  REQUIRE_VERIFIED_EMAIL_NAME,
   readAppSources,
   readCorsOrigins,
+  readRequireVerifiedEmail,
   readSettings,
   readTrustedProxies,
   SETTING_NAMES,
@@ -46,9 +52,20 @@ environment:
                   load balancers whose X-Forwarded-For names the client (none by default)
   ${METRICS_TOKEN_NAME}
                   serve Prometheus metrics at /api/metrics to this bearer token (off by default)
+  ${OPERATOR_2FA_NAME}=on|off
+                  operators need a second factor (TOTP) for their rights (on by default)
+  ${SECOND_FACTOR_KEY_NAME}
+                  32 bytes (hex or base64) sealing operators' TOTP secrets; the same on every
+                  node (default: a key file made in the data folder)
   ${Object.values(MAIL_SETTING_NAMES).join("\n  ")}
-                  the SMTP server for password reset codes; without a host, messages
-                  are written to DATA/mail instead (see the README)`;
+                  the SMTP server for password reset and verification codes; without
+                  a host, messages are written to DATA/mail instead (see the README)
+  ${REQUIRE_VERIFIED_EMAIL_NAME}
+                  on (the default) or off: accounts verify their e-mail address before
+                  their first join
+  ${CODE_KEY_NAME}
+                  64 hex digits: the secret one-time codes are kept under (several nodes
+                  share one); made once in DATA/${"code.key"} when absent`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -68,6 +85,11 @@ export const serveCommand: Command = {
     const appSources = explain(() => readAppSources(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
+    const requireVerifiedEmail = explain(() => readRequireVerifiedEmail(process.env));
+    const codeKey = explain(() => readCodeKey(process.env, dataDir));
+    const operatorSecondFactor = explain(() =>
+      readOperatorSecondFactor(process.env) ? { key: readSecondFactorKey(process.env, dataDir) } : undefined,
+    );
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir,
@@ -84,25 +106,34 @@ export const serveCommand: Command = {
       metricsToken,
       ...(https ? { https } : {}),
       mail,
+      codeKey,
+      requireVerifiedEmail,
       appSources,
+      operatorSecondFactor,
     });
 
+    const requests = new RequestDrain(app.server);
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
         // Not ready from now on. Stop accepting first, so a live client told to reconnect
-        // at once reaches another node, not this one again; then finish requests under
-        // way, but never wait long on a client that stopped reading.
+        // at once reaches another node, not this one again; then finish the requests under
+        // way (their answers close their connections), never waiting long on a client that
+        // stopped reading, and go as soon as none is left.
         app.readiness.drain();
-        const deadline = setTimeout(() => {
+        const cut = () => {
           app.server.closeAllConnections();
           app.restartLiveSockets(true);
-        }, 5000);
+        };
+        const deadline = setTimeout(cut, settings.drainTimeoutMs);
         if (app.server.listening) {
-          const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
+          const closed = new Promise<void>((resolve) => app.server.close(() => resolve()));
           app.restartLiveSockets();
           app.server.closeIdleConnections();
-          await drained;
+          await requests.drain();
+          // Nothing under way: live sockets still closing and connections kept open go now.
+          cut();
+          await closed;
         }
         await app.close();
         clearTimeout(deadline);
@@ -136,6 +167,8 @@ export const serveCommand: Command = {
     const url = `${https ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
     console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
     if (demo) for (const line of describeDemo(demo)) console.log(line);
+    if (!mail.smtpHost)
+      console.log(`No SMTP server is set: e-mail (sign-in and verification codes) is written to ${mail.folder}`);
     await stopped;
     return 0;
   },

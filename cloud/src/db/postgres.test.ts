@@ -8,15 +8,26 @@ describe("which failures are the database's", () => {
     ["the server restarting", withCode("57P01", "terminating connection due to administrator command")],
     ["the server starting", withCode("57P03", "the database system is starting up")],
     ["too many connections", withCode("53300", "sorry, too many clients already")],
-    ["a statement timeout", withCode("57014", "canceling statement due to statement timeout")],
+    ["a statement cancelled by an operator", withCode("57014", "canceling statement due to user request")],
     ["a lost connection", withCode("08006")],
     ["a deadlock", withCode("40P01")],
     ["a refused connection", withCode("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:5432")],
     ["a pool with no connection to give", new Error("timeout exceeded when trying to connect")],
     ["a connection ended under a query", new Error("Connection terminated unexpectedly")],
     ["a link gone silent", new Error("Query read timeout")],
-  ])("%s answers unavailable", (_, error) => {
-    expect(databaseUnavailable(error)?.code).toBe("unavailable");
+  ])("%s answers unavailable, keeping the database's error for the logs only", (_, error) => {
+    const unavailable = databaseUnavailable(error);
+    expect(unavailable?.code).toBe("unavailable");
+    expect(unavailable?.cause).toBe(error);
+    expect(unavailable?.toBody()).toEqual({
+      error: { code: "unavailable", message: "the database is out of reach for a moment; try again" },
+    });
+  });
+
+  test("a statement the server ended for its timeout answers deadline-exceeded", () => {
+    expect(databaseUnavailable(withCode("57014", "canceling statement due to statement timeout"))?.code).toBe(
+      "deadline-exceeded",
+    );
   });
 
   test.each([

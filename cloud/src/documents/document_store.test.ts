@@ -75,17 +75,16 @@ describe.each(testEngines())("documents on $name", (engine) => {
   test("queries return what the in-memory evaluation returns, ordered across types", async () => {
     const filterOf = fc.oneof(
       fc.record({ field: fc.constantFrom("a", "n"), op: fc.constant("==" as const), value: scalar }),
-      fc.record({ field: fc.constant("a"), op: fc.constant(">" as const), value: scalar }),
+      fc.record({ field: fc.constant("a"), op: fc.constantFrom(">" as const, "<" as const), value: scalar }),
     );
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.record({ a: value, n: fc.constantFrom(1, 2) }, { requiredKeys: [] }), { maxLength: 12 }),
-        fc.array(filterOf, { maxLength: 2 }),
+        fc.array(filterOf, { maxLength: 3 }),
         fc.option(fc.constantFrom("asc" as const, "desc" as const)),
         fc.option(fc.integer({ min: 1, max: 5 })),
         async (docs, filters, direction, limit) => {
-          const greater = filters.filter((f) => f.op === ">");
-          if (greater.length > 1) return;
+          if (filters.filter((f) => f.op === ">").length > 1 || filters.filter((f) => f.op === "<").length > 1) return;
           const query: Query = { filters };
           if (direction) query.orderBy = { field: "a", direction };
           if (limit) query.limit = limit;
@@ -253,6 +252,23 @@ describe.each(testEngines())("documents on $name", (engine) => {
     );
     expect(outcomes.filter((outcome) => outcome.status === "committed")).toHaveLength(1);
     expect(await store.query(c, { filters: [] })).toHaveLength(2);
+    // Retries that overlap their first attempt, naming the version it read: each answers as the first did,
+    // never as stale because of the first attempt's own write.
+    for (let round = 0; round < 5; round++) {
+      const read = (await store.get(c, "d"))?.version as number;
+      const retried = { key: `retry-${round}-${c}`, reply: `{"round":${round}}` };
+      const attempts = await Promise.all(
+        [1, 2, 3].map(() =>
+          store.commit(
+            { kind: "put", collection: c, id: "d", data: { round } },
+            [{ collection: c, id: "d", version: read }],
+            retried,
+          ),
+        ),
+      );
+      expect(attempts.map((outcome) => outcome.status).sort()).toEqual(["committed", "repeated", "repeated"]);
+    }
+    expect((await store.get(c, "d"))?.data).toEqual({ round: 4 });
     expect(await store.forgetReceipts(Date.now() + 60_000)).toBeGreaterThanOrEqual(2);
     expect(await store.receipt(receipt.key)).toBeNull();
   });

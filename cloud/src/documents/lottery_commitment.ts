@@ -1,4 +1,5 @@
-import { CloudError, commitmentOf, type DocumentData, Timestamp } from "@zindaro/protocol";
+import { commitmentOf, type DocumentData, Timestamp } from "@zindaro/protocol";
+import { errors } from "../errors.ts";
 import type { DocumentStore } from "./document_store.ts";
 import type { SeedStore } from "./seed_store.ts";
 
@@ -28,7 +29,7 @@ export async function withCommitment(
     return data;
   }
   if (await store.get(DRAWS_COLLECTION, lotteryId)) {
-    throw new CloudError("already-exists", `a lottery ${lotteryId} was drawn before; give a new lottery another id`);
+    throw errors.drawnBefore(lotteryId);
   }
   const seed = await seeds.ensure(lotteryId, nowMs);
   data.commitment = await commitmentOf(seed.seed);
@@ -41,7 +42,7 @@ export function checkLotteryPatch(fields: Iterable<string>): void {
   for (const field of fields) {
     const head = field.split(".")[0] as string;
     if ((LOTTERY_CLOUD_FIELDS as readonly string[]).includes(head)) {
-      throw new CloudError("invalid-argument", `${head} of a lottery is kept by the cloud and cannot be written`);
+      throw errors.lotteryCloudField(head);
     }
   }
 }

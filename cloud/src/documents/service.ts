@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import {
   applyUpdate,
-  CloudError,
   checkQuery,
   type DocumentData,
   type DocumentPath,
@@ -13,8 +12,10 @@ import {
   Timestamp,
   type UpdateData,
 } from "@zindaro/protocol";
+import { RateLimiterMemory } from "rate-limiter-flexible";
 import type { Identity } from "../accounts/identity.ts";
 import { AUDIT_COLLECTION, type AuditRecord, auditEntry } from "../audit/audit_entry.ts";
+import { errors } from "../errors.ts";
 import {
   type CommitOutcome,
   collectionName,
@@ -25,7 +26,6 @@ import {
   type StoredDocument,
 } from "./document_store.ts";
 import { checkLotteryPatch, DRAWS_COLLECTION, withCommitment } from "./lottery_commitment.ts";
-import { RateLimiter } from "./rate_limiter.ts";
 import { rulesFor } from "./rules/index.ts";
 import type { AddOutcome, CloudFields, RuleContext } from "./rules/rule.ts";
 import type { SeedStore } from "./seed_store.ts";
@@ -47,6 +47,8 @@ export interface DocumentChange {
   /** The fields after the write, or null after a delete. */
   data: DocumentData | null;
   version: number;
+  /** The write made the document (an add or a create), rather than changing or removing one. */
+  created?: boolean;
 }
 
 export interface DocumentServiceOptions {
@@ -54,10 +56,12 @@ export interface DocumentServiceOptions {
   seeds?: SeedStore;
   /** The cloud's clock in milliseconds; a setting for tests. */
   now?: () => number;
-  /** Contact messages one account may send in `windowMs`. */
+  /** Contact messages one account may send in `windowMs` of real time, counted in this node's memory. */
   contactLimit?: { count: number; windowMs: number };
   /** A first follower of changes; more subscribe with `onChange`. */
   onChange?: ChangeListener;
+  /** The checks of an account before it joins a lottery (a verified e-mail address); throws to refuse. */
+  checkJoin?: (identity: Identity) => Promise<void>;
   /** Where a follower's failure is reported; the write it heard of stays acknowledged. */
   onListenerError?: (error: unknown) => void;
 }
@@ -93,17 +97,19 @@ const ARRIVAL_FIELDS: Record<string, string> = { joins: "joined_at", contacts: "
 export class DocumentService {
   private readonly store: DocumentStore;
   private readonly now: () => number;
-  private readonly contactLimiter: RateLimiter;
+  private readonly contactLimiter: RateLimiterMemory;
   private readonly listeners = new Set<ChangeListener>();
   private readonly onListenerError: (error: unknown) => void;
   private readonly seeds: SeedStore | undefined;
+  private readonly checkJoin: ((identity: Identity) => Promise<void>) | undefined;
 
   constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
     this.store = store;
     this.seeds = options.seeds;
+    this.checkJoin = options.checkJoin;
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
-    this.contactLimiter = new RateLimiter(limit.count, limit.windowMs);
+    this.contactLimiter = new RateLimiterMemory({ points: limit.count, duration: limit.windowMs / 1000 });
     if (options.onChange) this.listeners.add(options.onChange);
     this.onListenerError = options.onListenerError ?? (() => {});
   }
@@ -121,7 +127,7 @@ export class DocumentService {
     const caller = signedIn(identity);
     const doc = await this.store.get(where.collection, where.id);
     if (!caller.operator && !rulesFor(where.collection).read?.(caller, doc, where)) {
-      deny(`reading ${path} is not allowed`);
+      throw errors.readDenied(path);
     }
     return snapshot(where, doc);
   }
@@ -133,12 +139,12 @@ export class DocumentService {
     const caller = signedIn(identity);
     const rules = rulesFor(collection.path);
     if (!caller.operator && !rules.query?.(caller, collection, query)) {
-      deny(`this query on ${collectionPath} could return documents the caller may not read`);
+      throw errors.queryDenied(collectionPath);
     }
     const docs = await this.store.query(collection.path, query);
     if (!caller.operator && docs.some((doc) => !rules.read?.(caller, doc, doc))) {
       // The query rule and the read rule disagree: a fault in the rules, never a reason to leak.
-      throw new CloudError("internal", "internal error");
+      throw errors.internal();
     }
     return docs.map((doc) => snapshot(doc, doc));
   }
@@ -160,13 +166,13 @@ export class DocumentService {
       const ctx = this.context(caller, where);
       const existing = await ctx.read(where.collection, where.id);
       // Whoever may not read the document hears the same whether it exists or not.
-      if (existing || !rules.create || !rules.read?.(caller, null, where)) deny(`writing ${path} is not allowed`);
+      if (existing || !rules.create || !rules.read?.(caller, null, where)) throw errors.writeDenied(path);
       const cloudFields = await rules.create(ctx, data);
       const create: DocumentWrite = { kind: "create", ...where, data: cloudFields ? { ...data, ...cloudFields } : data };
-      const outcome = await this.store.commit(create, ctx.preconditions, receipt);
+      const outcome = accountKept(await this.store.commit(create, ctx.preconditions, receipt, { account: caller.uid }));
       if (outcome.status === "taken") {
-        if (await this.store.get(where.collection, where.id)) deny(`${path} exists already and is written only once`);
-        throw new CloudError("already-exists", `a field of ${path} that must be unique is held by another document`);
+        if (await this.store.get(where.collection, where.id)) throw errors.writtenOnce(path);
+        throw errors.uniqueFieldOf(path);
       }
       return this.announce(create, outcome);
     });
@@ -186,7 +192,7 @@ export class DocumentService {
         "update",
         where,
         (stored) => {
-          if (!stored) throw new CloudError("not-found", `no document at ${path}`);
+          if (!stored) throw errors.noDocument(path);
           return applyUpdate(stored, patch);
         },
         receipt,
@@ -198,15 +204,18 @@ export class DocumentService {
       const ctx = this.context(caller, where);
       const stored = await ctx.read(where.collection, where.id);
       if (!stored) {
-        if (!rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
-        throw new CloudError("not-found", `no document at ${path}`);
+        if (!rules.read?.(caller, null, where)) throw errors.updateDenied(path);
+        throw errors.noDocument(path);
       }
-      if (!rules.read?.(caller, stored, where)) deny(`updating ${path} is not allowed`);
-      if (!rules.update) deny(`updating ${path} is not allowed`);
+      if (!rules.read?.(caller, stored, where)) throw errors.updateDenied(path);
+      if (!rules.update) throw errors.updateDenied(path);
       const cloudFields: CloudFields = await rules.update(ctx, stored.data, patch);
       const data = applyUpdate(stored.data, cloudFields ? { ...patch, ...cloudFields } : patch);
       const write: DocumentWrite = { kind: "put", ...where, data };
-      return this.announce(write, await this.store.commit(write, ctx.preconditions, receipt));
+      return this.announce(
+        write,
+        accountKept(await this.store.commit(write, ctx.preconditions, receipt, { account: caller.uid })),
+      );
     });
   }
 
@@ -233,7 +242,7 @@ export class DocumentService {
         where,
         (stored) => {
           // Once in 2^119 a generated id is met again; a write over that document would be a fault.
-          if (stored) throw new CloudError("unavailable", "a generated id was taken; try again");
+          if (stored) throw errors.generatedIdTaken();
           return data;
         },
         keyed && { key: keyed.key, reply: JSON.stringify(added) },
@@ -241,7 +250,7 @@ export class DocumentService {
       return repeated === undefined ? added : (JSON.parse(repeated) as { id: string; path: string });
     }
     const rules = rulesFor(collection.path);
-    if (!rules.add) deny(`adding to ${collectionPath} is not allowed`);
+    if (!rules.add) throw errors.addDenied(collectionPath);
     return this.attempt(collectionPath, async () => {
       const where = { collection: collection.path, id: generateId() };
       const ctx = this.context(caller, where);
@@ -253,14 +262,14 @@ export class DocumentService {
       const write: DocumentWrite = { kind: "create", ...where, data: stamped };
       const added = { id: where.id, path: documentPathText(where) };
       const receipt = keyed && { key: keyed.key, reply: JSON.stringify(added) };
-      const committed = await this.store.commit(write, ctx.preconditions, receipt);
+      const committed = accountKept(await this.store.commit(write, ctx.preconditions, receipt, { account: caller.uid }));
       if (committed.status === "repeated") return JSON.parse(committed.reply) as { id: string; path: string };
       if (committed.status === "taken") {
         const done = await rules.taken?.(ctx, data, collection);
         if (done) return { id: done.existingId, path: `${collection.path}/${done.existingId}` };
         // Anything else is a unique field held elsewhere, or (once in 2^119) a generated id met again.
         if (rules.taken) {
-          throw new CloudError("already-exists", `a field that must be unique in ${collectionPath} is held by another document`);
+          throw errors.uniqueFieldIn(collectionPath);
         }
         return RETRY;
       }
@@ -273,7 +282,7 @@ export class DocumentService {
   async delete(identity: Identity | null, path: string, options: WriteOptions = {}): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
-    if (!caller.operator) deny(`deleting ${path} is not allowed`);
+    if (!caller.operator) throw errors.deleteDenied(path);
     refuseCloudWritten(where.collection, path);
     const receipt = receiptOf(caller, options, "delete", path);
     if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
@@ -289,14 +298,9 @@ export class DocumentService {
    * (a draw, an upload, an account's removal).
    */
   async appendAudit(record: AuditRecord): Promise<void> {
-    const write: DocumentWrite = {
-      kind: "create",
-      collection: AUDIT_COLLECTION,
-      id: generateId(),
-      data: auditEntry(record, this.now()),
-    };
+    const write = this.auditWrite(record);
     const outcome = await this.store.commit(write);
-    if (outcome.status !== "committed") throw new CloudError("unavailable", "the audit log could not be written; try again");
+    if (outcome.status !== "committed") throw errors.auditNotWritten();
     this.announce(write, outcome);
   }
 
@@ -315,10 +319,21 @@ export class DocumentService {
   ): Promise<boolean> {
     const write: DocumentWrite = expected ? { kind: "put", ...where, data } : { kind: "create", ...where, data };
     const preconditions = [{ ...where, version: expected?.version ?? null }];
-    const outcome = await this.store.commit(write, preconditions);
-    if (this.announce(write, outcome) === RETRY) return false;
-    await this.appendAudit({ identity, action, path: documentPathText(where), before: expected?.data ?? null, after: data });
+    const entry = this.auditWrite({
+      identity,
+      action,
+      path: documentPathText(where),
+      before: expected?.data ?? null,
+      after: data,
+    });
+    const outcome = await this.store.commit(write, preconditions, undefined, { alongside: entry });
+    if (this.announce(write, outcome, entry) === RETRY) return false;
     return true;
+  }
+
+  /** The audit log's entry for one write, to commit in the write's own transaction. */
+  private auditWrite(record: AuditRecord): DocumentWrite {
+    return { kind: "create", collection: AUDIT_COLLECTION, id: generateId(), data: auditEntry(record, this.now()) };
   }
 
   /**
@@ -342,19 +357,24 @@ export class DocumentService {
         data = await withCommitment(this.seeds, this.store, where.id, stored?.data ?? null, data, this.now());
       }
       const write: DocumentWrite = data ? { kind: "put", ...where, data } : { kind: "delete", ...where };
-      const outcome = await this.store.commit(write, [{ ...where, version: stored?.version ?? null }], receipt);
+      // The entry commits with the write, so no write is left without its entry (a crash, a keyed retry).
+      const entry = this.auditWrite({ identity: caller, action, path, before: stored?.data ?? null, after: data });
+      const outcome = await this.store.commit(write, [{ ...where, version: stored?.version ?? null }], receipt, {
+        alongside: entry,
+      });
       // An earlier attempt with the same key wrote, announced and recorded this write: its reply.
       if (outcome.status === "repeated") return outcome.reply;
-      if (this.announce(write, outcome) === RETRY) return RETRY;
-      await this.appendAudit({ identity: caller, action, path, before: stored?.data ?? null, after: data });
+      if (this.announce(write, outcome, entry) === RETRY) return RETRY;
       return undefined;
     });
   }
 
   private context(identity: Identity, path: DocumentPath): RuleContext & { preconditions: Precondition[] } {
     const preconditions: Precondition[] = [];
+    const checkJoin = this.checkJoin;
     return {
       identity,
+      ...(checkJoin ? { checkJoin: () => checkJoin(identity) } : {}),
       path,
       now: this.now(),
       store: this.store,
@@ -364,7 +384,15 @@ export class DocumentService {
         preconditions.push({ collection, id, version: doc?.version ?? null });
         return doc;
       },
-      rateLimit: (key) => this.contactLimiter.take(key, this.now()),
+      // The limiter refuses with its count of the window; only a failure of its own is an error.
+      rateLimit: (key) =>
+        this.contactLimiter.consume(key).then(
+          () => true,
+          (refusal: unknown) => {
+            if (refusal instanceof Error) throw refusal;
+            return false;
+          },
+        ),
     };
   }
 
@@ -380,16 +408,12 @@ export class DocumentService {
   }
 
   /** Tells followers about a committed write; a stale one asks the caller to read again. */
-  private announce(write: DocumentWrite, outcome: CommitOutcome): typeof RETRY | undefined {
+  private announce(write: DocumentWrite, outcome: CommitOutcome, alongside?: DocumentWrite): typeof RETRY | undefined {
     // An earlier attempt with the same key committed and was announced then.
     if (outcome.status === "repeated") return undefined;
     if (outcome.status !== "committed") return RETRY;
-    this.tellFollowers({
-      collection: write.collection,
-      id: write.id,
-      data: write.kind === "delete" ? null : write.data,
-      version: outcome.version,
-    });
+    this.tellFollowers(changeOf(write, outcome.version));
+    if (alongside && outcome.alongsideVersion !== undefined) this.tellFollowers(changeOf(alongside, outcome.alongsideVersion));
     return undefined;
   }
 
@@ -400,11 +424,22 @@ export class DocumentService {
       const result = await run();
       if (result !== RETRY) return result as Exclude<T, typeof RETRY>;
     }
-    throw new CloudError("unavailable", `${path} is changing too fast; try again`);
+    throw errors.changingTooFast(path);
   }
 }
 
 const RETRY = Symbol("retry");
+
+function changeOf(write: DocumentWrite, version: number): DocumentChange {
+  const data = write.kind === "delete" ? null : write.data;
+  return { collection: write.collection, id: write.id, data, version, created: write.kind === "create" };
+}
+
+/** A write made for an account that was deleted meanwhile wrote nothing; its caller's session is gone with it. */
+function accountKept(outcome: CommitOutcome): CommitOutcome {
+  if (outcome.status === "no-account") throw errors.accountGone();
+  return outcome;
+}
 
 /**
  * The receipt of a keyed write. Keys are the caller's own: another account's
@@ -415,28 +450,24 @@ function receiptOf(caller: Identity, options: WriteOptions, operation: string, p
   const key = options.idempotencyKey;
   if (key === undefined) return undefined;
   if (!IDEMPOTENCY_KEY.test(key)) {
-    throw new CloudError("invalid-argument", "an idempotency key is 16 to 128 letters, digits, '-' or '_'");
+    throw errors.idempotencyKey();
   }
   const digest = createHash("sha256").update(`${caller.uid}\n${operation}\n${path}\n${key}`).digest("base64url");
   return { key: digest, reply: "" };
 }
 
 function signedIn(identity: Identity | null): Identity {
-  if (!identity) deny("sign in first");
+  if (!identity) throw errors.signInFirst();
   return identity;
 }
 
 function refuseCloudWritten(collection: string, path: string): void {
-  if (CLOUD_WRITTEN.has(collection)) deny(`${path} is written by the cloud alone`);
-}
-
-function deny(reason: string): never {
-  throw new CloudError("permission-denied", reason);
+  if (CLOUD_WRITTEN.has(collection)) throw errors.writtenByCloud(path);
 }
 
 function checkFields(data: DocumentData): void {
   if (data === null || typeof data !== "object" || Array.isArray(data)) {
-    throw new CloudError("invalid-argument", "a document must be a map of fields");
+    throw errors.notAMap();
   }
 }
 

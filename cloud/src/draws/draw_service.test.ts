@@ -1,6 +1,6 @@
 import { type DocumentData, Timestamp, verifyDraw } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type TestDatabase, testEngines } from "../../testing/engines.ts";
+import { addAccounts, type TestDatabase, testEngines } from "../../testing/engines.ts";
 import { joinRecord, userDocument } from "../../tests/support/rules_matrix.ts";
 import type { Identity } from "../accounts/identity.ts";
 import type { PostgresDatabase } from "../db/postgres.ts";
@@ -24,6 +24,10 @@ describe.each(testEngines())("draws on $name", (engine) => {
 
   beforeAll(async () => {
     opened = await engine.open();
+    await addAccounts(
+      opened.database,
+      [...players, outsider].map((who) => who.uid),
+    );
     const store = openDocumentStore(opened.database);
     const seeds = openSeedStore(opened.database);
     documents = new DocumentService(store, { seeds, now: () => clock });

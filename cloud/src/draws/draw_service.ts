@@ -1,5 +1,4 @@
 import {
-  CloudError,
   canonicalEntrants,
   type DocumentData,
   DRAW_ALGORITHM,
@@ -15,6 +14,7 @@ import type { DocumentStore, StoredDocument } from "../documents/document_store.
 import { DRAWS_COLLECTION } from "../documents/lottery_commitment.ts";
 import type { SeedStore } from "../documents/seed_store.ts";
 import type { DocumentService } from "../documents/service.ts";
+import { errors } from "../errors.ts";
 
 /** The "winner" notification's texts; the defaults name the prize. */
 export interface WinnerNotice {
@@ -48,12 +48,12 @@ export class DrawService {
 
   /** Draws the lottery `lotteryId`; refused before its end and after its draw. */
   async draw(identity: Identity, lotteryId: string, notice: WinnerNotice = {}): Promise<DrawRecord> {
-    if (!identity.operator) throw new CloudError("permission-denied", "only operators draw lotteries");
+    if (!identity.operator) throw errors.operatorsDraw();
     const where = parseDocumentPath(`lotteries/${lotteryId}`);
     const texts = checkNotice(notice);
     const lottery = await this.close(identity, where.id);
     const seed = await this.seeds.read(where.id);
-    if (!seed) throw new CloudError("internal", `the seed of lottery ${where.id} is missing`);
+    if (!seed) throw errors.seedMissing(where.id);
 
     // The lottery is closed: a join that read it before the close fails its precondition and is refused after.
     const joins = await this.store.query(`lotteries/${where.id}/joins`, { filters: [] });
@@ -83,7 +83,7 @@ export class DrawService {
       null,
       record as unknown as DocumentData,
     );
-    if (!written) throw new CloudError("already-exists", `lottery ${where.id} has been drawn already`);
+    if (!written) throw errors.alreadyDrawn(where.id);
 
     const join = winner === null ? undefined : byUid.get(winner);
     if (join) await this.recordWinner(identity, lottery, join, texts);
@@ -117,20 +117,17 @@ export class DrawService {
   private async close(identity: Identity, id: string): Promise<StoredDocument> {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const lottery = await this.store.get("lotteries", id);
-      if (!lottery) throw new CloudError("not-found", `no lottery ${id}`);
+      if (!lottery) throw errors.noLottery(id);
       if (await this.store.get(DRAWS_COLLECTION, id)) {
-        throw new CloudError("already-exists", `lottery ${id} has been drawn already`);
+        throw errors.alreadyDrawn(id);
       }
       if (typeof lottery.data.commitment !== "string") {
-        throw new CloudError("failed-precondition", `lottery ${id} has no commitment to a seed, so it cannot be drawn fairly`);
+        throw errors.noCommitmentToDraw(id);
       }
       const ends = lottery.data.expire_date;
-      if (!(ends instanceof Timestamp)) throw new CloudError("failed-precondition", `lottery ${id} has no end`);
+      if (!(ends instanceof Timestamp)) throw errors.noEnd(id);
       if (ends.toMillis() > this.now()) {
-        throw new CloudError(
-          "failed-precondition",
-          `lottery ${id} runs until ${ends.toDate().toISOString()}; draw it after that`,
-        );
+        throw errors.notEndedYet(id, ends.toDate().toISOString());
       }
       // A draw that stopped after closing the lottery is finished by the next one, with the same entrants.
       if (lottery.data.drawn_at !== undefined) return lottery;
@@ -140,7 +137,7 @@ export class DrawService {
         return { ...lottery, data };
       }
     }
-    throw new CloudError("unavailable", `lottery ${id} is changing too fast; try again`);
+    throw errors.changingTooFast(`lottery ${id}`);
   }
 
   private async recordWinner(
@@ -182,7 +179,7 @@ function checkNotice(notice: WinnerNotice): WinnerNotice {
     const value = notice[name];
     if (value === undefined) continue;
     if (typeof value !== "string" || value.trim() === "" || value.length > MAX_TEXT) {
-      throw new CloudError("invalid-argument", `the notification's ${name} must be a text of 1 to ${MAX_TEXT} characters`);
+      throw errors.notificationText(name, MAX_TEXT);
     }
     texts[name] = value;
   }

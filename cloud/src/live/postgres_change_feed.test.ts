@@ -6,7 +6,7 @@ import { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
 import type { DocumentView } from "./document_view.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import type { ViewSubscriber } from "./live_view.ts";
-import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { PostgresChangeFeed, snapshotCovers } from "./postgres_change_feed.ts";
 import type { QueryView } from "./query_view.ts";
 
 const postgres = testEngines().find((engine) => engine.name === "postgres");
@@ -32,6 +32,16 @@ function follower() {
 }
 
 const ids = (view: DocumentView | QueryView) => (view.kind === "query" ? view.entries.map((entry) => entry.id) : []);
+
+test.each([
+  ["a later xmax", "100:120:", "100:115:", true],
+  ["an earlier xmax", "100:115:", "100:120:", false],
+  ["the same xmax with fewer in progress", "100:120:112", "100:120:112,115", true],
+  ["the same xmax with more in progress", "100:120:112,115", "100:120:112", false],
+  ["the same snapshot", "100:120:112", "100:120:112", true],
+])("snapshots, %s: that %s covers %s is %s", (_, at, earlier, covers) => {
+  expect(snapshotCovers(at, earlier)).toBe(covers);
+});
 
 describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
   let opened: TestDatabase<unknown>;
@@ -125,5 +135,39 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
     await until(() => feed.connected && feed.backendPid !== pid);
     await admin.pool.query("SELECT pg_notify('zindaro_test_signal', 'two')");
     await until(() => heard.includes("two"));
+  });
+
+  test("a read slowed by a busy server is let finish: the connection is kept and nothing is read again", async () => {
+    const slow = new PostgresChangeFeed({ database: reader, pollMs: 60_000, heartbeatTimeoutMs: 150 });
+    let resyncs = 0;
+    const seen: string[] = [];
+    await slow.start({
+      changed: (notices) => seen.push(...notices.map((notice) => notice.id as string)),
+      resync: () => resyncs++,
+    });
+    const admin = opened.database as PostgresDatabase;
+    const locker = await admin.pool.connect();
+    try {
+      const pid = slow.backendPid;
+      // The log's table locked: the feed's next read waits on the lock for several heartbeats.
+      await locker.query("BEGIN; LOCK TABLE document_changes IN ACCESS EXCLUSIVE MODE");
+      const read = slow.caughtUp();
+      await expect
+        .poll(
+          async () =>
+            (await admin.pool.query("SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1", [pid])).rows[0]
+              ?.wait_event_type,
+        )
+        .toBe("Lock");
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await locker.query("COMMIT");
+      await read;
+      await writer.commit({ kind: "put", collection: "slow", id: "after", data: {} });
+      await slow.caughtUp();
+      expect({ pid: slow.backendPid, resyncs, seen }).toEqual({ pid, resyncs: 0, seen: ["after"] });
+    } finally {
+      locker.release();
+      await slow.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
-// Checks that the cloud's folders import one way: each room (a folder of
-// cloud/src/, or one of its top files) may import only rooms of the layers below
-// its own, never a room beside it or above it, and product code never imports the
-// test helpers. `npm run lint` runs it; cloud/README.md explains the layers.
+// Checks the cloud's structure, which `npm run lint` runs and cloud/README.md
+// explains: the folders import one way (each room, a folder of cloud/src/ or one of
+// its top files, imports only rooms of the layers below its own, never one beside it
+// or above it), product code never imports the test helpers, and every failure a
+// client is answered with comes from the catalogue in cloud/src/errors.ts.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,15 +14,17 @@ export const LAYERS: readonly (readonly string[])[] = [
   ["demo"],
   ["server.ts"],
   ["http"],
-  ["live", "content", "account_data"],
+  ["live", "content", "account_data", "operators", "dashboard"],
   ["draws"],
+  ["fair_play"],
   ["files", "documents"],
   ["audit"],
   ["accounts"],
   ["mail"],
+  ["jobs"],
   ["db"],
   ["config.ts"],
-  ["settings.ts", "paths.ts"],
+  ["settings.ts", "paths.ts", "errors.ts"],
 ];
 
 /** One import that breaks the layering, as `file: reason`. */
@@ -41,7 +44,7 @@ export function layerProblems(srcDir: string, layers: readonly (readonly string[
     const own = depth.get(room);
     if (own === undefined) {
       problems.push(
-        `${name}: ${room} is in no layer; place it in LAYERS of cloud/scripts/check_layers.ts and in cloud/README.md`,
+        `${name}: ${room} is in no layer; place it in LAYERS of cloud/scripts/check_structure.ts and in cloud/README.md`,
       );
       continue;
     }
@@ -71,6 +74,29 @@ export function layerProblems(srcDir: string, layers: readonly (readonly string[
   return problems;
 }
 
+/** The failures written inline in product files, outside the catalogue (`errors.ts`); none when every one is in it. */
+export function inlineErrorProblems(srcDir: string): string[] {
+  const problems: string[] = [];
+  for (const file of sourceFiles(srcDir)) {
+    const name = path.relative(srcDir, file).split(path.sep).join("/");
+    if (/\.test\.tsx?$/.test(name) || name === "errors.ts") continue;
+    const lines = readFileSync(file, "utf8").split("\n");
+    lines.forEach((line, index) => {
+      if (/\bnew CloudError\(/.test(line)) {
+        problems.push(
+          `${name}:${index + 1}: a CloudError written inline; add it to the catalogue in errors.ts and throw it from there`,
+        );
+      }
+    });
+  }
+  return problems;
+}
+
+/** The rooms of the layers that the floor plan (cloud/README.md) does not name. */
+export function unplannedRooms(readme: string, layers: readonly (readonly string[])[] = LAYERS): string[] {
+  return layers.flat().filter((room) => !readme.includes(room.endsWith(".ts") ? `\`${room}\`` : `\`${room}/\``));
+}
+
 /** The room a path below cloud/src/ belongs to: its first folder, or the file itself at the top. */
 function roomOf(relative: string): string {
   const slash = relative.indexOf("/");
@@ -97,11 +123,16 @@ export function importsOf(source: string): string[] {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src");
-  const problems = layerProblems(srcDir);
+  const readme = readFileSync(path.join(srcDir, "../README.md"), "utf8");
+  const problems = [
+    ...layerProblems(srcDir),
+    ...inlineErrorProblems(srcDir),
+    ...unplannedRooms(readme).map((room) => `${room}: a room of LAYERS that cloud/README.md does not name`),
+  ];
   for (const problem of problems) console.error(`cloud/src/${problem}`);
   if (problems.length > 0) {
-    console.error(`${problems.length} import(s) break the cloud's layers (see cloud/README.md)`);
+    console.error(`${problems.length} fault(s) in the cloud's structure (see cloud/README.md)`);
     process.exit(1);
   }
-  console.log("cloud layers: every import runs downward");
+  console.log("cloud structure: every import runs downward, every failure comes from the catalogue");
 }
