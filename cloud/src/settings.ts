@@ -55,6 +55,8 @@ export interface CloudSettings {
   databasePoolSize: number;
   /** Longest a PostgreSQL statement may run or a transaction sit idle; shorter than the client library's 10 s. */
   databaseStatementTimeoutMs: number;
+  /** How often the cloud looks for lotteries that have ended, to freeze their entrants and draw those that draw automatically. */
+  drawCheckMs: number;
 }
 
 const MINUTE = 60_000;
@@ -90,6 +92,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   liveSubscriptionsPerAddress: 2000,
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 5000,
+  // Well within the minute after its end that an automatic draw promises.
+  drawCheckMs: 30_000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -117,6 +121,7 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   liveSubscriptionsPerAddress: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS",
   databasePoolSize: "ZINDARO_DB_POOL_SIZE",
   databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
+  drawCheckMs: "ZINDARO_DRAW_CHECK_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */

@@ -3,3 +3,4 @@ export * from "./engines.ts";
 export * from "./fake_clock.ts";
 export * from "./operator.ts";
 export * from "./smtp_server.ts";
+export * from "./test_beacon.ts";

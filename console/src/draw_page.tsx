@@ -1,4 +1,4 @@
-import { type DrawVerification, type PublicDraw, verifyDraw } from "@zindaro/protocol";
+import { type DrawVerification, expectedOf, type PublicDraw, verifyDraw } from "@zindaro/protocol";
 import { useEffect, useState } from "react";
 
 type State =
@@ -19,7 +19,7 @@ export function DrawPage({ lotteryId }: { lotteryId: string }) {
       if (response.status === 404) return setState({ kind: "failed", message: "There is no such lottery." });
       if (!response.ok) return setState({ kind: "failed", message: `The cloud answered ${response.status}.` });
       const data = (await response.json()) as PublicDraw;
-      const result = data.draw ? await verifyDraw(data.draw, data.lottery ? data.lottery.commitment : undefined) : null;
+      const result = data.draw ? await verifyDraw(data.draw, expectedOf(data.lottery)) : null;
       setState({ kind: "loaded", data, result });
     })().catch((error: unknown) => setState({ kind: "failed", message: (error as Error).message }));
   }, [lotteryId]);

@@ -5,6 +5,7 @@ import { openDatabase } from "../db/open_database.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
+import { BEACON_SETTING_NAMES, readBeaconSettings } from "../draws/beacon_client.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -48,7 +49,10 @@ environment:
                   serve Prometheus metrics at /api/metrics to this bearer token (off by default)
   ${Object.values(MAIL_SETTING_NAMES).join("\n  ")}
                   the SMTP server for password reset codes; without a host, messages
-                  are written to DATA/mail instead (see the README)`;
+                  are written to DATA/mail instead (see the README)
+  ${BEACON_SETTING_NAMES.url}, ${BEACON_SETTING_NAMES.chain}
+                  the drand randomness beacon draws mix in, and its pinned chain as
+                  <chain hash>:<public key> (none by default: see the README)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -66,6 +70,7 @@ export const serveCommand: Command = {
       readTls(values["tls-cert"] ?? process.env.ZINDARO_TLS_CERT, values["tls-key"] ?? process.env.ZINDARO_TLS_KEY),
     );
     const appSources = explain(() => readAppSources(process.env));
+    const beacon = explain(() => readBeaconSettings(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
     const database = await openDatabase({
@@ -85,6 +90,7 @@ export const serveCommand: Command = {
       ...(https ? { https } : {}),
       mail,
       appSources,
+      beacon,
     });
 
     let stopping: Promise<void> | undefined;
