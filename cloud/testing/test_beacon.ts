@@ -44,7 +44,8 @@ export async function startTestBeacon(
   const now = options.now ?? Date.now;
   const genesis = options.genesisTime ?? Math.floor(now() / 1000) - 60;
   const g1 = scheme === UNCHAINED_G1;
-  const sigs = g1 ? bls12_381.shortSignatures : bls12_381.longSignatures;
+  // Both kinds take and give bytes alike; the union of their point types is not callable as one.
+  const sigs = (g1 ? bls12_381.shortSignatures : bls12_381.longSignatures) as typeof bls12_381.shortSignatures;
   const { secretKey, publicKey } = sigs.keygen(new Uint8Array(48).fill(options.keySeed ?? 7));
   const publicKeyHex = Buffer.from(publicKey.toBytes()).toString("hex");
   const hash = createHash("sha256").update(`${scheme}\n${publicKeyHex}\n${period}\n${genesis}`).digest("hex");
@@ -59,7 +60,9 @@ export async function startTestBeacon(
     const number = Buffer.alloc(8);
     number.writeBigUInt64BE(BigInt(round));
     const previous = chained ? Buffer.from(round === 1 ? groupHash : signatureOf(round - 1), "hex") : Buffer.alloc(0);
-    const message = createHash("sha256").update(Buffer.concat([previous, number])).digest();
+    const message = createHash("sha256")
+      .update(Buffer.concat([previous, number]))
+      .digest();
     const signature = Buffer.from(sigs.sign(sigs.hash(message, g1 ? G1_DST : G2_DST), secretKey).toBytes()).toString("hex");
     signatures.set(round, signature);
     return signature;
@@ -74,8 +77,18 @@ export async function startTestBeacon(
     };
     const path = (request.url ?? "").split("?")[0] as string;
     if (path === `/${hash}/info`) {
-      const shown = faults.chain ? createHash("sha256").update(publicKeyHex).digest("hex").repeat(3).slice(0, publicKeyHex.length) : publicKeyHex;
-      return reply(200, { public_key: shown, period, genesis_time: genesis, hash, groupHash, schemeID: scheme, metadata: { beaconID: "test" } });
+      const shown = faults.chain
+        ? createHash("sha256").update(publicKeyHex).digest("hex").repeat(3).slice(0, publicKeyHex.length)
+        : publicKeyHex;
+      return reply(200, {
+        public_key: shown,
+        period,
+        genesis_time: genesis,
+        hash,
+        groupHash,
+        schemeID: scheme,
+        metadata: { beaconID: "test" },
+      });
     }
     const match = new RegExp(`^/${hash}/public/(\\d+)$`).exec(path);
     if (!match) return reply(404, { error: "not found" });

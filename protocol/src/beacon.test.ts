@@ -112,6 +112,13 @@ describe("beacon rounds", () => {
   });
 });
 
+/** The draw with its round's signature swapped for another point's. */
+function forged(draw: PublishedDraw): PublishedDraw {
+  const beacon = draw.beacon as NonNullable<PublishedDraw["beacon"]>;
+  const signature = `${beacon.round.signature.slice(0, -2)}${beacon.round.signature.endsWith("00") ? "01" : "00"}`;
+  return { ...draw, beacon: { ...beacon, round: { ...beacon.round, signature } } };
+}
+
 describe("a draw sealed by a beacon round", () => {
   const SEED = "c4".repeat(32);
   async function sealed(): Promise<{ draw: PublishedDraw; chain: BeaconChain }> {
@@ -149,20 +156,7 @@ describe("a draw sealed by a beacon round", () => {
       (d, chain) => [d, { beacon: pinOf({ ...chain, hash: "cd".repeat(32) }) }],
       "beacon round named before the end",
     ],
-    [
-      "a forged signature",
-      (d) => [
-        {
-          ...d,
-          beacon: {
-            ...(d.beacon as NonNullable<PublishedDraw["beacon"]>),
-            round: { ...(d.beacon?.round as BeaconRound), signature: (d.beacon?.round.signature as string).replace(/^../, "a0") },
-          },
-        },
-        {},
-      ],
-      "beacon signature",
-    ],
+    ["a forged signature", (d) => [forged(d), {}], "beacon signature"],
     ["no beacon part", (d) => [{ ...d, beacon: null }, {}], "beacon round"],
     [
       "other entrants than those frozen at the end",

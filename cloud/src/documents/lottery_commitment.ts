@@ -97,8 +97,12 @@ export async function checkJoinWrite(store: DocumentStore, lotteryId: string): P
  * highest in use, from 1001. Two lotteries made at the very same moment may
  * meet on one number; the operator then edits one of them.
  */
-export async function withPublicNumber(store: DocumentStore, before: DocumentData | null, after: DocumentData): Promise<DocumentData> {
-  if (before || Number.isSafeInteger(after.id)) return after;
+export async function withPublicNumber(
+  store: DocumentStore,
+  before: DocumentData | null,
+  after: DocumentData,
+): Promise<DocumentData> {
+  if (before || after.id !== undefined) return after;
   const [highest] = await store.query("lotteries", { filters: [], orderBy: { field: "id", direction: "desc" }, limit: 1 });
   const top = highest?.data.id;
   const next = Number.isSafeInteger(top) && (top as number) >= FIRST_NUMBER ? (top as number) + 1 : FIRST_NUMBER;

@@ -1,4 +1,3 @@
-import type { BeaconPinner } from "../documents/lottery_commitment.ts";
 import {
   type BeaconChain,
   type BeaconPin,
@@ -11,6 +10,7 @@ import {
   parseBeaconRound,
   parseChainInfo,
 } from "@zindaro/protocol";
+import type { BeaconPinner } from "../documents/lottery_commitment.ts";
 
 /** The settings that name the beacon: where it is read and which chain it must be. */
 export const BEACON_SETTING_NAMES = { url: "ZINDARO_BEACON_URL", chain: "ZINDARO_BEACON_CHAIN" } as const;

@@ -245,7 +245,15 @@ export class DrawService {
         entrants_count: entrants.length,
         entrants_frozen_at: Timestamp.fromMillis(this.now()),
       };
-      if (await this.documents.commitAsCloud(identity, "freeze-entrants", { collection: "lotteries", id: current.id }, current, data)) {
+      if (
+        await this.documents.commitAsCloud(
+          identity,
+          "freeze-entrants",
+          { collection: "lotteries", id: current.id },
+          current,
+          data,
+        )
+      ) {
         return { ...current, data };
       }
       current = await this.store.get("lotteries", current.id);
@@ -261,11 +269,18 @@ export class DrawService {
     const joins = await this.store.query(`lotteries/${id}/joins`, { filters: [] });
     const entrants = canonicalEntrants(joins.map((join) => join.data.uid).filter((uid) => Number.isSafeInteger(uid)) as number[]);
     const where = { collection: DRAW_ENTRANTS_COLLECTION, id };
-    const written = await this.documents.commitAsCloud(identity, "keep-entrants", where, null, { entrants }, {
-      before: null,
-      after: null,
-      details: { entrants_count: entrants.length },
-    });
+    const written = await this.documents.commitAsCloud(
+      identity,
+      "keep-entrants",
+      where,
+      null,
+      { entrants },
+      {
+        before: null,
+        after: null,
+        details: { entrants_count: entrants.length },
+      },
+    );
     if (written) return entrants;
     // A draw beside this one kept them first: theirs stand.
     return ((await this.store.get(DRAW_ENTRANTS_COLLECTION, id))?.data.entrants as number[]) ?? entrants;
@@ -295,7 +310,10 @@ export class DrawService {
       );
     }
     if (this.beacon.settings.chainHash !== pin.chain.hash) {
-      throw new CloudError("failed-precondition", `lottery ${lottery.id} named a round of another beacon chain than this cloud's`);
+      throw new CloudError(
+        "failed-precondition",
+        `lottery ${lottery.id} named a round of another beacon chain than this cloud's`,
+      );
     }
     const round = await this.beacon.round(pin.chain, pin.round);
     if (!round) {
@@ -359,7 +377,9 @@ export class DrawService {
         video_id: "",
         lottery_id: shown.number === null ? id : String(shown.number),
       };
-      wrote = (await this.documents.commitAsCloud(identity, "record-winner", { collection: "winners", id }, null, winner, audited)) || wrote;
+      wrote =
+        (await this.documents.commitAsCloud(identity, "record-winner", { collection: "winners", id }, null, winner, audited)) ||
+        wrote;
     }
     const noticeId = winnerNoticeId(id);
     if (!(await this.store.get("notifications", noticeId))) {
