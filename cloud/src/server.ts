@@ -32,12 +32,16 @@ import { installErrorHandler } from "./http/error_handler.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
+import { operatorRoutes } from "./http/operator_routes.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
 import type { Clock } from "./jobs/clock.ts";
 import { type Jobs, openJobs } from "./jobs/jobs.ts";
 import { installLive } from "./live/install_live.ts";
 import { type MailSettings, openMailer } from "./mail/mailer.ts";
+import { openSecondFactorStore } from "./operators/open_second_factor_store.ts";
+import { OperatorSecondFactor } from "./operators/second_factor.ts";
+import { SecretBox } from "./operators/secret_box.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 
@@ -76,6 +80,11 @@ export interface ServerOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
   metricsToken?: string | undefined;
+  /**
+   * Operators need a second factor (TOTP) for their rights, with this key sealing their secrets
+   * (`readSecondFactorKey`); without it an operator's password alone gives the rights.
+   */
+  operatorSecondFactor?: { key: Buffer } | undefined;
 }
 
 /**
@@ -172,8 +181,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         details: counts,
       }),
   });
+  const secondFactor =
+    options.operatorSecondFactor &&
+    new OperatorSecondFactor(
+      openSecondFactorStore(options.database),
+      new SecretBox(options.operatorSecondFactor.key),
+      (identity, action, why) =>
+        documents.appendAudit({
+          identity,
+          action,
+          path: `accounts/${identity.uid}`,
+          before: null,
+          after: null,
+          details: { why },
+        }),
+    );
+  const identifyToken = secondFactor
+    ? async (token: string) => secondFactor.check(await auth.identifyToken(token), token)
+    : (token: string) => auth.identifyToken(token);
   app.decorate("auth", auth);
-  app.decorate("identifyToken", (token: string) => auth.identifyToken(token));
+  app.decorate("identifyToken", identifyToken);
   app.decorate("documents", documents);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
@@ -190,12 +217,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database: options.database,
     store: documentStore,
     settings,
-    identify: (token) => auth.identifyToken(token),
+    identify: identifyToken,
     sessionEnds,
   });
   if (publish) documents.onChange(publish);
   forgetOldReceipts(app, documentStore);
   await app.register(accountRoutes, { auth, accounts });
+  if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });
   await app.register(legalPageRoutes, { store: documentStore });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   removeUnshownPictures(app, files, documents, documentStore, settings);

@@ -51,7 +51,8 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<TestC
     ],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, DATABASE_URL: "", LOG_LEVEL: "warn", ...options.env },
+      // Operators' second factor is on for every deployment; tests that are not about it sign in with the password alone.
+      env: { ...process.env, DATABASE_URL: "", LOG_LEVEL: "warn", ZINDARO_OPERATOR_2FA: "off", ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -9,7 +9,7 @@ import type { DocumentView } from "../src/live/document_view.ts";
 import { absentJson, LiveEntry } from "../src/live/live_entry.ts";
 import { LiveRegistry, type ViewHandle } from "../src/live/live_registry.ts";
 import type { ViewSubscriber } from "../src/live/live_view.ts";
-import { PostgresChangeFeed } from "../src/live/postgres_change_feed.ts";
+import { PostgresChangeFeed, postgresLiveReads } from "../src/live/postgres_change_feed.ts";
 import type { QueryView } from "../src/live/query_view.ts";
 import { createPostgresDatabase } from "../testing/index.ts";
 
@@ -69,7 +69,7 @@ describe.runIf(serverUrl)("live views on several nodes of one PostgreSQL", () =>
       const db = await PostgresDatabase.open(database.url, { poolSize: 4 });
       if (i === 0) await db.migrate();
       const store = new PostgresDocumentStore(db);
-      const registry = new LiveRegistry(store, { retryMs: 50 });
+      const registry = new LiveRegistry(store, { retryMs: 50, reads: postgresLiveReads(db) });
       const feed = new PostgresChangeFeed({ database: db, pollMs: 200 });
       await feed.start(registry);
       nodes.push({ database: db, service: new DocumentService(store), feed, registry });
@@ -142,6 +142,89 @@ describe.runIf(serverUrl)("live views on several nodes of one PostgreSQL", () =>
         },
       ),
       { numRuns: 25 },
+    );
+  });
+
+  test("with linked documents written one after the other from every node, no subscriber ever sees a state the database never held", async () => {
+    // Each writer keeps its pair at b = a - 1: it writes a = k + 1, then b = k. The database holds
+    // a - b = 1 (between steps) or 2 (between the two writes of a step), and a never goes back.
+    const PAIRS = 8;
+    const pairPath = (collection: string, pair: number, doc: "a" | "b") => `${collection}/p${pair}${doc}`;
+    const late = fc.record({ step: fc.nat(49), node: fc.nat(NODES - 1) });
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(fc.tuple(fc.nat(NODES - 1), fc.nat(NODES - 1)), { minLength: 50, maxLength: 50 }), {
+          minLength: PAIRS,
+          maxLength: PAIRS,
+        }),
+        fc.array(late, { maxLength: 4 }),
+        async (writers, lateFollowers) => {
+          const collection = `linked${++run}`;
+          const faults: string[] = [];
+          const handles: ViewHandle[] = [];
+          const lastA = new Map<ViewSubscriber, Map<number, number>>();
+          const checking = (): ViewSubscriber => {
+            const subscriber: ViewSubscriber = {
+              shown: undefined,
+              have: undefined,
+              deliver(view) {
+                const byPair = new Map<number, { a?: number; b?: number }>();
+                for (const entry of (view as QueryView).entries) {
+                  const pair = byPair.get(entry.data.pair as number) ?? {};
+                  pair[entry.data.doc as "a" | "b"] = Number(entry.data.n);
+                  byPair.set(entry.data.pair as number, pair);
+                }
+                const seen = lastA.get(subscriber) ?? new Map<number, number>();
+                lastA.set(subscriber, seen);
+                for (const [pair, { a, b }] of byPair) {
+                  if (a !== undefined && b !== undefined && a - b !== 1 && a - b !== 2) faults.push(`p${pair}: a=${a} b=${b}`);
+                  if (a !== undefined && a < (seen.get(pair) ?? 0)) faults.push(`p${pair}: a went back to ${a}`);
+                  if (a !== undefined) seen.set(pair, a);
+                }
+              },
+            };
+            return subscriber;
+          };
+          const service = (node: number) => nodes[node]?.service as DocumentService;
+          for (let pair = 0; pair < PAIRS; pair++) {
+            await service(0).set(operator, pairPath(collection, pair, "a"), { pair, doc: "a", n: 1 });
+            await service(0).set(operator, pairPath(collection, pair, "b"), { pair, doc: "b", n: 0 });
+          }
+          const queries: Query[] = [
+            { filters: [] },
+            { filters: [{ field: "pair", op: "==", value: 0 }] },
+            { filters: [], orderBy: { field: "n", direction: "desc" }, limit: 3 },
+          ];
+          for (const node of nodes) {
+            for (const query of queries) handles.push(node.registry.followQuery(collection, query, checking()));
+          }
+          try {
+            await Promise.all(
+              writers.map(async (steps, pair) => {
+                for (const [k, [nodeA, nodeB]] of steps.entries()) {
+                  // Views made while the writes go on are read at a moment of their own.
+                  for (const [i, follower] of lateFollowers.entries()) {
+                    if (pair !== 0 || follower.step !== k) continue;
+                    const query: Query = { filters: [{ field: "n", op: ">", value: -1 - i }] };
+                    handles.push((nodes[follower.node] as Node).registry.followQuery(collection, query, checking()));
+                  }
+                  await service(nodeA).set(operator, pairPath(collection, pair, "a"), { pair, doc: "a", n: k + 2 });
+                  await service(nodeB).set(operator, pairPath(collection, pair, "b"), { pair, doc: "b", n: k + 1 });
+                }
+              }),
+            );
+            for (const node of nodes) {
+              await node.feed.caughtUp();
+              await node.registry.settled();
+            }
+            expect(faults).toEqual([]);
+          } finally {
+            for (const handle of handles) handle.close();
+          }
+        },
+      ),
+      { numRuns: 5, endOnFailure: true },
     );
   });
 });

@@ -8,6 +8,7 @@ import { LotteriesPage } from "./pages/lotteries_page.tsx";
 import { UsersPage } from "./pages/users_page.tsx";
 import { VersionPage } from "./pages/version_page.tsx";
 import { WinnersPage } from "./pages/winners_page.tsx";
+import { SecondFactor } from "./second_factor.tsx";
 import { SignIn } from "./sign_in.tsx";
 
 const PAGES = {
@@ -24,7 +25,7 @@ const PAGES = {
 
 type PageName = keyof typeof PAGES;
 
-type Access = "checking" | "operator" | "refused" | "unreachable";
+type Access = "checking" | "operator" | "refused" | "unreachable" | "enrol" | "verify";
 
 /** The console: sign-in, then the operators' pages; anyone else is told they have no access. */
 export function Console() {
@@ -41,7 +42,7 @@ export function Console() {
     let current = true;
     // The role is the cloud's to say; every operator call is refused to anyone else anyway.
     cloud.request<SessionInfo>("GET", AUTH_ROUTES.session).then(
-      (session) => current && setAccess(session.operator ? "operator" : "refused"),
+      (session) => current && setAccess(session.operator ? "operator" : (session.secondFactor ?? "refused")),
       () => current && setAccess("unreachable"),
     );
     return () => {
@@ -61,6 +62,9 @@ export function Console() {
         </button>
       </main>
     );
+  }
+  if (access === "enrol" || access === "verify") {
+    return <SecondFactor due={access} email={user.email} onDone={() => setAttempt(attempt + 1)} />;
   }
   if (access === "refused") {
     return (

@@ -19,6 +19,11 @@ export interface SessionReply {
 /** Reply of the session route: who the token belongs to. */
 export interface SessionInfo extends AuthUser {
   operator: boolean;
+  /**
+   * Set for an operator whose session has not given its second factor yet (the console asks for it): `enrol`
+   * when the operator has none, `verify` for a code. Until then the session has no operator rights.
+   */
+  secondFactor?: "enrol" | "verify";
 }
 
 /** Reply to an upload. `downloadUrl` is relative to the cloud's address and carries the object's download token. */
@@ -42,6 +47,27 @@ export const AUTH_ROUTES = {
   /** Sets a new password with the code; every session of the account ends and a new one opens. */
   resetConfirm: "/api/auth/reset/confirm",
 } as const;
+
+/** An operator's second factor (TOTP) in the console. */
+export const OPERATOR_ROUTES = {
+  /** POST: a new secret (`SecondFactorEnrolment`) for an operator who has none. */
+  enrol: "/api/operator/second-factor/enrol",
+  /** POST `{ code }`: confirms the secret with its first code; replies with the recovery codes (`RecoveryCodes`). */
+  confirm: "/api/operator/second-factor/confirm",
+  /** POST `{ code }` or `{ recoveryCode }`: gives the session its operator rights for 8 hours. */
+  verify: "/api/operator/second-factor/verify",
+} as const;
+
+/** Reply of an enrolment: the secret in base32 and the `otpauth://` address for a QR code. */
+export interface SecondFactorEnrolment {
+  secret: string;
+  uri: string;
+}
+
+/** Reply of a confirmed enrolment: one-time codes for a lost authenticator, shown only now. */
+export interface RecoveryCodes {
+  recoveryCodes: string[];
+}
 
 /** The signed-in account's own operations. */
 export const ACCOUNT_ROUTES = {

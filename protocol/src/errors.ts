@@ -41,8 +41,9 @@ export function isErrorCode(value: unknown): value is ErrorCode {
 export class CloudError extends Error {
   readonly code: ErrorCode;
 
-  constructor(code: ErrorCode, message: string) {
-    super(message);
+  /** `options.cause` is what made it fail (a database's error, say): for logs, never part of the body. */
+  constructor(code: ErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "CloudError";
     this.code = code;
   }

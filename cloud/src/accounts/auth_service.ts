@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { CloudError, MIN_PASSWORD_LENGTH, RESET_CODE_LENGTH, type SessionReply } from "@zindaro/protocol";
+import { MIN_PASSWORD_LENGTH, RESET_CODE_LENGTH, type SessionReply } from "@zindaro/protocol";
+import { errors } from "../errors.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { AccountRecord, AccountStore } from "./account_store.ts";
@@ -55,11 +56,11 @@ export class AuthService {
   async signUp(rawEmail: string, password: string, address: string): Promise<SessionReply> {
     const email = cleanNewEmail(rawEmail);
     if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new CloudError("weak-password", `the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      throw errors.weakPassword(MIN_PASSWORD_LENGTH);
     }
     await this.throttle.take(`signup-address:${address}`, this.settings.signUpsPerAddress, this.settings.throttleWindowMs);
     const key = emailKey(email);
-    if (await this.store.findByEmailKey(key)) throw emailInUse();
+    if (await this.store.findByEmailKey(key)) throw errors.emailInUse();
     const account = {
       uid: newUid(),
       email,
@@ -69,7 +70,7 @@ export class AuthService {
       createdAt: Date.now(),
     };
     // Two sign-ups of one address can both pass the check above; the unique key settles it.
-    if (!(await this.store.insertAccount(account))) throw emailInUse();
+    if (!(await this.store.insertAccount(account))) throw errors.emailInUse();
     return { user: { uid: account.uid, email }, token: await this.openSession(account.uid) };
   }
 
@@ -106,8 +107,8 @@ export class AuthService {
       await Promise.all(allowances.map(({ key }) => this.throttle.release(key))).catch(() => {});
       throw error;
     }
-    if (!account) throw new CloudError("user-not-found", "there is no account with this e-mail address");
-    if (!matches) throw new CloudError("wrong-password", "the password is wrong");
+    if (!account) throw errors.userNotFound();
+    if (!matches) throw errors.wrongPassword();
     await this.throttle.clear(pairKey);
     if (!known) await Promise.all(shared.map(({ key }) => this.throttle.release(key)));
     await this.throttle.mark(knownKey);
@@ -159,7 +160,7 @@ export class AuthService {
    */
   async confirmPassword(uid: string, password: string, address: string): Promise<AccountRecord> {
     const account = await this.store.findByUid(uid);
-    if (!account) throw new CloudError("unauthenticated", "the account no longer exists");
+    if (!account) throw errors.accountGone();
     const { settings } = this;
     const key = account.emailKey;
     const allowances = [
@@ -175,7 +176,7 @@ export class AuthService {
       await this.releaseAll(allowances);
       throw error;
     }
-    if (!matches) throw new CloudError("wrong-password", "the password is wrong");
+    if (!matches) throw errors.wrongPassword();
     await this.releaseAll(allowances);
     return account;
   }
@@ -218,7 +219,7 @@ export class AuthService {
     const reset = this.requireReset();
     const key = emailKey(cleanEmail(rawEmail));
     if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new CloudError("weak-password", `the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      throw errors.weakPassword(MIN_PASSWORD_LENGTH);
     }
     const { settings } = this;
     // Each try is reserved before the code is looked at, as a sign-in is; only a right code gives it back.
@@ -234,7 +235,7 @@ export class AuthService {
     const stored = account ? await reset.codes.find(account.uid) : undefined;
     const codeHash = account && RESET_CODE.test(code) ? hashCode(account.uid, code) : "";
     const matches = stored !== undefined && stored.expiresAt > now && sameHash(stored.codeHash, codeHash);
-    const refused = new CloudError("invalid-code", "the code is wrong or no longer valid; ask for a new one");
+    const refused = errors.invalidResetCode();
     if (!account || !stored || !matches) {
       if (account && stored && (await reset.codes.countWrongTry(account.uid)) >= RESET_CODE_TRIES) {
         await reset.codes.remove(account.uid);
@@ -260,7 +261,7 @@ export class AuthService {
   }
 
   private requireReset(): PasswordResetParts {
-    if (!this.reset) throw new CloudError("unavailable", "password reset is not set up on this cloud");
+    if (!this.reset) throw errors.resetNotSetUp();
     return this.reset;
   }
 
@@ -278,10 +279,6 @@ function hashCode(uid: string, code: string): string {
 
 function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
-
-function emailInUse(): CloudError {
-  return new CloudError("email-already-in-use", "an account with this e-mail address already exists");
 }
 
 /** A 20-character id in letters and digits, like the document ids the app sees elsewhere. */

@@ -1,4 +1,4 @@
-import { CloudError } from "@zindaro/protocol";
+import { errors } from "../errors.ts";
 
 const MAX_EMAIL_LENGTH = 254;
 // Deliberately loose: one @, something before it, a dotted domain after it, no white space or control characters.
@@ -40,7 +40,7 @@ const SCRIPT_TESTS = SCRIPTS.map((name) => ({ name, test: new RegExp(`\\p{Script
 /** The address as it will be stored: trimmed, case kept. Throws `invalid-email` when it is not an address. */
 export function cleanEmail(raw: string): string {
   const email = raw.trim().normalize("NFC");
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw invalidEmail("the e-mail address is badly formatted");
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw errors.emailBadlyFormatted();
   return email;
 }
 
@@ -52,11 +52,11 @@ export function cleanEmail(raw: string): string {
  */
 export function cleanNewEmail(raw: string): string {
   const email = cleanEmail(raw);
-  if (INVISIBLE.test(email)) throw invalidEmail("the e-mail address holds invisible or direction-changing characters");
-  if (email.normalize("NFKC") !== email) throw invalidEmail("the e-mail address holds look-alike forms of letters");
+  if (INVISIBLE.test(email)) throw errors.emailInvisibleCharacters();
+  if (email.normalize("NFKC") !== email) throw errors.emailLookAlikeLetters();
   const [local = "", domain = ""] = email.split("@");
   for (const part of [local, ...domain.split(".")]) {
-    if (!oneScript(part)) throw invalidEmail("the e-mail address mixes letters of different scripts in one part");
+    if (!oneScript(part)) throw errors.emailMixedScripts();
   }
   return email;
 }
@@ -73,8 +73,4 @@ function oneScript(part: string): boolean {
   }
   if (scripts.size <= 1) return true;
   return SCRIPT_FAMILIES.some((family) => [...scripts].every((script) => family.includes(script)));
-}
-
-function invalidEmail(message: string): CloudError {
-  return new CloudError("invalid-email", message);
 }

@@ -1,5 +1,5 @@
-import { CloudError } from "@zindaro/protocol";
 import type { FastifyRequest } from "fastify";
+import { errors } from "../errors.ts";
 import type { AuthService } from "./auth_service.ts";
 import type { Identity } from "./identity.ts";
 
@@ -30,7 +30,7 @@ export function identify(request: FastifyRequest): Promise<Identity | null> {
 /** Like `identify`, but a request without a live session fails with `unauthenticated`. */
 export async function requireIdentity(request: FastifyRequest): Promise<Identity> {
   const identity = await identify(request);
-  if (!identity) throw new CloudError("unauthenticated", "sign in first (no valid session token was sent)");
+  if (!identity) throw errors.noSessionToken();
   return identity;
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type Algorithm, hash, verify } from "@node-rs/argon2";
-import { CloudError } from "@zindaro/protocol";
+import { errors } from "../errors.ts";
 
 // OWASP's first argon2id choice: 19 MiB of memory, two passes, one lane.
 // The package's enum is a const enum, which this build cannot import: 2 is its Argon2id.
@@ -41,7 +41,7 @@ export class PasswordHasher {
   private async limit<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.queueLimit) {
-        throw new CloudError("too-many-requests", "the cloud is busy signing people in; try again in a moment");
+        throw errors.hashingBusy();
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {

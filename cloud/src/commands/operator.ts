@@ -2,15 +2,21 @@ import { parseArgs } from "node:util";
 import { COMMAND_LINE } from "../accounts/command_line.ts";
 import { cleanEmail, emailKey } from "../accounts/email.ts";
 import { openAccountStore } from "../accounts/open_account_store.ts";
+import type { Database } from "../db/database.ts";
 import { openDatabase } from "../db/open_database.ts";
 import { openDocumentService } from "../documents/open_document_store.ts";
+import { openSecondFactorStore } from "../operators/open_second_factor_store.ts";
 import { type Command, UsageError } from "./command.ts";
 
-const USAGE = `usage: zindaro-cloud operator grant|revoke EMAIL [options]
+const USAGE = `usage: zindaro-cloud operator grant|revoke|reset-2fa EMAIL [options]
 
 Grants or revokes the operator role of the account with this e-mail address.
 Operators write the collections that the app only reads. The role takes effect
 at the account's next request; a running cloud need not restart.
+
+reset-2fa removes the operator's second factor and recovery codes (a lost
+phone) and ends the operator rights of its console sessions; the operator
+enrols again at the next sign-in.
 
 options:
   --data DIR      folder of the embedded database (default $ZINDARO_DATA_DIR or ./.data)
@@ -31,6 +37,7 @@ export const operatorCommand: Command = {
       shared: true,
     });
     try {
+      if (action === "reset-2fa") return await resetSecondFactor(database, email);
       const changed = await openAccountStore(database).setOperator(emailKey(email), action === "grant");
       if (!changed) {
         console.error(`zindaro-cloud operator: there is no account with the e-mail address ${email}`);
@@ -52,7 +59,28 @@ export const operatorCommand: Command = {
   },
 };
 
-function parse(args: string[]): { action: "grant" | "revoke"; email: string; dataDir: string } {
+async function resetSecondFactor(database: Database, email: string): Promise<number> {
+  const account = await openAccountStore(database).findByEmailKey(emailKey(email));
+  if (!account) {
+    console.error(`zindaro-cloud operator: there is no account with the e-mail address ${email}`);
+    return 1;
+  }
+  const had = await openSecondFactorStore(database).reset(account.uid);
+  await openDocumentService(database).appendAudit({
+    identity: COMMAND_LINE,
+    action: "reset-second-factor",
+    path: `accounts/${account.uid}`,
+    before: null,
+    after: null,
+  });
+  console.log(had ? `${email} has no second factor now; it enrols again at the next sign-in` : `${email} had no second factor`);
+  return 0;
+}
+
+type Action = "grant" | "revoke" | "reset-2fa";
+const ACTIONS: readonly string[] = ["grant", "revoke", "reset-2fa"];
+
+function parse(args: string[]): { action: Action; email: string; dataDir: string } {
   let parsed: ReturnType<typeof parseArgs<{ options: { data: { type: "string" } }; allowPositionals: true }>>;
   try {
     parsed = parseArgs({ args, options: { data: { type: "string" } }, strict: true, allowPositionals: true });
@@ -60,8 +88,8 @@ function parse(args: string[]): { action: "grant" | "revoke"; email: string; dat
     throw new UsageError(`${(error as Error).message}\n\n${USAGE}`);
   }
   const [action, rawEmail, ...rest] = parsed.positionals;
-  if ((action !== "grant" && action !== "revoke") || rawEmail === undefined || rest.length > 0) {
-    throw new UsageError(`give "grant" or "revoke" and one e-mail address\n\n${USAGE}`);
+  if (action === undefined || !ACTIONS.includes(action) || rawEmail === undefined || rest.length > 0) {
+    throw new UsageError(`give "grant", "revoke" or "reset-2fa" and one e-mail address\n\n${USAGE}`);
   }
   let email: string;
   try {
@@ -69,5 +97,5 @@ function parse(args: string[]): { action: "grant" | "revoke"; email: string; dat
   } catch {
     throw new UsageError(`"${rawEmail}" is not an e-mail address`);
   }
-  return { action, email, dataDir: parsed.values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data" };
+  return { action: action as Action, email, dataDir: parsed.values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data" };
 }

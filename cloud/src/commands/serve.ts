@@ -6,6 +6,8 @@ import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { BEACON_SETTING_NAMES, readBeaconSettings } from "../draws/beacon_client.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
+import { OPERATOR_2FA_NAME, readOperatorSecondFactor } from "../operators/second_factor.ts";
+import { readSecondFactorKey, SECOND_FACTOR_KEY_NAME } from "../operators/secret_box.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -47,6 +49,11 @@ environment:
                   load balancers whose X-Forwarded-For names the client (none by default)
   ${METRICS_TOKEN_NAME}
                   serve Prometheus metrics at /api/metrics to this bearer token (off by default)
+  ${OPERATOR_2FA_NAME}=on|off
+                  operators need a second factor (TOTP) for their rights (on by default)
+  ${SECOND_FACTOR_KEY_NAME}
+                  32 bytes (hex or base64) sealing operators' TOTP secrets; the same on every
+                  node (default: a key file made in the data folder)
   ${Object.values(MAIL_SETTING_NAMES).join("\n  ")}
                   the SMTP server for password reset codes; without a host, messages
                   are written to DATA/mail instead (see the README)
@@ -73,6 +80,9 @@ export const serveCommand: Command = {
     const beacon = explain(() => readBeaconSettings(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
+    const operatorSecondFactor = explain(() =>
+      readOperatorSecondFactor(process.env) ? { key: readSecondFactorKey(process.env, dataDir) } : undefined,
+    );
     const database = await openDatabase({
       databaseUrl: process.env.DATABASE_URL || undefined,
       dataDir,
@@ -91,6 +101,7 @@ export const serveCommand: Command = {
       mail,
       appSources,
       beacon,
+      operatorSecondFactor,
     });
 
     let stopping: Promise<void> | undefined;

@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { CloudError, checkId, type DocumentData, decodeValue, Timestamp, type Value, type ValueMap } from "@zindaro/protocol";
+import { checkId, type DocumentData, decodeValue, Timestamp, type Value, type ValueMap } from "@zindaro/protocol";
+import { errors } from "../errors.ts";
 
 /**
  * The operators' content file: a JSON object of collections, each an object of
@@ -181,7 +182,7 @@ function decodeField(raw: unknown, at: string[], ctx: DecodeContext): Value {
   if (keys.length === 1 && keys[0] === "$ts") return decodeValue(raw);
   const out: ValueMap = {};
   for (const key of keys) {
-    if (key.startsWith("$")) throw new CloudError("invalid-argument", `holds an unknown tag ${key} (use $time or $picture)`);
+    if (key.startsWith("$")) throw errors.unknownTag(key);
     out[key] = decodeField(raw[key], [...at, key], ctx);
   }
   return out;

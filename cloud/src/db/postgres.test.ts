@@ -15,8 +15,13 @@ describe("which failures are the database's", () => {
     ["a pool with no connection to give", new Error("timeout exceeded when trying to connect")],
     ["a connection ended under a query", new Error("Connection terminated unexpectedly")],
     ["a link gone silent", new Error("Query read timeout")],
-  ])("%s answers unavailable", (_, error) => {
-    expect(databaseUnavailable(error)?.code).toBe("unavailable");
+  ])("%s answers unavailable, keeping the database's error for the logs only", (_, error) => {
+    const unavailable = databaseUnavailable(error);
+    expect(unavailable?.code).toBe("unavailable");
+    expect(unavailable?.cause).toBe(error);
+    expect(unavailable?.toBody()).toEqual({
+      error: { code: "unavailable", message: "the database is out of reach for a moment; try again" },
+    });
   });
 
   test.each([

@@ -1,5 +1,6 @@
 import { CloudError } from "@zindaro/protocol";
 import pg from "pg";
+import { errors } from "../errors.ts";
 import { type Database, StartupError } from "./database.ts";
 import { loadMigrations, type Migration } from "./migrations.ts";
 
@@ -228,7 +229,7 @@ export function databaseUnavailable(error: unknown): CloudError | undefined {
   if (!(error instanceof Error) || error instanceof CloudError) return undefined;
   const code = (error as { code?: unknown }).code;
   if ((typeof code === "string" && UNAVAILABLE_CODES.test(code)) || UNAVAILABLE_MESSAGES.test(error.message)) {
-    return new CloudError("unavailable", "the database is out of reach for a moment; try again");
+    return errors.databaseOutOfReach.because(error);
   }
   return undefined;
 }

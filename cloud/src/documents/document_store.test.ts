@@ -253,6 +253,23 @@ describe.each(testEngines())("documents on $name", (engine) => {
     );
     expect(outcomes.filter((outcome) => outcome.status === "committed")).toHaveLength(1);
     expect(await store.query(c, { filters: [] })).toHaveLength(2);
+    // Retries that overlap their first attempt, naming the version it read: each answers as the first did,
+    // never as stale because of the first attempt's own write.
+    for (let round = 0; round < 5; round++) {
+      const read = (await store.get(c, "d"))?.version as number;
+      const retried = { key: `retry-${round}-${c}`, reply: `{"round":${round}}` };
+      const attempts = await Promise.all(
+        [1, 2, 3].map(() =>
+          store.commit(
+            { kind: "put", collection: c, id: "d", data: { round } },
+            [{ collection: c, id: "d", version: read }],
+            retried,
+          ),
+        ),
+      );
+      expect(attempts.map((outcome) => outcome.status).sort()).toEqual(["committed", "repeated", "repeated"]);
+    }
+    expect((await store.get(c, "d"))?.data).toEqual({ round: 4 });
     expect(await store.forgetReceipts(Date.now() + 60_000)).toBeGreaterThanOrEqual(2);
     expect(await store.receipt(receipt.key)).toBeNull();
   });

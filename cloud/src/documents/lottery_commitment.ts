@@ -1,4 +1,5 @@
-import { CloudError, commitmentOf, type DocumentData, Timestamp } from "@zindaro/protocol";
+import { commitmentOf, type DocumentData, Timestamp } from "@zindaro/protocol";
+import { errors } from "../errors.ts";
 import type { DocumentStore } from "./document_store.ts";
 import type { SeedStore } from "./seed_store.ts";
 
@@ -55,7 +56,7 @@ export async function withCommitment(
     return data;
   }
   if (await store.get(DRAWS_COLLECTION, lotteryId)) {
-    throw new CloudError("already-exists", `a lottery ${lotteryId} was drawn before; give a new lottery another id`);
+    throw errors.drawnBefore(lotteryId);
   }
   const seed = await seeds.ensure(lotteryId, nowMs);
   data.commitment = await commitmentOf(seed.seed);
@@ -73,14 +74,11 @@ export function checkLotteryWrite(id: string, before: DocumentData | null, after
   if (before.drawn_at !== undefined) {
     const changed = DRAWN_LOTTERY_FIELDS.filter((field) => !sameValue(before[field], after[field]));
     if (changed.length > 0) {
-      throw new CloudError(
-        "failed-precondition",
-        `lottery ${id} has been drawn: its text, amount, end, picture and number no longer change (this write changes ${changed.join(", ")})`,
-      );
+      throw errors.drawnLotteryFrozen(id, changed.join(", "));
     }
   }
   if (before.entrants_frozen_at !== undefined && !sameValue(before.expire_date, after.expire_date)) {
-    throw new CloudError("failed-precondition", `lottery ${id} has ended and its entrants are frozen: its end no longer changes`);
+    throw errors.endFrozen(id);
   }
 }
 
@@ -88,7 +86,7 @@ export function checkLotteryWrite(id: string, before: DocumentData | null, after
 export async function checkJoinWrite(store: DocumentStore, lotteryId: string): Promise<void> {
   const lottery = await store.get("lotteries", lotteryId);
   if (lottery && (lottery.data.entrants_frozen_at !== undefined || lottery.data.drawn_at !== undefined)) {
-    throw new CloudError("failed-precondition", `lottery ${lotteryId} has ended: its entrants are frozen`);
+    throw errors.entrantsFrozen(lotteryId);
   }
 }
 
@@ -136,7 +134,7 @@ export function checkLotteryPatch(fields: Iterable<string>): void {
   for (const field of fields) {
     const head = field.split(".")[0] as string;
     if ((LOTTERY_CLOUD_FIELDS as readonly string[]).includes(head)) {
-      throw new CloudError("invalid-argument", `${head} of a lottery is kept by the cloud and cannot be written`);
+      throw errors.lotteryCloudField(head);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import {
-  CloudError,
+  compareForQuery,
   encodeValue,
   type JsonValue,
   type Query,
@@ -12,6 +12,7 @@ import {
 } from "@zindaro/protocol";
 import type pg from "pg";
 import type { PostgresDatabase } from "../db/postgres.ts";
+import { errors } from "../errors.ts";
 import {
   type CommitOutcome,
   collectionName,
@@ -35,6 +36,15 @@ const IN_COLLECTION = "collection_key = document_collection_key($1) AND collecti
 const SELECT_ONE = `SELECT id, data, version FROM documents WHERE ${IN_COLLECTION} AND id = $2`;
 const COMMIT = "SELECT status, version, reply FROM document_commit($1, $2, $3, $4, $5::jsonb, $6, $7, $8, $9, $10)";
 const READ_RECEIPT = "SELECT reply FROM write_receipts WHERE key = $1";
+// The statement's own snapshot beside what it read: one statement, one snapshot.
+const SNAPSHOT_OF_READ = "SELECT s.snapshot, q.id, q.data, q.version FROM (SELECT pg_current_snapshot()::text AS snapshot) s";
+/**
+ * Distinct query texts prepared on one connection at most; queries beyond them
+ * run as unnamed statements. Each filter on another field is another text, and
+ * a backend keeps every statement prepared on it until it ends.
+ */
+export const PREPARED_QUERIES_PER_CONNECTION = 32;
+const prepared = new WeakMap<pg.PoolClient, Set<string>>();
 
 /**
  * Documents in one PostgreSQL table as JSONB. Queries repeat the expressions of
@@ -59,10 +69,55 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async query(collection: string, query: Query): Promise<StoredDocument[]> {
     const { text, values } = compilePostgresQuery(collection, query);
-    // Named statements are prepared once per connection and reused.
-    const name = `documents_q_${createHash("sha1").update(text).digest("hex").slice(0, 16)}`;
-    const { rows } = await this.pool.query<Row>({ name, text, values });
+    const rows = await this.runQuery<Row>(text, values);
     return rows.map((row) => toDocument(collection, row));
+  }
+
+  /** Reads a document and names the snapshot it was read in (for the live views, see `LiveReads`). */
+  async getAt(collection: string, id: string): Promise<{ doc: StoredDocument | null; at: string }> {
+    const { rows } = await this.pool.query<Row & { snapshot: string }>({
+      name: "documents_get_at",
+      text: `${SNAPSHOT_OF_READ} LEFT JOIN LATERAL (${SELECT_ONE}) q ON true`,
+      values: [collection, id],
+    });
+    const row = rows[0] as Row & { snapshot: string };
+    return { doc: row.id === null ? null : toDocument(collection, row), at: row.snapshot };
+  }
+
+  /** Runs a checked query and names the snapshot it was read in (for the live views, see `LiveReads`). */
+  async queryAt(collection: string, query: Query): Promise<{ docs: StoredDocument[]; at: string }> {
+    const { text, values } = compilePostgresQuery(collection, query);
+    const rows = await this.runQuery<Row & { snapshot: string }>(
+      `${SNAPSHOT_OF_READ} LEFT JOIN LATERAL (${text}) q ON true`,
+      values,
+    );
+    const docs = rows.filter((row) => row.id !== null).map((row) => toDocument(collection, row));
+    // A join keeps no order by itself: put the rows back in the query's.
+    docs.sort(compareForQuery(query));
+    return { docs, at: (rows[0] as { snapshot: string }).snapshot };
+  }
+
+  /** Runs a query's statement, prepared on its connection while that holds few (see `PREPARED_QUERIES_PER_CONNECTION`). */
+  private async runQuery<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+    const client = await this.pool.connect();
+    let failed: Error | undefined;
+    try {
+      let names = prepared.get(client);
+      if (!names) {
+        names = new Set();
+        prepared.set(client, names);
+      }
+      const name = `documents_q_${createHash("sha1").update(text).digest("hex").slice(0, 16)}`;
+      if (names.size < PREPARED_QUERIES_PER_CONNECTION) names.add(name);
+      const { rows } = await client.query<R>(names.has(name) ? { name, text, values } : { text, values });
+      return rows;
+    } catch (error) {
+      failed = error as Error;
+      throw error;
+    } finally {
+      // As the pool's own query does: a connection that failed a query is not reused.
+      client.release(failed);
+    }
   }
 
   async receipt(key: string): Promise<string | null> {
@@ -130,10 +185,10 @@ export class PostgresDocumentStore implements DocumentStore {
         case "ZS002":
           return { status: "taken" };
         case "23505":
-          throw new CloudError("already-exists", `another document of ${write.collection} holds the same unique field`);
+          throw errors.sameUniqueField(write.collection);
         case "54000":
           // An indexed field's value too large for the index.
-          throw new CloudError("invalid-argument", "a field that is indexed holds a value too large to index");
+          throw errors.indexedValueTooLarge();
       }
       throw error;
     }

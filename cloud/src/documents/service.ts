@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import {
   applyUpdate,
-  CloudError,
   checkQuery,
   type DocumentData,
   type DocumentPath,
@@ -13,8 +12,10 @@ import {
   Timestamp,
   type UpdateData,
 } from "@zindaro/protocol";
+import { RateLimiterMemory } from "rate-limiter-flexible";
 import type { Identity } from "../accounts/identity.ts";
 import { AUDIT_COLLECTION, type AuditRecord, auditEntry } from "../audit/audit_entry.ts";
+import { errors } from "../errors.ts";
 import {
   type CommitOutcome,
   collectionName,
@@ -35,7 +36,6 @@ import {
   withCommitment,
   withPublicNumber,
 } from "./lottery_commitment.ts";
-import { RateLimiter } from "./rate_limiter.ts";
 import { rulesFor } from "./rules/index.ts";
 import type { AddOutcome, CloudFields, RuleContext } from "./rules/rule.ts";
 import type { SeedStore } from "./seed_store.ts";
@@ -66,7 +66,7 @@ export interface DocumentServiceOptions {
   now?: () => number;
   /** Names a lottery's beacon round from its end; without it lotteries name none (draws without a beacon). */
   beacon?: BeaconPinner;
-  /** Contact messages one account may send in `windowMs`. */
+  /** Contact messages one account may send in `windowMs` of real time, counted in this node's memory. */
   contactLimit?: { count: number; windowMs: number };
   /** A first follower of changes; more subscribe with `onChange`. */
   onChange?: ChangeListener;
@@ -105,7 +105,7 @@ const ARRIVAL_FIELDS: Record<string, string> = { joins: "joined_at", contacts: "
 export class DocumentService {
   private readonly store: DocumentStore;
   private readonly now: () => number;
-  private readonly contactLimiter: RateLimiter;
+  private readonly contactLimiter: RateLimiterMemory;
   private readonly listeners = new Set<ChangeListener>();
   private readonly onListenerError: (error: unknown) => void;
   private readonly seeds: SeedStore | undefined;
@@ -117,7 +117,7 @@ export class DocumentService {
     this.beacon = options.beacon;
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
-    this.contactLimiter = new RateLimiter(limit.count, limit.windowMs);
+    this.contactLimiter = new RateLimiterMemory({ points: limit.count, duration: limit.windowMs / 1000 });
     if (options.onChange) this.listeners.add(options.onChange);
     this.onListenerError = options.onListenerError ?? (() => {});
   }
@@ -135,7 +135,7 @@ export class DocumentService {
     const caller = signedIn(identity);
     const doc = await this.store.get(where.collection, where.id);
     if (!caller.operator && !rulesFor(where.collection).read?.(caller, doc, where)) {
-      deny(`reading ${path} is not allowed`);
+      throw errors.readDenied(path);
     }
     return snapshot(where, doc);
   }
@@ -147,12 +147,12 @@ export class DocumentService {
     const caller = signedIn(identity);
     const rules = rulesFor(collection.path);
     if (!caller.operator && !rules.query?.(caller, collection, query)) {
-      deny(`this query on ${collectionPath} could return documents the caller may not read`);
+      throw errors.queryDenied(collectionPath);
     }
     const docs = await this.store.query(collection.path, query);
     if (!caller.operator && docs.some((doc) => !rules.read?.(caller, doc, doc))) {
       // The query rule and the read rule disagree: a fault in the rules, never a reason to leak.
-      throw new CloudError("internal", "internal error");
+      throw errors.internal();
     }
     return docs.map((doc) => snapshot(doc, doc));
   }
@@ -174,13 +174,13 @@ export class DocumentService {
       const ctx = this.context(caller, where);
       const existing = await ctx.read(where.collection, where.id);
       // Whoever may not read the document hears the same whether it exists or not.
-      if (existing || !rules.create || !rules.read?.(caller, null, where)) deny(`writing ${path} is not allowed`);
+      if (existing || !rules.create || !rules.read?.(caller, null, where)) throw errors.writeDenied(path);
       const cloudFields = await rules.create(ctx, data);
       const create: DocumentWrite = { kind: "create", ...where, data: cloudFields ? { ...data, ...cloudFields } : data };
       const outcome = await this.store.commit(create, ctx.preconditions, receipt);
       if (outcome.status === "taken") {
-        if (await this.store.get(where.collection, where.id)) deny(`${path} exists already and is written only once`);
-        throw new CloudError("already-exists", `a field of ${path} that must be unique is held by another document`);
+        if (await this.store.get(where.collection, where.id)) throw errors.writtenOnce(path);
+        throw errors.uniqueFieldOf(path);
       }
       return this.announce(create, outcome);
     });
@@ -200,7 +200,7 @@ export class DocumentService {
         "update",
         where,
         (stored) => {
-          if (!stored) throw new CloudError("not-found", `no document at ${path}`);
+          if (!stored) throw errors.noDocument(path);
           return applyUpdate(stored, patch);
         },
         receipt,
@@ -212,11 +212,11 @@ export class DocumentService {
       const ctx = this.context(caller, where);
       const stored = await ctx.read(where.collection, where.id);
       if (!stored) {
-        if (!rules.read?.(caller, null, where)) deny(`updating ${path} is not allowed`);
-        throw new CloudError("not-found", `no document at ${path}`);
+        if (!rules.read?.(caller, null, where)) throw errors.updateDenied(path);
+        throw errors.noDocument(path);
       }
-      if (!rules.read?.(caller, stored, where)) deny(`updating ${path} is not allowed`);
-      if (!rules.update) deny(`updating ${path} is not allowed`);
+      if (!rules.read?.(caller, stored, where)) throw errors.updateDenied(path);
+      if (!rules.update) throw errors.updateDenied(path);
       const cloudFields: CloudFields = await rules.update(ctx, stored.data, patch);
       const data = applyUpdate(stored.data, cloudFields ? { ...patch, ...cloudFields } : patch);
       const write: DocumentWrite = { kind: "put", ...where, data };
@@ -247,7 +247,7 @@ export class DocumentService {
         where,
         (stored) => {
           // Once in 2^119 a generated id is met again; a write over that document would be a fault.
-          if (stored) throw new CloudError("unavailable", "a generated id was taken; try again");
+          if (stored) throw errors.generatedIdTaken();
           return data;
         },
         keyed && { key: keyed.key, reply: JSON.stringify(added) },
@@ -255,7 +255,7 @@ export class DocumentService {
       return repeated === undefined ? added : (JSON.parse(repeated) as { id: string; path: string });
     }
     const rules = rulesFor(collection.path);
-    if (!rules.add) deny(`adding to ${collectionPath} is not allowed`);
+    if (!rules.add) throw errors.addDenied(collectionPath);
     return this.attempt(collectionPath, async () => {
       const where = { collection: collection.path, id: generateId() };
       const ctx = this.context(caller, where);
@@ -274,7 +274,7 @@ export class DocumentService {
         if (done) return { id: done.existingId, path: `${collection.path}/${done.existingId}` };
         // Anything else is a unique field held elsewhere, or (once in 2^119) a generated id met again.
         if (rules.taken) {
-          throw new CloudError("already-exists", `a field that must be unique in ${collectionPath} is held by another document`);
+          throw errors.uniqueFieldIn(collectionPath);
         }
         return RETRY;
       }
@@ -287,7 +287,7 @@ export class DocumentService {
   async delete(identity: Identity | null, path: string, options: WriteOptions = {}): Promise<void> {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
-    if (!caller.operator) deny(`deleting ${path} is not allowed`);
+    if (!caller.operator) throw errors.deleteDenied(path);
     refuseCloudWritten(where.collection, path);
     const receipt = receiptOf(caller, options, "delete", path);
     if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
@@ -310,7 +310,7 @@ export class DocumentService {
       data: auditEntry(record, this.now()),
     };
     const outcome = await this.store.commit(write);
-    if (outcome.status !== "committed") throw new CloudError("unavailable", "the audit log could not be written; try again");
+    if (outcome.status !== "committed") throw errors.auditNotWritten();
     this.announce(write, outcome);
   }
 
@@ -389,7 +389,15 @@ export class DocumentService {
         preconditions.push({ collection, id, version: doc?.version ?? null });
         return doc;
       },
-      rateLimit: (key) => this.contactLimiter.take(key, this.now()),
+      // The limiter refuses with its count of the window; only a failure of its own is an error.
+      rateLimit: (key) =>
+        this.contactLimiter.consume(key).then(
+          () => true,
+          (refusal: unknown) => {
+            if (refusal instanceof Error) throw refusal;
+            return false;
+          },
+        ),
     };
   }
 
@@ -425,7 +433,7 @@ export class DocumentService {
       const result = await run();
       if (result !== RETRY) return result as Exclude<T, typeof RETRY>;
     }
-    throw new CloudError("unavailable", `${path} is changing too fast; try again`);
+    throw errors.changingTooFast(path);
   }
 }
 
@@ -440,28 +448,24 @@ function receiptOf(caller: Identity, options: WriteOptions, operation: string, p
   const key = options.idempotencyKey;
   if (key === undefined) return undefined;
   if (!IDEMPOTENCY_KEY.test(key)) {
-    throw new CloudError("invalid-argument", "an idempotency key is 16 to 128 letters, digits, '-' or '_'");
+    throw errors.idempotencyKey();
   }
   const digest = createHash("sha256").update(`${caller.uid}\n${operation}\n${path}\n${key}`).digest("base64url");
   return { key: digest, reply: "" };
 }
 
 function signedIn(identity: Identity | null): Identity {
-  if (!identity) deny("sign in first");
+  if (!identity) throw errors.signInFirst();
   return identity;
 }
 
 function refuseCloudWritten(collection: string, path: string): void {
-  if (CLOUD_WRITTEN.has(collection)) deny(`${path} is written by the cloud alone`);
-}
-
-function deny(reason: string): never {
-  throw new CloudError("permission-denied", reason);
+  if (CLOUD_WRITTEN.has(collection)) throw errors.writtenByCloud(path);
 }
 
 function checkFields(data: DocumentData): void {
   if (data === null || typeof data !== "object" || Array.isArray(data)) {
-    throw new CloudError("invalid-argument", "a document must be a map of fields");
+    throw errors.notAMap();
   }
 }
 

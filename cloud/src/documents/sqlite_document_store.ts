@@ -1,5 +1,4 @@
 import {
-  CloudError,
   encodeValue,
   type JsonValue,
   type Query,
@@ -12,6 +11,7 @@ import {
 } from "@zindaro/protocol";
 import type BetterSqlite3 from "better-sqlite3";
 import type { SqliteDatabase } from "../db/sqlite.ts";
+import { errors } from "../errors.ts";
 import {
   type CommitOutcome,
   collectionName,
@@ -206,7 +206,7 @@ export class SqliteDocumentStore implements DocumentStore {
       if (!("error" in outcome)) {
         item.resolve(outcome);
       } else if ((outcome.error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-        item.reject(new CloudError("already-exists", `another document of ${item.write.collection} holds the same unique field`));
+        item.reject(errors.sameUniqueField(item.write.collection));
       } else {
         item.reject(outcome.error);
       }

@@ -5,12 +5,12 @@ import {
   beaconRoundAfter,
   beaconRoundProblem,
   beaconRoundTime,
-  CloudError,
   type DocumentData,
   parseBeaconRound,
   parseChainInfo,
 } from "@zindaro/protocol";
 import type { BeaconPinner } from "../documents/lottery_commitment.ts";
+import { errors } from "../errors.ts";
 
 /** The settings that name the beacon: where it is read and which chain it must be. */
 export const BEACON_SETTING_NAMES = { url: "ZINDARO_BEACON_URL", chain: "ZINDARO_BEACON_CHAIN" } as const;
@@ -130,10 +130,5 @@ export function beaconPinner(client: BeaconClient | undefined): BeaconPinner | u
   return async (endMs) => (await client.pin(endMs)) as unknown as DocumentData;
 }
 
-function unreachable(url: string, reason: string): CloudError {
-  return new CloudError("unavailable", `the randomness beacon at ${url} cannot be read (${reason}); try again`);
-}
-
-function refused(reason: string): CloudError {
-  return new CloudError("failed-precondition", `the randomness beacon is refused: ${reason}`);
-}
+const unreachable = errors.beaconUnreachable;
+const refused = errors.beaconRefused;

@@ -1,6 +1,5 @@
 import {
   type BeaconPin,
-  CloudError,
   canonicalEntrants,
   type DocumentData,
   DRAW_ALGORITHM,
@@ -19,6 +18,7 @@ import type { DocumentStore, StoredDocument } from "../documents/document_store.
 import { DRAW_ENTRANTS_COLLECTION, DRAWS_COLLECTION } from "../documents/lottery_commitment.ts";
 import type { SeedStore } from "../documents/seed_store.ts";
 import type { DocumentService } from "../documents/service.ts";
+import { errors } from "../errors.ts";
 import type { BeaconClient } from "./beacon_client.ts";
 
 /** The "winner" notification's texts; the defaults name the prize. */
@@ -91,20 +91,20 @@ export class DrawService {
     notice: WinnerNotice = {},
     by: "operator" | "schedule" = "operator",
   ): Promise<DrawRecord> {
-    if (!identity.operator) throw new CloudError("permission-denied", "only operators draw lotteries");
+    if (!identity.operator) throw errors.operatorsDraw();
     const where = parseDocumentPath(`lotteries/${lotteryId}`);
     const texts = checkNotice(notice);
     const done = await this.store.get(DRAWS_COLLECTION, where.id);
     if (done) {
       const record = done.data as unknown as DrawRecord;
       if (await this.complete(identity, record, texts)) return record;
-      throw new CloudError("already-exists", `lottery ${where.id} has been drawn already`);
+      throw errors.alreadyDrawn(where.id);
     }
     let lottery = await this.ended(where.id);
     lottery = await this.freeze(identity, lottery);
     const beacon = await this.beaconRound(lottery);
     const seed = await this.seeds.read(where.id);
-    if (!seed) throw new CloudError("internal", `the seed of lottery ${where.id} is missing`);
+    if (!seed) throw errors.seedMissing(where.id);
     lottery = await this.close(identity, lottery);
 
     const entrants = await this.frozenEntrants(where.id);
@@ -138,7 +138,7 @@ export class DrawService {
       // Another draw of the same lottery came first: it stands, and this one completes what it may lack.
       const first = (await this.store.get(DRAWS_COLLECTION, where.id))?.data as unknown as DrawRecord;
       if (first && (await this.complete(identity, first, texts))) return first;
-      throw new CloudError("already-exists", `lottery ${where.id} has been drawn already`);
+      throw errors.alreadyDrawn(where.id);
     }
     await this.complete(identity, record, texts);
     return record;
@@ -215,15 +215,11 @@ export class DrawService {
   /** The lottery, checked to be drawable now: it exists, committed to a seed, and has ended. */
   private async ended(id: string): Promise<StoredDocument> {
     const lottery = await this.store.get("lotteries", id);
-    if (!lottery) throw new CloudError("not-found", `no lottery ${id}`);
-    if (typeof lottery.data.commitment !== "string") {
-      throw new CloudError("failed-precondition", `lottery ${id} has no commitment to a seed, so it cannot be drawn fairly`);
-    }
+    if (!lottery) throw errors.noLottery(id);
+    if (typeof lottery.data.commitment !== "string") throw errors.noCommitmentToDraw(id);
     const ends = lottery.data.expire_date;
-    if (!(ends instanceof Timestamp)) throw new CloudError("failed-precondition", `lottery ${id} has no end`);
-    if (ends.toMillis() > this.now()) {
-      throw new CloudError("failed-precondition", `lottery ${id} runs until ${ends.toDate().toISOString()}; draw it after that`);
-    }
+    if (!(ends instanceof Timestamp)) throw errors.noEnd(id);
+    if (ends.toMillis() > this.now()) throw errors.notEndedYet(id, ends.toDate().toISOString());
     return lottery;
   }
 
@@ -258,8 +254,8 @@ export class DrawService {
       }
       current = await this.store.get("lotteries", current.id);
     }
-    if (!current) throw new CloudError("not-found", `no lottery ${lottery.id}`);
-    throw new CloudError("unavailable", `lottery ${lottery.id} is changing too fast; try again`);
+    if (!current) throw errors.noLottery(lottery.id);
+    throw errors.changingTooFast(`lottery ${lottery.id}`);
   }
 
   /** The entrants kept for the lottery: those kept before, or its joins' public ids now. */
@@ -288,7 +284,7 @@ export class DrawService {
 
   private async frozenEntrants(id: string): Promise<number[]> {
     const kept = await this.store.get(DRAW_ENTRANTS_COLLECTION, id);
-    if (!kept) throw new CloudError("internal", `the entrants of lottery ${id} were not kept`);
+    if (!kept) throw errors.entrantsNotKept(id);
     return kept.data.entrants as number[];
   }
 
@@ -304,23 +300,14 @@ export class DrawService {
     if (!isMapValue(lottery.data.beacon)) return null;
     const pin = lottery.data.beacon as unknown as BeaconPin;
     if (!this.beacon) {
-      throw new CloudError(
-        "failed-precondition",
-        `lottery ${lottery.id} waits for round ${pin.round} of a randomness beacon, and this cloud has no beacon set`,
-      );
+      throw errors.noBeaconSet(lottery.id, pin.round);
     }
     if (this.beacon.settings.chainHash !== pin.chain.hash) {
-      throw new CloudError(
-        "failed-precondition",
-        `lottery ${lottery.id} named a round of another beacon chain than this cloud's`,
-      );
+      throw errors.otherBeaconChain(lottery.id);
     }
     const round = await this.beacon.round(pin.chain, pin.round);
     if (!round) {
-      throw new CloudError(
-        "failed-precondition",
-        `lottery ${lottery.id} is waiting for round ${pin.round} of the randomness beacon (due ${pin.round_time}); it is drawn once that round is out`,
-      );
+      throw errors.waitingForBeacon(lottery.id, pin.round, pin.round_time);
     }
     return { url: pin.url, chain: pin.chain, round };
   }
@@ -336,8 +323,8 @@ export class DrawService {
       }
       current = await this.store.get("lotteries", current.id);
     }
-    if (!current) throw new CloudError("not-found", `no lottery ${lottery.id}`);
-    throw new CloudError("unavailable", `lottery ${lottery.id} is changing too fast; try again`);
+    if (!current) throw errors.noLottery(lottery.id);
+    throw errors.changingTooFast(`lottery ${lottery.id}`);
   }
 
   /**
@@ -446,7 +433,7 @@ function checkNotice(notice: WinnerNotice): WinnerNotice {
     const value = notice[name];
     if (value === undefined) continue;
     if (typeof value !== "string" || value.trim() === "" || value.length > MAX_TEXT) {
-      throw new CloudError("invalid-argument", `the notification's ${name} must be a text of 1 to ${MAX_TEXT} characters`);
+      throw errors.notificationText(name, MAX_TEXT);
     }
     texts[name] = value;
   }

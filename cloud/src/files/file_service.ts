@@ -1,8 +1,9 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { CloudError, encodeObjectPath, STORAGE_ROUTES, type StoredObject } from "@zindaro/protocol";
+import { encodeObjectPath, STORAGE_ROUTES, type StoredObject } from "@zindaro/protocol";
 import type { Identity } from "../accounts/identity.ts";
+import { errors } from "../errors.ts";
 import type { FileRecord, FileStore } from "./file_store.ts";
 import { checkImage } from "./image_type.ts";
 
@@ -44,14 +45,14 @@ export class FileService {
   async upload(identity: Identity, objectPath: string, bytes: Buffer): Promise<StoredObject> {
     checkPath(objectPath);
     if (!objectPath.startsWith(USER_PREFIX) && !identity.operator) {
-      throw new CloudError("permission-denied", `uploads go under ${USER_PREFIX}`);
+      throw errors.uploadsUnder(USER_PREFIX);
     }
     const contentType = pictureType(bytes);
     if (this.limits && !identity.operator) {
       await this.limits.takeUpload(identity.uid);
       // Parallel uploads may each pass this read and together pass the quota, by no more than the upload rate allows.
       if ((await this.store.ownerBytes(identity.uid)) + bytes.length > this.limits.bytesPerAccount) {
-        throw new CloudError("resource-exhausted", "this account's storage is full; its pictures take too much room");
+        throw errors.storageFull();
       }
     }
     for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
@@ -66,7 +67,7 @@ export class FileService {
       };
       if (await this.store.insertFile(record, bytes)) return describe(record);
     }
-    throw new CloudError("unavailable", "could not find a free name for the upload; try again");
+    throw errors.noFreeName();
   }
 
   /** The download address of an object the caller may read: their own, a public one, or any for an operator. */
@@ -74,17 +75,17 @@ export class FileService {
     checkPath(objectPath);
     const record = await this.store.findFile(objectPath);
     const allowed = record && (record.public || identity?.operator || (identity && record.ownerUid === identity.uid));
-    if (!record || !allowed) throw noObject(objectPath);
+    if (!record || !allowed) throw errors.noObject(objectPath);
     return describe(record);
   }
 
   /** The object's bytes when `token` is its download token; public objects need none. */
   async download(objectPath: string, token: string | undefined): Promise<StoredFile> {
-    if (!OBJECT_PATH.test(objectPath)) throw noObject(objectPath);
+    if (!OBJECT_PATH.test(objectPath)) throw errors.noObject(objectPath);
     const record = await this.store.findFile(objectPath);
-    if (!record || !(record.public || tokenMatches(record.downloadToken, token))) throw noObject(objectPath);
+    if (!record || !(record.public || tokenMatches(record.downloadToken, token))) throw errors.noObject(objectPath);
     const data = await this.store.readData(objectPath);
-    if (!data) throw noObject(objectPath);
+    if (!data) throw errors.noObject(objectPath);
     return { record, data };
   }
 
@@ -157,18 +158,15 @@ function describe(record: FileRecord): StoredObject {
 
 function checkPath(objectPath: string): void {
   if (objectPath.length > MAX_PATH_LENGTH || !OBJECT_PATH.test(objectPath)) {
-    throw new CloudError(
-      "invalid-argument",
-      "an object path is up to 8 parts of letters, digits, '.', '-' and '_', each starting with a letter or digit",
-    );
+    throw errors.objectPath();
   }
 }
 
 function pictureType(bytes: Buffer): string {
   const check = checkImage(bytes);
   if (check.ok) return check.type;
-  if (check.reason === "damaged") throw new CloudError("invalid-argument", "the picture is incomplete or damaged");
-  throw new CloudError("unsupported-media-type", "only pictures can be uploaded: JPEG, PNG, WebP, GIF or HEIC/HEIF");
+  if (check.reason === "damaged") throw errors.pictureDamaged();
+  throw errors.notAPicture();
 }
 
 /** `users/1700000000.jpg` becomes `users/1700000000-k3Jd9aQx.jpg`. */
@@ -191,8 +189,4 @@ function tokenMatches(expected: string, given: string | undefined): boolean {
   const a = Buffer.from(expected);
   const b = Buffer.from(given);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function noObject(objectPath: string): CloudError {
-  return new CloudError("not-found", `no object ${objectPath}, or its download token is missing or wrong`);
 }

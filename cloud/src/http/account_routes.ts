@@ -1,16 +1,10 @@
-import {
-  ACCOUNT_ROUTES,
-  type AccountExport,
-  AUTH_ROUTES,
-  CloudError,
-  type ResetConfirm,
-  type ResetRequest,
-} from "@zindaro/protocol";
+import { ACCOUNT_ROUTES, type AccountExport, AUTH_ROUTES, type ResetConfirm, type ResetRequest } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AccountService } from "../account_data/account_service.ts";
 import type { AuthService } from "../accounts/auth_service.ts";
 import { requireIdentity } from "../accounts/identify.ts";
+import { errors } from "../errors.ts";
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -26,7 +20,7 @@ function bodyOf<T>(schema: z.ZodType<T>, body: unknown): T {
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
   const where = issue?.path.join(".") || "body";
-  throw new CloudError("invalid-argument", `invalid request: ${where}: ${issue?.message ?? "malformed"}`);
+  throw errors.invalidRequest(`${where}: ${issue?.message ?? "malformed"}`);
 }
 
 /** Deleting one's account, exporting its data, and setting a forgotten password with a one-time code. */
@@ -44,7 +38,7 @@ export async function accountRoutes(
   app.get(ACCOUNT_ROUTES.export, async (request, reply): Promise<AccountExport> => {
     const identity = await requireIdentity(request);
     const account = await auth.account(identity.uid);
-    if (!account) throw new CloudError("unauthenticated", "the account no longer exists");
+    if (!account) throw errors.accountGone();
     const data = await accounts.exportData(identity, account);
     void reply
       .header("Cache-Control", "no-store")

@@ -1,8 +1,10 @@
-import { AUTH_ROUTES, CloudError, type Credentials, type SessionInfo } from "@zindaro/protocol";
+import { AUTH_ROUTES, type Credentials, type SessionInfo } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AuthService } from "../accounts/auth_service.ts";
 import { bearerToken, requireIdentity } from "../accounts/identify.ts";
+import { errors } from "../errors.ts";
+import type { CheckedIdentity } from "../operators/second_factor.ts";
 
 // Room for the longest e-mail and password the schema allows, and no more.
 const BODY_LIMIT = 16 * 1024;
@@ -15,7 +17,7 @@ function credentialsOf(body: unknown): Credentials {
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
   const where = issue?.path.join(".") || "body";
-  throw new CloudError("invalid-argument", `invalid request: ${where}: ${issue?.message ?? "malformed"}`);
+  throw errors.invalidRequest(`${where}: ${issue?.message ?? "malformed"}`);
 }
 
 export async function authRoutes(app: FastifyInstance, { auth }: { auth: AuthService }): Promise<void> {
@@ -36,7 +38,7 @@ export async function authRoutes(app: FastifyInstance, { auth }: { auth: AuthSer
   });
 
   app.get(AUTH_ROUTES.session, async (request): Promise<SessionInfo> => {
-    const { uid, email, operator } = await requireIdentity(request);
-    return { uid, email, operator };
+    const { uid, email, operator, secondFactorDue } = (await requireIdentity(request)) as CheckedIdentity;
+    return { uid, email, operator, ...(secondFactorDue ? { secondFactor: secondFactorDue } : {}) };
   });
 }

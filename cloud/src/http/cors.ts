@@ -1,3 +1,4 @@
+import cors, { type FastifyCorsOptions } from "@fastify/cors";
 import type { FastifyInstance } from "fastify";
 
 const ALLOWED_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE";
@@ -11,20 +12,21 @@ const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key";
  */
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    // Replies differ by origin: caches must keep them apart.
-    void reply.header("Vary", "Origin");
-    if (!origin || !allowed.has(origin)) return;
-    void reply.header("Access-Control-Allow-Origin", origin);
-    if (request.method !== "OPTIONS" || !request.headers["access-control-request-method"]) return;
-    return reply
-      .status(204)
-      .headers({
-        "Access-Control-Allow-Methods": ALLOWED_METHODS,
-        "Access-Control-Allow-Headers": ALLOWED_HEADERS,
-        "Access-Control-Max-Age": "600",
-      })
-      .send();
+  const listed: FastifyCorsOptions = {
+    origin: true,
+    methods: ALLOWED_METHODS,
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+  };
+  // Decided per request, so that an origin that is not listed gets no headers and
+  // no preflight answer at all (its OPTIONS is a route that does not exist), and an
+  // OPTIONS that is not a preflight goes on to the routes like any other request.
+  void app.register(cors, {
+    delegator(request, callback) {
+      const origin = request.headers.origin;
+      if (!origin || !allowed.has(origin)) return callback(null, { origin: false });
+      const preflight = request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
+      callback(null, preflight ? listed : { ...listed, preflight: false });
+    },
   });
 }

@@ -1,6 +1,5 @@
 import {
   type AddReply,
-  CloudError,
   DOCUMENT_OPERATIONS,
   DOCUMENT_ROUTES,
   type DocumentOperation,
@@ -19,6 +18,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bearerToken, identify } from "../accounts/identify.ts";
 import type { Identity } from "../accounts/identity.ts";
 import type { DocumentService, WriteOptions } from "../documents/service.ts";
+import { errors } from "../errors.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -64,11 +64,11 @@ export async function documentRoutes(app: FastifyInstance, { documents }: { docu
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
         const where = issue?.path.join(".") || "body";
-        throw new CloudError("invalid-argument", `invalid ${operation} request: ${where}: ${issue?.message ?? "malformed"}`);
+        throw errors.invalidOperationRequest(operation, `${where}: ${issue?.message ?? "malformed"}`);
       }
       const handler = HANDLERS[operation] as Handler<typeof operation>;
       const key = request.headers[IDEMPOTENCY_HEADER];
-      if (Array.isArray(key)) throw new CloudError("invalid-argument", `give one ${IDEMPOTENCY_HEADER} header`);
+      if (Array.isArray(key)) throw errors.oneHeader(IDEMPOTENCY_HEADER);
       const result = await handler(documents, await caller(request), parsed.data as never, { idempotencyKey: key });
       if (result === undefined) return reply.status(204).send();
       return result;
@@ -78,17 +78,14 @@ export async function documentRoutes(app: FastifyInstance, { documents }: { docu
 
 function operationOf(name: string): DocumentOperation {
   if ((DOCUMENT_OPERATIONS as readonly string[]).includes(name)) return name as DocumentOperation;
-  throw new CloudError(
-    "invalid-argument",
-    `unknown document operation ${JSON.stringify(name)}; use one of ${DOCUMENT_OPERATIONS.join(", ")}`,
-  );
+  throw errors.unknownDocumentOperation(name, DOCUMENT_OPERATIONS);
 }
 
 /** Signed out is a caller the rules refuse; a token the cloud no longer knows is a session to end. */
 async function caller(request: FastifyRequest): Promise<Identity | null> {
   const identity = await identify(request);
   if (!identity && bearerToken(request.headers.authorization)) {
-    throw new CloudError("unauthenticated", "the session has ended; sign in again");
+    throw errors.sessionEnded();
   }
   return identity;
 }

@@ -1,33 +1,7 @@
-import { CloudError, type ErrorBody, type ErrorCode } from "@zindaro/protocol";
+import { CloudError, type ErrorBody } from "@zindaro/protocol";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { databaseUnavailable } from "../db/postgres.ts";
-
-const STATUS: Record<ErrorCode, number> = {
-  "invalid-argument": 400,
-  "invalid-email": 400,
-  "weak-password": 400,
-  "invalid-code": 400,
-  unauthenticated: 401,
-  "wrong-password": 401,
-  "permission-denied": 403,
-  "not-found": 404,
-  "user-not-found": 404,
-  "already-exists": 409,
-  "failed-precondition": 409,
-  "email-already-in-use": 409,
-  "payload-too-large": 413,
-  "unsupported-media-type": 415,
-  "resource-exhausted": 429,
-  "too-many-requests": 429,
-  "network-request-failed": 503,
-  unavailable: 503,
-  internal: 500,
-  unknown: 500,
-};
-
-export function statusOf(code: ErrorCode): number {
-  return STATUS[code];
-}
+import { errors, statusOf } from "../errors.ts";
 
 /**
  * One place turns every failure into the protocol's error body. A client's
@@ -53,7 +27,7 @@ export function installErrorHandler(app: FastifyInstance, options: { pageFallbac
       void reply.header("Cache-Control", "no-cache").sendFile("index.html");
       return;
     }
-    void reply.status(404).send(new CloudError("not-found", `no route ${request.method} ${pathname}`).toBody());
+    void reply.status(404).send(errors.noRoute(request.method, pathname).toBody());
   });
 }
 
@@ -63,21 +37,21 @@ export function pathOf(url: string): string {
 
 function toCloudError(error: FastifyError): CloudError {
   if (error instanceof CloudError) return error;
-  if (error.validation) return new CloudError("invalid-argument", `invalid request: ${error.message}`);
+  if (error.validation) return errors.invalidRequest(error.message);
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return new CloudError("payload-too-large", "the request body is too large");
+      return errors.bodyTooLarge();
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return new CloudError("unsupported-media-type", "unsupported content type");
+      return errors.unsupportedContentType();
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
     case "FST_ERR_CTP_INVALID_JSON_BODY":
-      return new CloudError("invalid-argument", "the request body is not valid JSON");
+      return errors.bodyNotJson();
   }
   const unavailable = databaseUnavailable(error);
   if (unavailable) return unavailable;
-  if (error.code === "SQLITE_BUSY") return new CloudError("unavailable", "the database is busy; try again");
+  if (error.code === "SQLITE_BUSY") return errors.databaseBusy.because(error);
   if (typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500) {
-    return new CloudError("invalid-argument", error.message);
+    return errors.requestRefused(error.message);
   }
-  return new CloudError("internal", "internal error");
+  return errors.internal.because(error);
 }

@@ -1,7 +1,8 @@
-import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
+import { STORAGE_ROUTES } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { identify, requireIdentity } from "../accounts/identify.ts";
+import { errors } from "../errors.ts";
 import type { FileService } from "../files/file_service.ts";
 import { PictureVariants, squareSizeFor, widthFor } from "../files/picture_variants.ts";
 
@@ -52,10 +53,7 @@ export async function fileRoutes(app: FastifyInstance, options: { files: FileSer
   app.get<ObjectRoute>(`${STORAGE_ROUTES.objects}*`, async (request, reply) => {
     const query = downloadQuery.safeParse(request.query);
     if (!query.success || (query.data.size !== undefined && query.data.width !== undefined)) {
-      throw new CloudError(
-        "invalid-argument",
-        "invalid request: token must be one string of at most 128 characters, and size or width (not both) one whole number from 1 to 4096",
-      );
+      throw errors.invalidDownloadRequest();
     }
     const { record, data } = await files.download(request.params["*"], query.data.token);
     const { size, width } = query.data;

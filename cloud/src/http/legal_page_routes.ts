@@ -1,6 +1,7 @@
-import { CloudError, LEGAL_PAGE_ROUTE, LEGAL_PAGES, type LegalPage, type LegalPageName } from "@zindaro/protocol";
+import { LEGAL_PAGE_ROUTE, LEGAL_PAGES, type LegalPage, type LegalPageName } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import type { DocumentStore } from "../documents/document_store.ts";
+import { errors } from "../errors.ts";
 
 /**
  * The privacy policy and the lottery rules, from `legal_pages/<name>` as
@@ -10,12 +11,12 @@ import type { DocumentStore } from "../documents/document_store.ts";
 export async function legalPageRoutes(app: FastifyInstance, { store }: { store: DocumentStore }): Promise<void> {
   app.get<{ Params: { name: string } }>(`${LEGAL_PAGE_ROUTE}:name`, async (request, reply): Promise<LegalPage> => {
     const name = request.params.name;
-    if (!(LEGAL_PAGES as readonly string[]).includes(name)) throw new CloudError("not-found", `no page ${name}`);
+    if (!(LEGAL_PAGES as readonly string[]).includes(name)) throw errors.noPage(name);
     const doc = await store.get("legal_pages", name);
     const title = doc?.data.title;
     const text = doc?.data.text;
     if (typeof title !== "string" || typeof text !== "string") {
-      throw new CloudError("not-found", `the page ${name} has not been written yet`);
+      throw errors.pageNotWritten(name);
     }
     void reply.header("Cache-Control", "no-cache");
     return { name: name as LegalPageName, title, text };

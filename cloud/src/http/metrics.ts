@@ -1,9 +1,10 @@
 import { timingSafeEqual } from "node:crypto";
-import { CloudError, STORAGE_ROUTES } from "@zindaro/protocol";
+import { STORAGE_ROUTES } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import type { Database } from "../db/database.ts";
 import { PostgresDatabase } from "../db/postgres.ts";
+import { errors } from "../errors.ts";
 
 export const METRICS_ROUTE = "/api/metrics";
 /** The setting that turns the metrics on: the bearer token a scraper must send. */
@@ -100,7 +101,7 @@ export function installMetrics(app: FastifyInstance, token: string, sources: Met
       app.get(METRICS_ROUTE, async (request, reply) => {
         const given = Buffer.from(request.headers.authorization ?? "");
         if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-          throw new CloudError("unauthenticated", "the metrics need the bearer token the cloud was given");
+          throw errors.metricsToken();
         }
         return reply.header("content-type", registry.contentType).send(await registry.metrics());
       });

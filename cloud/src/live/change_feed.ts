@@ -12,6 +12,11 @@ export interface ChangeNotice {
   version: number | null;
   /** The fields after the write, null after a delete; absent when they must be read. */
   data?: DocumentData | null;
+  /**
+   * The database snapshot `data` was read in, when the feed read it (see
+   * `LiveReads`): a view read at a snapshot that covers it already shows this state.
+   */
+  at?: string;
 }
 
 /** Where a feed sends what it hears. */
@@ -21,6 +26,8 @@ export interface ChangeSink {
    * a document's writes come in version order, which is its commit order.
    */
   changed(notices: ChangeNotice[]): void;
+  /** Whether a change of this document can matter here; a feed may leave out the others. */
+  wants?(collection: string, id: string): boolean;
   /** Changes may have been missed (a lost database connection): every subscription must be evaluated again. */
   resync(): void;
 }

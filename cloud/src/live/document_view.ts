@@ -1,5 +1,5 @@
-import type { DocumentStore } from "../documents/document_store.ts";
 import { absentJson, LiveEntry } from "./live_entry.ts";
+import type { LiveReads } from "./live_reads.ts";
 import { LiveView } from "./live_view.ts";
 
 /** One document that sockets follow; shared by every subscription of that path on this node. */
@@ -42,8 +42,9 @@ export class DocumentView extends LiveView {
     return true;
   }
 
-  async load(store: DocumentStore): Promise<void> {
-    const doc = await store.get(this.collection, this.id);
+  async load(reads: LiveReads): Promise<void> {
+    const { doc, at } = await reads.get(this.collection, this.id);
+    this.loadedAt = at;
     const same = this.revision > 0 && (doc?.version ?? null) === (this.entry?.version ?? null);
     if (!same) {
       this.entry = doc ? LiveEntry.of(doc) : null;

@@ -10,7 +10,7 @@ import { type ChangeFeed, type ChangeNotice, InProcessChangeFeed } from "./chang
 import { LiveRegistry } from "./live_registry.ts";
 import { liveRoutes } from "./live_routes.ts";
 import type { LiveSocket } from "./live_socket.ts";
-import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { PostgresChangeFeed, postgresLiveReads } from "./postgres_change_feed.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -49,6 +49,7 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   const { feed, publish } = openChangeFeed(app, options.database);
   const registry = new LiveRegistry(options.store, {
     onError: (error) => app.log.warn(`live queries: ${(error as Error).message}`),
+    ...(options.database instanceof PostgresDatabase ? { reads: postgresLiveReads(options.database) } : {}),
   });
   await feed.start(registry);
   app.decorate("live", registry);

@@ -3,6 +3,7 @@ import type { DocumentStore } from "../documents/document_store.ts";
 import type { ChangeNotice, ChangeSink } from "./change_feed.ts";
 import { DocumentView } from "./document_view.ts";
 import { LiveEntry } from "./live_entry.ts";
+import { type LiveReads, storeReads } from "./live_reads.ts";
 import type { ViewSubscriber } from "./live_view.ts";
 import { type Membership, QueryView } from "./query_view.ts";
 
@@ -22,6 +23,8 @@ export interface LiveRegistryOptions {
   /** Told when reading the store fails; the views are read again after `retryMs`. */
   onError?: (error: unknown) => void;
   retryMs?: number;
+  /** How views are read; by default the store's plain reads. */
+  reads?: LiveReads;
 }
 
 /** A subscriber's hold on a view; `close` lets go, and the view goes once nobody holds it. */
@@ -49,6 +52,7 @@ export class LiveRegistry implements ChangeSink {
   private idleWaiters: (() => void)[] = [];
   private readonly onError: (error: unknown) => void;
   private readonly retryMs: number;
+  private readonly reads: LiveReads;
 
   constructor(
     private readonly store: DocumentStore,
@@ -56,6 +60,7 @@ export class LiveRegistry implements ChangeSink {
   ) {
     this.onError = options.onError ?? (() => {});
     this.retryMs = options.retryMs ?? 1000;
+    this.reads = options.reads ?? storeReads(store);
   }
 
   /** Follows one document; the subscriber is given its state now (or once read) and after each change. */
@@ -96,6 +101,10 @@ export class LiveRegistry implements ChangeSink {
       if (this.concerns(notice)) this.pending.push(notice);
     }
     if (this.pending.length > 0) this.schedule();
+  }
+
+  wants(collection: string, id: string): boolean {
+    return !this.closed && this.concerns({ collection, id, version: null });
   }
 
   resync(): void {
@@ -157,7 +166,7 @@ export class LiveRegistry implements ChangeSink {
         for (const state of states) this.applyState(state);
         const loading = [...this.allViews()].filter((view) => view.needsLoad && view.subscribers.size > 0);
         if (notices.length === 0 && loading.length === 0) break;
-        await Promise.all(loading.map((view) => view.load(this.store)));
+        await Promise.all(loading.map((view) => view.load(this.reads)));
         for (const view of this.allViews()) if (view.dirty) view.emit(this.onError);
       }
     } catch (error) {
@@ -203,7 +212,7 @@ export class LiveRegistry implements ChangeSink {
       if (notice.data !== undefined) {
         const entry =
           notice.data && notice.version !== null ? new LiveEntry(notice.collection, id, notice.data, notice.version) : null;
-        states.push({ collection: notice.collection, id, entry, version: notice.version });
+        states.push({ collection: notice.collection, id, entry, version: notice.version, at: notice.at });
         continue;
       }
       reads.push(
@@ -221,12 +230,17 @@ export class LiveRegistry implements ChangeSink {
     return states;
   }
 
-  private applyState({ collection, id, entry, version }: ResolvedChange): void {
+  private applyState({ collection, id, entry, version, at }: ResolvedChange): void {
     const doc = this.docs.get(`${collection}/${id}`);
-    if (doc && !doc.needsLoad) doc.apply(entry, version);
+    if (doc && !doc.needsLoad && !this.shows(doc, at)) doc.apply(entry, version);
     const views = this.collections.get(collection);
     if (!views) return;
-    for (const view of this.touched(views, id, entry)) view.apply(id, entry);
+    for (const view of this.touched(views, id, entry)) if (!this.shows(view, at)) view.apply(id, entry);
+  }
+
+  /** Whether the view's last read was made at a snapshot that already saw a state read at `at`. */
+  private shows(view: DocumentView | QueryView, at: string | undefined): boolean {
+    return at !== undefined && view.loadedAt !== undefined && this.reads.covers(view.loadedAt, at);
   }
 
   /** The query views a change can touch: those holding the document, and those its new fields may enter. */
@@ -293,6 +307,7 @@ interface ResolvedChange {
   id: string;
   entry: LiveEntry | null;
   version: number | null;
+  at?: string | undefined;
 }
 
 function valueKey(value: Value): string {

@@ -3,6 +3,7 @@ import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES, SERVICE_RESTART } from "@zindaro/pr
 import type { FastifyPluginAsync } from "fastify";
 import type { Identity } from "../accounts/identity.ts";
 import type { SessionEnds } from "../accounts/session_ends.ts";
+import { errors } from "../errors.ts";
 import { type LiveLimits, LiveQuotas } from "./live_quotas.ts";
 import type { LiveRegistry } from "./live_registry.ts";
 import { LiveSocket } from "./live_socket.ts";
@@ -62,9 +63,9 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
   app.get(LIVE_ROUTE, { websocket: true }, (ws, request) => {
     const addressHold = quotas.socketFromAddress(request.ip);
     if (!addressHold) {
-      const message = "too many live sockets from this network address";
-      ws.send(JSON.stringify({ type: "error", code: "resource-exhausted", message }));
-      ws.close(1008, "resource-exhausted");
+      const refused = errors.socketsFromAddress();
+      ws.send(JSON.stringify({ type: "error", code: refused.code, message: refused.message }));
+      ws.close(1008, refused.code);
       return;
     }
     const socket = new LiveSocket(ws, {

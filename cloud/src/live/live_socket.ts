@@ -4,7 +4,6 @@ import {
   type CollectionPath,
   clientMessageSchema,
   decodeQuery,
-  type ErrorCode,
   type LiveHave,
   type LiveTarget,
   parseCollectionPath,
@@ -18,6 +17,7 @@ import type { Identity } from "../accounts/identity.ts";
 import type { EndedSessions } from "../accounts/session_ends.ts";
 import { hashToken } from "../accounts/token_hash.ts";
 import { rulesFor } from "../documents/rules/index.ts";
+import { errors } from "../errors.ts";
 import type { DocumentView } from "./document_view.ts";
 import type { LiveQuotas, QuotaHold } from "./live_quotas.ts";
 import type { LiveRegistry, ViewHandle } from "./live_registry.ts";
@@ -140,10 +140,15 @@ export class LiveSocket {
   }
 
   /** Ends a subscription with an error; the client's stream reports it and closes. */
-  endSubscription(id: string, code: ErrorCode, message: string): void {
+  endSubscription(id: string, error: CloudError): void {
     this.subscriptions.get(id)?.close();
     this.subscriptions.delete(id);
-    this.send(JSON.stringify({ type: "error", id, code, message }));
+    this.sendError(error, id);
+  }
+
+  /** An error message, of the subscription `id` when given, of the socket otherwise. */
+  private sendError(error: CloudError, id?: string): void {
+    this.send(JSON.stringify({ type: "error", id, code: error.code, message: error.message }));
   }
 
   private received(raw: RawData, isBinary: boolean): void {
@@ -153,7 +158,7 @@ export class LiveSocket {
       if (isBinary) throw new Error("binary");
       message = clientMessageSchema.parse(JSON.parse(raw.toString()));
     } catch {
-      this.send(JSON.stringify({ type: "error", code: "invalid-argument", message: "a message the cloud cannot read" }));
+      this.sendError(errors.unreadableMessage());
       return;
     }
     if (message.type === "ping") {
@@ -206,7 +211,7 @@ export class LiveSocket {
     if (identity && identity.uid !== before?.uid) {
       const hold = this.options.quotas.socketOfAccount(identity.uid);
       if (!hold) {
-        this.refuse("too many live sockets are signed in to this account; close another copy of the app");
+        this.refuse(errors.socketsOfAccount());
         return;
       }
       this.accountHold?.release();
@@ -221,7 +226,7 @@ export class LiveSocket {
     this.identity = identity;
     this.validatedAt = Date.now();
     if (token && !identity) {
-      this.send(JSON.stringify({ type: "error", code: "unauthenticated", message: "the session has ended; sign in again" }));
+      this.sendError(errors.sessionEnded());
     }
     if (answer || before?.uid !== identity?.uid) this.send(JSON.stringify({ type: "auth", uid: identity?.uid ?? null }));
     if (before?.uid === identity?.uid && before?.operator === identity?.operator) return;
@@ -230,36 +235,31 @@ export class LiveSocket {
 
   private subscribe(id: string, target: LiveTarget, changes: boolean, have: unknown): void {
     if (this.subscriptions.has(id)) {
-      this.send(JSON.stringify({ type: "error", id, code: "invalid-argument", message: `subscription ${id} is open already` }));
+      this.sendError(errors.subscriptionOpen(id), id);
       return;
     }
     if (this.subscriptions.size >= this.options.maxSubscriptions) {
-      this.send(
-        JSON.stringify({ type: "error", id, code: "resource-exhausted", message: "too many live subscriptions on one socket" }),
-      );
+      this.sendError(errors.subscriptionsOnSocket(), id);
       return;
     }
     let subscription: LiveSubscription;
     try {
       subscription = new LiveSubscription(this, id, target, changes, have);
     } catch (error) {
-      const code = error instanceof CloudError ? error.code : "invalid-argument";
-      this.send(JSON.stringify({ type: "error", id, code, message: (error as Error).message }));
+      this.sendError(error instanceof CloudError ? error : errors.requestRefused((error as Error).message), id);
       return;
     }
     if (!this.identity) {
-      this.send(JSON.stringify({ type: "error", id, code: "permission-denied", message: "sign in first" }));
+      this.sendError(errors.signInFirst(), id);
       return;
     }
     if (!subscription.queryAllowed(this.identity)) {
-      const message = `this query on ${target.kind === "query" ? target.collection : ""} could return documents the caller may not read`;
-      this.send(JSON.stringify({ type: "error", id, code: "permission-denied", message }));
+      this.sendError(errors.queryDenied(target.kind === "query" ? target.collection : ""), id);
       return;
     }
     const hold = this.options.quotas.subscription(this.identity.uid, this.options.address);
     if (!hold) {
-      const message = "too many live subscriptions for this account or network address";
-      this.send(JSON.stringify({ type: "error", id, code: "resource-exhausted", message }));
+      this.sendError(errors.subscriptionsOfCaller(), id);
       return;
     }
     subscription.hold = hold;
@@ -268,9 +268,9 @@ export class LiveSocket {
   }
 
   /** Tells the client why and closes: past a cap, a socket is of no use to it. */
-  private refuse(message: string): void {
-    this.send(JSON.stringify({ type: "error", code: "resource-exhausted", message }));
-    this.ws.close(1008, "resource-exhausted");
+  private refuse(error: CloudError): void {
+    this.sendError(error);
+    this.ws.close(1008, error.code);
   }
 
   private closed(): void {
@@ -330,7 +330,7 @@ class LiveSubscription implements ViewSubscriber {
 
   deliver(view: LiveView, update: ViewUpdate): void {
     if (!this.socket.mayRead(this, view as DocumentView | QueryView)) {
-      this.socket.endSubscription(this.id, "permission-denied", "this subscription may no longer be read");
+      this.socket.endSubscription(this.id, errors.noLongerReadable());
       return;
     }
     if (!this.changes) {
@@ -349,7 +349,7 @@ class LiveSubscription implements ViewSubscriber {
       : view && this.shown !== undefined
         ? this.socket.mayRead(this, view)
         : this.queryAllowed(identity);
-    if (!allowed) this.socket.endSubscription(this.id, "permission-denied", "this subscription may no longer be read");
+    if (!allowed) this.socket.endSubscription(this.id, errors.noLongerReadable());
   }
 
   close(): void {

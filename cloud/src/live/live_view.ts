@@ -33,6 +33,8 @@ export abstract class LiveView {
   needsLoad = true;
   /** Changed since subscribers were last given it. */
   dirty = false;
+  /** The database snapshot of the view's last read, when its reads name one (see `LiveReads`). */
+  loadedAt: string | undefined;
   /** Counts the states; each subscriber's `shown` is one of them. */
   protected revision = 0;
   /** The result as subscribers were last given it, and its revision. */

@@ -126,4 +126,38 @@ describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
     await admin.pool.query("SELECT pg_notify('zindaro_test_signal', 'two')");
     await until(() => heard.includes("two"));
   });
+
+  test("a read slowed by a busy server is let finish: the connection is kept and nothing is read again", async () => {
+    const slow = new PostgresChangeFeed({ database: reader, pollMs: 60_000, heartbeatTimeoutMs: 150 });
+    let resyncs = 0;
+    const seen: string[] = [];
+    await slow.start({
+      changed: (notices) => seen.push(...notices.map((notice) => notice.id as string)),
+      resync: () => resyncs++,
+    });
+    const admin = opened.database as PostgresDatabase;
+    const locker = await admin.pool.connect();
+    try {
+      const pid = slow.backendPid;
+      // The log's table locked: the feed's next read waits on the lock for several heartbeats.
+      await locker.query("BEGIN; LOCK TABLE document_changes IN ACCESS EXCLUSIVE MODE");
+      const read = slow.caughtUp();
+      await expect
+        .poll(
+          async () =>
+            (await admin.pool.query("SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1", [pid])).rows[0]
+              ?.wait_event_type,
+        )
+        .toBe("Lock");
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await locker.query("COMMIT");
+      await read;
+      await writer.commit({ kind: "put", collection: "slow", id: "after", data: {} });
+      await slow.caughtUp();
+      expect({ pid: slow.backendPid, resyncs, seen }).toEqual({ pid, resyncs: 0, seen: ["after"] });
+    } finally {
+      locker.release();
+      await slow.close();
+    }
+  });
 });

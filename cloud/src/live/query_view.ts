@@ -1,6 +1,6 @@
 import { compareForQuery, matchesQuery, type Query } from "@zindaro/protocol";
-import type { DocumentStore } from "../documents/document_store.ts";
 import { LiveEntry } from "./live_entry.ts";
+import type { LiveReads } from "./live_reads.ts";
 import { LiveView } from "./live_view.ts";
 
 /** Which views hold a document, so a change that takes it out of a result reaches them. */
@@ -67,8 +67,9 @@ export class QueryView extends LiveView {
     this.changed();
   }
 
-  async load(store: DocumentStore): Promise<void> {
-    const docs = await store.query(this.collection, this.query);
+  async load(reads: LiveReads): Promise<void> {
+    const { docs, at } = await reads.query(this.collection, this.query);
+    this.loadedAt = at;
     this.needsLoad = false;
     const same =
       docs.length === this.entries.length &&

@@ -1,5 +1,5 @@
-import { CloudError } from "@zindaro/protocol";
-import { type CollectionRules, deny, isText, requireExactFields } from "./rule.ts";
+import { errors } from "../../errors.ts";
+import { type CollectionRules, isText, requireExactFields } from "./rule.ts";
 
 const LIMITS = { name: 100, email: 254, subject: 200, message: 5000 } as const;
 
@@ -9,13 +9,13 @@ const LIMITS = { name: 100, email: 254, subject: 200, message: 5000 } as const;
  * fields sent, so the messages go with the account when it is deleted.
  */
 export const contactsRules: CollectionRules = {
-  add(ctx, data) {
+  async add(ctx, data) {
     requireExactFields(data, Object.keys(LIMITS));
     for (const [field, max] of Object.entries(LIMITS)) {
-      if (!isText(data[field], 3, max)) deny(`${field} must be a text of 3 to ${max} characters`);
+      if (!isText(data[field], 3, max)) throw errors.textOfLength(field, 3, max);
     }
-    if (!ctx.rateLimit(`contacts:${ctx.identity.uid}`)) {
-      throw new CloudError("resource-exhausted", "too many contact messages in a short time; try again later");
+    if (!(await ctx.rateLimit(`contacts:${ctx.identity.uid}`))) {
+      throw errors.tooManyContacts();
     }
     return undefined;
   },

@@ -1,5 +1,6 @@
 import { checkLock, Timestamp } from "@zindaro/protocol";
-import { type CollectionRules, deny, filtersOn, isInteger, isMap, isText, requireExactFields } from "./rule.ts";
+import { errors } from "../../errors.ts";
+import { type CollectionRules, filtersOn, isInteger, isMap, isText, requireExactFields } from "./rule.ts";
 import { APP_VERSION, MAX_NAME, MAX_URL } from "./users.ts";
 
 const JOIN_FIELDS = ["uid", "name", "email", "image", "country", "user_id", "pubg_id", "v"] as const;
@@ -15,36 +16,35 @@ export const joinsRules: CollectionRules = {
   async add(ctx, data, collection) {
     const { identity } = ctx;
     requireExactFields(data, JOIN_FIELDS);
-    if (data.user_id !== identity.uid) deny("user_id must be the caller's account id");
-    if (data.v !== APP_VERSION) deny(`v must be ${APP_VERSION}`);
+    if (data.user_id !== identity.uid) throw errors.joinUserId();
+    if (data.v !== APP_VERSION) throw errors.appVersion(APP_VERSION);
     for (const [field, max] of [
       ["name", MAX_NAME],
       ["image", MAX_URL],
       ["country", 100],
       ["pubg_id", 100],
     ] as const) {
-      if (data[field] !== null && !isText(data[field], 0, max))
-        deny(`${field} must be a text of at most ${max} characters, or null`);
+      if (data[field] !== null && !isText(data[field], 0, max)) throw errors.textOrNull(field, max);
     }
     const lotteryPath = collection.parent;
-    if (!lotteryPath) deny("a join belongs to a lottery");
+    if (!lotteryPath) throw errors.joinOfLottery();
     const user = await ctx.read("users", identity.uid);
-    if (!user) deny("the caller has no user document");
-    if (!isInteger(data.uid) || data.uid !== user.data.uid) deny("uid must be the caller's public number");
-    if (data.email !== user.data.email) deny("email must be the caller's e-mail address");
+    if (!user) throw errors.noUserDocument();
+    if (!isInteger(data.uid) || data.uid !== user.data.uid) throw errors.joinUid();
+    if (data.email !== user.data.email) throw errors.joinEmail();
 
     const lottery = await ctx.read(lotteryPath.collection, lotteryPath.id);
-    if (!lottery) deny("the lottery does not exist");
+    if (!lottery) throw errors.noSuchLottery();
     // A join counts only toward a draw whose seed was committed to before it and that has not happened yet.
-    if (typeof lottery.data.commitment !== "string") deny("the lottery has no published commitment to its draw");
-    if (lottery.data.drawn_at !== undefined) deny("the lottery has been drawn");
+    if (typeof lottery.data.commitment !== "string") throw errors.lotteryUncommitted();
+    if (lottery.data.drawn_at !== undefined) throw errors.lotteryDrawn();
     const expires = lottery.data.expire_date;
-    if (!(expires instanceof Timestamp) || expires.toMicros() <= ctx.now * 1000) deny("the lottery has ended");
+    if (!(expires instanceof Timestamp) || expires.toMicros() <= ctx.now * 1000) throw errors.lotteryEnded();
     const amount =
       typeof lottery.data.amount === "string" && /^\d+$/.test(lottery.data.amount) ? Number(lottery.data.amount) : Number.NaN;
     const silvers = user.data.silvers;
     const collected = isMap(silvers) ? silvers.collected : undefined;
-    if (!isInteger(collected) || checkLock(collected, amount)) deny("the lottery is locked for the caller's collected silver");
+    if (!isInteger(collected) || checkLock(collected, amount)) throw errors.lotteryLocked();
 
     return undefined;
   },

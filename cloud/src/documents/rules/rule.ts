@@ -1,5 +1,4 @@
 import {
-  CloudError,
   type CollectionPath,
   type DocumentData,
   type DocumentPath,
@@ -9,6 +8,7 @@ import {
   type Value,
 } from "@zindaro/protocol";
 import type { Identity } from "../../accounts/identity.ts";
+import { errors } from "../../errors.ts";
 import type { DocumentStore, StoredDocument } from "../document_store.ts";
 
 /** What a write rule may look at: who asks, which document, the cloud's clock, and other documents. */
@@ -20,8 +20,8 @@ export interface RuleContext {
   /** Reads a document; the write then commits only if that document is still as read. */
   read(collection: string, id: string): Promise<StoredDocument | null>;
   store: DocumentStore;
-  /** Counts one event against the caller's allowance for `key`; false when it is used up. */
-  rateLimit(key: string): boolean;
+  /** Counts one event against the caller's allowance for `key` (in this node's memory); false when it is used up. */
+  rateLimit(key: string): Promise<boolean>;
 }
 
 /** Fields a rule writes itself beside the caller's: its own records, or its clock where the caller's is not trusted. */
@@ -58,19 +58,13 @@ export interface CollectionRules {
   taken?(ctx: RuleContext, data: DocumentData, collection: CollectionPath): AddOutcome | Promise<AddOutcome>;
 }
 
-export function deny(reason: string): never {
-  throw new CloudError("permission-denied", reason);
-}
-
 /** Refuses unless `data` has exactly these fields. */
 export function requireExactFields(data: DocumentData, fields: readonly string[]): void {
   const keys = Object.keys(data);
   const missing = fields.filter((field) => !Object.hasOwn(data, field));
   const extra = keys.filter((key) => !fields.includes(key));
   if (missing.length > 0 || extra.length > 0) {
-    deny(
-      `expected exactly the fields ${fields.join(", ")}${missing.length ? `; missing ${missing.join(", ")}` : ""}${extra.length ? `; not allowed ${extra.join(", ")}` : ""}`,
-    );
+    throw errors.exactFields(fields, missing, extra);
   }
 }
 

@@ -1,4 +1,5 @@
-import { deny, isInteger, isMap } from "./rule.ts";
+import { errors } from "../../errors.ts";
+import { isInteger, isMap } from "./rule.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -38,16 +39,16 @@ export interface SilverClock {
  * dates never pays twice in one day.
  */
 export function collectSilver(clock: SilverClock | undefined, storedDay: unknown, day: number, now: number): SilverClock {
-  if (day === storedDay) deny("today's silver was already collected");
+  if (day === storedDay) throw errors.silverCollected();
   const zone = zoneOfDay(day, now);
-  if (!zone) deny("day must be today's date");
+  if (!zone) throw errors.dayToday();
   if (!clock) return { at: now, credit: MAX_CREDIT - DAY, ...zone };
   const credit = Math.min(MAX_CREDIT, clock.credit + Math.max(0, now - clock.at));
-  if (credit < DAY) deny("today's silver was already collected");
+  if (credit < DAY) throw errors.silverCollected();
   const lo = Math.max(clock.lo, zone.lo);
   const hi = Math.min(clock.hi, zone.hi);
   if (lo < hi) return { at: now, credit: credit - DAY, lo, hi };
-  if (now - clock.at < DAY) deny("today's silver was already collected");
+  if (now - clock.at < DAY) throw errors.silverCollected();
   return { at: now, credit: 0, ...zone };
 }
 

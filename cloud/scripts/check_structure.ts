@@ -1,7 +1,8 @@
-// Checks that the cloud's folders import one way: each room (a folder of
-// cloud/src/, or one of its top files) may import only rooms of the layers below
-// its own, never a room beside it or above it, and product code never imports the
-// test helpers. `npm run lint` runs it; cloud/README.md explains the layers.
+// Checks the cloud's structure, which `npm run lint` runs and cloud/README.md
+// explains: the folders import one way (each room, a folder of cloud/src/ or one of
+// its top files, imports only rooms of the layers below its own, never one beside it
+// or above it), product code never imports the test helpers, and every failure a
+// client is answered with comes from the catalogue in cloud/src/errors.ts.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,7 +14,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ["demo"],
   ["server.ts"],
   ["http"],
-  ["live", "content", "account_data"],
+  ["live", "content", "account_data", "operators"],
   ["draws"],
   ["files", "documents"],
   ["audit"],
@@ -22,7 +23,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ["jobs"],
   ["db"],
   ["config.ts"],
-  ["settings.ts", "paths.ts"],
+  ["settings.ts", "paths.ts", "errors.ts"],
 ];
 
 /** One import that breaks the layering, as `file: reason`. */
@@ -42,7 +43,7 @@ export function layerProblems(srcDir: string, layers: readonly (readonly string[
     const own = depth.get(room);
     if (own === undefined) {
       problems.push(
-        `${name}: ${room} is in no layer; place it in LAYERS of cloud/scripts/check_layers.ts and in cloud/README.md`,
+        `${name}: ${room} is in no layer; place it in LAYERS of cloud/scripts/check_structure.ts and in cloud/README.md`,
       );
       continue;
     }
@@ -68,6 +69,24 @@ export function layerProblems(srcDir: string, layers: readonly (readonly string[
         problems.push(`${name}: imports ${specifier}; ${room} and ${to} sit side by side and may not import each other`);
       else if (theirs < own) problems.push(`${name}: imports ${specifier}; ${to} sits above ${room}`);
     }
+  }
+  return problems;
+}
+
+/** The failures written inline in product files, outside the catalogue (`errors.ts`); none when every one is in it. */
+export function inlineErrorProblems(srcDir: string): string[] {
+  const problems: string[] = [];
+  for (const file of sourceFiles(srcDir)) {
+    const name = path.relative(srcDir, file).split(path.sep).join("/");
+    if (/\.test\.tsx?$/.test(name) || name === "errors.ts") continue;
+    const lines = readFileSync(file, "utf8").split("\n");
+    lines.forEach((line, index) => {
+      if (/\bnew CloudError\(/.test(line)) {
+        problems.push(
+          `${name}:${index + 1}: a CloudError written inline; add it to the catalogue in errors.ts and throw it from there`,
+        );
+      }
+    });
   }
   return problems;
 }
@@ -98,11 +117,11 @@ export function importsOf(source: string): string[] {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src");
-  const problems = layerProblems(srcDir);
+  const problems = [...layerProblems(srcDir), ...inlineErrorProblems(srcDir)];
   for (const problem of problems) console.error(`cloud/src/${problem}`);
   if (problems.length > 0) {
-    console.error(`${problems.length} import(s) break the cloud's layers (see cloud/README.md)`);
+    console.error(`${problems.length} fault(s) in the cloud's structure (see cloud/README.md)`);
     process.exit(1);
   }
-  console.log("cloud layers: every import runs downward");
+  console.log("cloud structure: every import runs downward, every failure comes from the catalogue");
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { layerProblems } from "../scripts/check_layers.ts";
+import { inlineErrorProblems, layerProblems } from "../scripts/check_structure.ts";
 
 const CLOUD_SRC = path.resolve(import.meta.dirname, "../src");
 const LAYERS = [["http"], ["live", "files"], ["db"], ["settings.ts"]];
@@ -24,9 +24,19 @@ function plant(files: Record<string, string>): string {
   return src;
 }
 
-describe("the cloud's layers", () => {
-  test("the cloud's own tree imports one way only", () => {
+describe("the cloud's structure", () => {
+  test("the cloud's own tree imports one way only and writes no failure inline", () => {
     expect(layerProblems(CLOUD_SRC)).toEqual([]);
+    expect(inlineErrorProblems(CLOUD_SRC)).toEqual([]);
+  });
+
+  test("a failure written outside the catalogue is found; the catalogue and tests may write them", () => {
+    const src = plant({
+      "errors.ts": 'export const e = () => new CloudError("internal", "x");',
+      "files/f.ts": 'import { errors } from "../errors.ts";\nif (1) throw new CloudError("not-found", "no file");',
+      "files/f.test.ts": 'expect(() => 1).toThrow(new CloudError("not-found", "no file"));',
+    });
+    expect(inlineErrorProblems(src)).toEqual([expect.stringMatching(/^files\/f\.ts:2: a CloudError written inline/)]);
   });
 
   test.each([
