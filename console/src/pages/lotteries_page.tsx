@@ -8,18 +8,35 @@ import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, fromLocalInput, text, toLocalInput } from "../format.ts";
 import { PictureField, pictureUrl } from "../picture_field.tsx";
 
-type Status = "running" | "ended" | "drawn";
-const FILTERS = ["all", "running", "ended", "drawn"] as const;
+type Status = "running" | "waiting" | "drawn";
+const FILTERS = ["all", "running", "waiting", "drawn"] as const;
+const FILTER_NAMES: Record<(typeof FILTERS)[number], string> = {
+  all: "All",
+  running: "Running",
+  waiting: "Waiting to be drawn",
+  drawn: "Drawn",
+};
 
 function statusOf(doc: DocumentSnapshot, now: number): Status {
   if (doc.get("drawn_at") !== undefined) return "drawn";
   const ends = doc.get("expire_date");
-  return ends instanceof Timestamp && ends.toMillis() <= now ? "ended" : "running";
+  return ends instanceof Timestamp && ends.toMillis() <= now ? "waiting" : "running";
+}
+
+/** The state as the list shows it: who drew a drawn lottery, and whether a waiting one draws by itself. */
+function stateText(doc: DocumentSnapshot, now: number, drawnBy: ReadonlyMap<string, unknown>): string {
+  const status = statusOf(doc, now);
+  if (status === "drawn") return drawnBy.get(doc.id) === "schedule" ? "drawn automatically" : "drawn";
+  if (status === "waiting")
+    return doc.get("draw_automatically") === true ? "waiting (draws automatically)" : "waiting to be drawn";
+  return "running";
 }
 
 /** The lotteries: a list by state, a form to create one, and each lottery's entrants, draw and result. */
 export function LotteriesPage() {
   const lotteries = useLiveQuery("lotteries", () => cloud.documents.collection("lotteries").orderBy("expire_date", "desc"));
+  const draws = useLiveQuery("draws", () => cloud.documents.collection("draws"));
+  const drawnBy = useMemo(() => new Map((draws.value ?? []).map((doc) => [doc.id, doc.get("drawn_by")])), [draws.value]);
   const [filter, setFilter] = useState<(typeof FILTERS)[number]>("all");
   const [selected, setSelected] = useState<string | "new" | null>(null);
   const now = useNow();
@@ -42,9 +59,10 @@ export function LotteriesPage() {
         accessorFn: (doc) => (doc.get("expire_date") as Timestamp | undefined)?.toMicros() ?? 0,
         cell: ({ row }) => formatTime(row.original.get("expire_date")),
       },
-      { id: "status", header: "State", accessorFn: (doc) => statusOf(doc, now) },
+      { id: "number", header: "#", accessorFn: (doc) => doc.get("id") },
+      { id: "status", header: "State", accessorFn: (doc) => stateText(doc, now, drawnBy) },
     ],
-    [now],
+    [now, drawnBy],
   );
   if (selected) {
     return <LotteryDetail id={selected === "new" ? null : selected} onClose={() => setSelected(null)} onCreated={setSelected} />;
@@ -55,7 +73,7 @@ export function LotteriesPage() {
         <fieldset className="segments" aria-label="Show">
           {FILTERS.map((name) => (
             <button key={name} type="button" aria-pressed={filter === name} onClick={() => setFilter(name)}>
-              {name[0]?.toUpperCase() + name.slice(1)}
+              {FILTER_NAMES[name]}
             </button>
           ))}
         </fieldset>
@@ -81,6 +99,7 @@ interface LotteryFields {
   amount: string;
   otherAmount: string;
   ends: string;
+  drawAutomatically: boolean;
 }
 
 const AMOUNTS = LOCK_TABLE.map(([amount]) => String(amount));
@@ -91,9 +110,11 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
   const [file, setFile] = useState<File | null>(null);
   const [message, setMessage] = useState<{ ok: boolean; text: string } | undefined>();
   const { register, handleSubmit, reset, watch, formState } = useForm<LotteryFields>({
-    defaultValues: { text: "", amount: "60", otherAmount: "", ends: "" },
+    defaultValues: { text: "", amount: "60", otherAmount: "", ends: "", drawAutomatically: true },
   });
   const loaded = doc?.exists ? doc : undefined;
+  // A drawn lottery never changes again: the cloud refuses it, and the form shows it read-only.
+  const drawn = loaded?.get("drawn_at") !== undefined && loaded !== undefined;
   useEffect(() => {
     if (!loaded) return;
     const amount = text(loaded.get("amount"));
@@ -102,6 +123,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       amount: AMOUNTS.includes(amount) ? amount : "other",
       otherAmount: AMOUNTS.includes(amount) ? "" : amount,
       ends: toLocalInput(loaded.get("expire_date")),
+      drawAutomatically: loaded.get("draw_automatically") === true,
     });
   }, [loaded, reset]);
 
@@ -112,13 +134,20 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       if (!/^\d+$/.test(amount)) throw new Error("the amount is a whole number of UC");
       if (!fields.ends) throw new Error("give the end date and time");
       const image = file ? await uploadPicture("lotteries", file) : loaded ? (loaded.get("image") ?? null) : null;
-      const data = { text: fields.text, amount, expire_date: fromLocalInput(fields.ends), image };
+      const data = {
+        text: fields.text,
+        amount,
+        expire_date: fromLocalInput(fields.ends),
+        image,
+        draw_automatically: fields.drawAutomatically,
+      };
       if (id) {
         await cloud.documents.doc(`lotteries/${id}`).update(data);
         setMessage({ ok: true, text: "Saved." });
       } else {
+        // The cloud gives it the next free public number.
         const ref = cloud.documents.collection("lotteries").doc();
-        await ref.set({ id: Date.now(), ...data });
+        await ref.set(data);
         onCreated(ref.id);
       }
       setFile(null);
@@ -134,41 +163,49 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       </button>
       <div className="columns">
         <form className="card" onSubmit={save} aria-label="Lottery">
-          <h2>{id ? "Edit lottery" : "New lottery"}</h2>
-          <label>
-            Text
-            <input {...register("text", { required: true, maxLength: 500 })} />
-          </label>
-          <label>
-            Amount (UC)
-            <select {...register("amount")}>
-              {AMOUNTS.map((amount) => (
-                <option key={amount} value={amount}>
-                  {amount}
-                </option>
-              ))}
-              <option value="other">Other…</option>
-            </select>
-          </label>
-          {watch("amount") === "other" && (
+          <h2>{drawn ? "Drawn lottery" : id ? "Edit lottery" : "New lottery"}</h2>
+          {drawn && <p className="muted small">Drawn: what was drawn no longer changes.</p>}
+          <fieldset className="plain" disabled={drawn}>
             <label>
-              Other amount
-              <input inputMode="numeric" {...register("otherAmount")} />
+              Text
+              <input {...register("text", { required: true, maxLength: 500 })} />
             </label>
-          )}
-          <label>
-            Ends (your time zone)
-            <input type="datetime-local" {...register("ends", { required: true })} />
-          </label>
-          <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} />
+            <label>
+              Amount (UC)
+              <select {...register("amount")}>
+                {AMOUNTS.map((amount) => (
+                  <option key={amount} value={amount}>
+                    {amount}
+                  </option>
+                ))}
+                <option value="other">Other…</option>
+              </select>
+            </label>
+            {watch("amount") === "other" && (
+              <label>
+                Other amount
+                <input inputMode="numeric" {...register("otherAmount")} />
+              </label>
+            )}
+            <label>
+              Ends (your time zone)
+              <input type="datetime-local" {...register("ends", { required: true })} />
+            </label>
+            <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} />
+            <label className="check">
+              <input type="checkbox" {...register("drawAutomatically")} /> Draw automatically at the end
+            </label>
+          </fieldset>
           {message && (
             <p className={message.ok ? "ok" : "error"} role="status">
               {message.text}
             </p>
           )}
-          <button type="submit" disabled={formState.isSubmitting}>
-            {id ? "Save" : "Create"}
-          </button>
+          {!drawn && (
+            <button type="submit" disabled={formState.isSubmitting}>
+              {id ? "Save" : "Create"}
+            </button>
+          )}
           {loaded && (
             <p className="muted small">
               Commitment <code>{text(loaded.get("commitment"))}</code>
@@ -192,6 +229,7 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
   const [busy, setBusy] = useState(false);
   const ends = lottery.get("expire_date");
   const ended = ends instanceof Timestamp && ends.toMillis() <= now;
+  const automatic = lottery.get("draw_automatically") === true;
   const run = async () => {
     setBusy(true);
     setError(undefined);
@@ -213,6 +251,14 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
               ? "Closed without a winner: nobody joined."
               : `Winner: public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
           </p>
+          <p className="muted small">
+            {draw.get("drawn_by") === "schedule" ? "Drawn automatically" : "Drawn by an operator"} at{" "}
+            {formatTime(draw.get("drawn_at"))}
+            {draw.get("beacon")
+              ? `, sealed by beacon round ${text((draw.get("beacon") as { round?: { round?: number } }).round?.round)}`
+              : ", without a public randomness beacon"}
+            .
+          </p>
           <p>
             <a href={`/draws/${encodeURIComponent(id)}`} target="_blank" rel="noreferrer">
               Public draw page
@@ -220,7 +266,10 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
           </p>
         </>
       ) : !ended ? (
-        <p className="muted">The lottery runs until {formatTime(ends)}; draw it after that.</p>
+        <p className="muted">
+          The lottery runs until {formatTime(ends)};{" "}
+          {automatic ? "the cloud draws it within a minute after that." : "draw it after that."}
+        </p>
       ) : (
         <>
           <label>
