@@ -253,7 +253,7 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
           </p>
           <p className="muted small">
             {draw.get("drawn_by") === "schedule" ? "Drawn automatically" : "Drawn by an operator"} at{" "}
-            {formatTime(draw.get("drawn_at"))}
+            {formatTime(Timestamp.fromDate(new Date(text(draw.get("drawn_at")))))}
             {draw.get("beacon")
               ? `, sealed by beacon round ${text((draw.get("beacon") as { round?: { round?: number } }).round?.round)}`
               : ", without a public randomness beacon"}
