@@ -1,15 +1,16 @@
 #!/usr/bin/env node
 // Follows the README's deployment guide for one node, on loopback, from a clean
 // copy of the committed tree: build with the development tools, then install only
-// what production needs (`npm ci --omit=dev`) beside the built files, start the
-// built cloud with plain Node, and check that the app, the API, readiness, a
-// backup and its restore work, and that SIGTERM stops it cleanly.
+// the cloud's runtime packages (`npm ci --omit=dev --workspace cloud`) beside the
+// built files, print the install's size, start the built cloud with plain Node, and
+// check that the app, the API, readiness, a backup and its restore work, and that
+// SIGTERM stops it cleanly.
 //
 //   node scripts/production-check.mjs [--keep]
 //
 // It takes a few minutes (two installs); `npm test` leaves it out, CI runs it after.
 import { execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -27,13 +28,23 @@ try {
     run("npm", ["ci", "--prefer-offline", "--no-audit", "--no-fund"], buildDir);
     run("npm", ["run", "build"], buildDir);
   });
-  step("a production install: the tree, the built app, console and cloud, npm ci --omit=dev", () => {
+  step("a production install: the tree, the built app, console and cloud, npm ci --omit=dev --workspace cloud", () => {
     run("git", ["clone", "--quiet", "--no-hardlinks", repo, installDir]);
     cpSync(path.join(buildDir, "app/dist"), path.join(installDir, "app/dist"), { recursive: true });
     cpSync(path.join(buildDir, "cloud/dist"), path.join(installDir, "cloud/dist"), { recursive: true });
     cpSync(path.join(buildDir, "console/dist"), path.join(installDir, "console/dist"), { recursive: true });
-    run("npm", ["ci", "--omit=dev", "--prefer-offline", "--no-audit", "--no-fund"], installDir);
-    if (existsSync(path.join(installDir, "node_modules/tsx"))) throw new Error("the production install holds tsx");
+    run("npm", ["ci", "--omit=dev", "--workspace", "cloud", "--prefer-offline", "--no-audit", "--no-fund"], installDir);
+    // What only the tools, the app's build or the journeys use has no place on the server.
+    for (const name of ["tsx", "typescript", "vite", "vitest", "esbuild", "playwright-core", "react", "@capacitor/core"]) {
+      if (existsSync(path.join(installDir, "node_modules", name))) throw new Error(`the production install holds ${name}`);
+    }
+    const modules = path.join(installDir, "node_modules");
+    const packages = readdirSync(modules).flatMap((entry) =>
+      entry.startsWith("@") ? readdirSync(path.join(modules, entry)) : entry.startsWith(".") ? [] : [entry],
+    );
+    console.log(
+      `production install: ${(bytesIn(modules) / 2 ** 20).toFixed(1)} MiB in node_modules, ${packages.length} packages`,
+    );
   });
 
   await stepAsync("start the built cloud and check it serves", async () => {
@@ -94,6 +105,17 @@ function step(title, action) {
 async function stepAsync(title, action) {
   console.log(`\n== ${title}`);
   await action();
+}
+
+/** Bytes of the files under `dir`, links not followed (the workspace's own packages are links). */
+function bytesIn(dir) {
+  let total = 0;
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    const stat = lstatSync(full);
+    total += stat.isDirectory() ? bytesIn(full) : stat.size;
+  }
+  return total;
 }
 
 function expect(condition, what) {

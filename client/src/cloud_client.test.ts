@@ -101,6 +101,53 @@ describe("a write whose outcome is unknown", () => {
     expect(keys[3]).not.toBe(keys[0]);
   });
 
+  test("is sent again, waiting longer each time, for at least 10 s before it is reported as failed", async () => {
+    let now = 0;
+    const waits: number[] = [];
+    const clock = {
+      now: () => now,
+      sleep: async (ms: number) => {
+        waits.push(ms);
+        now += ms;
+      },
+    };
+    const keys = new Set<string | undefined>();
+    let attempts = 0;
+    const cloud = http.createServer((request, response) => {
+      attempts += 1;
+      keys.add(request.headers["idempotency-key"] as string | undefined);
+      request.resume();
+      response.writeHead(503, { "content-type": "application/json" }).end('{"error":{"code":"unavailable","message":"x"}}');
+    });
+    const client = new CloudClient({ baseUrl: await listen(cloud), clock });
+    expect((await failureOf(client.documents.doc("counters/c").set({ n: 1 }))).code).toBe("unavailable");
+    // The last attempt starts once the 10 s are over; each wait is at least as long as the one before (give or take its spread).
+    expect(waits.slice(0, -1).reduce((sum, ms) => sum + ms, 0)).toBeLessThan(10_000);
+    expect(waits.reduce((sum, ms) => sum + ms, 0)).toBeGreaterThanOrEqual(10_000);
+    expect(waits[0]).toBeLessThan(500);
+    expect(Math.min(...waits.slice(3))).toBeGreaterThan(1000);
+    expect({ attempts, keys: keys.size }).toEqual({ attempts: waits.length + 1, keys: 1 });
+  });
+
+  test("a write sent while the cloud restarts goes through once it is back, under its first key", async () => {
+    const keys: (string | undefined)[] = [];
+    const cloud = http.createServer((request, response) => {
+      keys.push(request.headers["idempotency-key"] as string | undefined);
+      request.resume();
+      response.writeHead(204).end();
+    });
+    const baseUrl = await closedPort();
+    const client = new CloudClient({ baseUrl });
+    const written = client.documents.doc("counters/c").set({ n: 1 });
+    // Refused for longer than the three attempts of old took (about 1.3 s), as in a failover.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    servers.push(cloud);
+    await new Promise<void>((resolve) => cloud.listen(Number(new URL(baseUrl).port), "127.0.0.1", resolve));
+    await written;
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+  });
+
   test("a refusal is not retried", async () => {
     let requests = 0;
     const cloud = http.createServer((request, response) => {

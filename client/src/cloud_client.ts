@@ -11,7 +11,7 @@ import { CloudStorage } from "./cloud_storage.ts";
 import { Documents } from "./documents.ts";
 import { defaultStorage, type KeyValueStorage } from "./key_value_storage.ts";
 import { LiveChannel, type LiveChannelOptions } from "./live/live_channel.ts";
-import { type RequestOptions, Transport } from "./transport.ts";
+import { type RequestOptions, Transport, type TransportClock } from "./transport.ts";
 
 export interface CloudClientOptions {
   /** The cloud's address, `https://host:port`; in a browser an empty text means the page's own origin. */
@@ -26,6 +26,8 @@ export interface CloudClientOptions {
   maxUploadBytes?: number;
   /** Settings of the live-query socket (timings, the WebSocket class); the defaults suit an app. */
   live?: Omit<LiveChannelOptions, "baseUrl" | "auth">;
+  /** The time the waits between a write's attempts are measured on; tests pass a fake one. */
+  clock?: TransportClock;
 }
 
 /** The cloud's client: accounts (`auth`), documents (`documents`), pictures (`storage`) and requests for the other modules. */
@@ -44,6 +46,7 @@ export class CloudClient {
       timeoutMs: options.timeoutMs ?? 10_000,
       token: () => auth?.getToken() ?? null,
       onRejectedToken: (token) => auth?.sessionRejected(token),
+      ...(options.clock ? { clock: options.clock } : {}),
     });
     auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());
     this.auth = auth;

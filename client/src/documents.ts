@@ -51,9 +51,10 @@ export class Documents {
 
   /**
    * Sends one document operation; for the references. A write carries an
-   * idempotency key of its own, and when its outcome is unknown (no answer, or
-   * `unavailable`) it is sent again with the same key, which the cloud answers
-   * as it did the first time without writing twice.
+   * idempotency key of its own, and while its outcome is unknown (no answer, or
+   * `unavailable`) it is sent again with the same key for `WRITE_RETRY_MS`,
+   * waiting longer each time; the cloud answers a repeat as it did the first
+   * time without writing twice.
    */
   send<T>(operation: Parameters<typeof documentRoute>[0], body: object): Promise<T> {
     if (operation === "get" || operation === "query") {
@@ -62,13 +63,18 @@ export class Documents {
     return this.transport.request<T>("POST", documentRoute(operation), {
       json: body,
       headers: { [IDEMPOTENCY_HEADER]: newIdempotencyKey() },
-      retries: WRITE_RETRIES,
+      retryForMs: WRITE_RETRY_MS,
     });
   }
 }
 
-/** Attempts of a write after the first when its outcome is unknown. */
-const WRITE_RETRIES = 2;
+/**
+ * How long a write whose outcome is unknown is sent again (with the same key)
+ * before it is reported as failed: longer than a database failover or a node's
+ * restart takes, so a write that committed meanwhile is never reported failed
+ * (and then made again by the caller under a new key).
+ */
+export const WRITE_RETRY_MS = 10_000;
 
 /** A random key for one write and its retries. */
 export function newIdempotencyKey(): string {

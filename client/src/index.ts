@@ -31,4 +31,4 @@ export { LiveChannel, type LiveChannelOptions, type LiveDocumentState, type Live
 export { LiveResult, type LiveResultDocument } from "./live/live_result.ts";
 export type { LiveWebSocket, WebSocketConstructor } from "./live/web_socket.ts";
 export type { Stream } from "./stream.ts";
-export type { RequestOptions } from "./transport.ts";
+export type { RequestOptions, TransportClock } from "./transport.ts";

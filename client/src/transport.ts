@@ -15,15 +15,27 @@ export interface RequestOptions {
   /** More headers (a write's idempotency key). */
   headers?: Record<string, string>;
   /**
-   * Attempts after the first when the outcome is unknown (the cloud could not
-   * be reached, or answered `unavailable`). Only for requests that are safe to
-   * repeat: reads, and writes that carry an idempotency key.
+   * How long to keep sending the request again while its outcome is unknown
+   * (the cloud could not be reached, or answered `unavailable`), counted from
+   * the first attempt; the last attempt starts after this. Only for requests
+   * that are safe to repeat: reads, and writes that carry an idempotency key.
    */
-  retries?: number;
+  retryForMs?: number;
 }
 
-/** Waits before each retry: a moment for a restarting database or a failing-over node. */
-const RETRY_DELAYS_MS = [300, 1000, 2000];
+/** Waits between attempts, doubling up to the last: a moment for a restarting database or a failing-over node. */
+const RETRY_DELAYS_MS = [250, 500, 1000, 2000];
+
+/** Time as the transport sees it; tests pass a fake one. */
+export interface TransportClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const REAL_CLOCK: TransportClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 export interface TransportOptions {
   baseUrl: string;
@@ -32,6 +44,7 @@ export interface TransportOptions {
   token(): string | null;
   /** Called when the cloud no longer knows the token that was sent. */
   onRejectedToken(token: string): void;
+  clock?: TransportClock;
 }
 
 /** Sends requests to the cloud and turns every failure into a CloudError with a protocol code. */
@@ -49,16 +62,17 @@ export class Transport {
 
   /** Sends the request; resolves with the reply's JSON (undefined for an empty reply). */
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-    const retries = options.retries ?? 0;
+    const clock = this.options.clock ?? REAL_CLOCK;
+    const started = clock.now();
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.requestOnce<T>(method, path, options);
       } catch (error) {
         const unknownOutcome =
           error instanceof CloudError && (error.code === "network-request-failed" || error.code === "unavailable");
-        if (!unknownOutcome || attempt >= retries) throw error;
+        if (!unknownOutcome || clock.now() - started >= (options.retryForMs ?? 0)) throw error;
         const delay = RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)] as number;
-        await new Promise((resolve) => setTimeout(resolve, delay * (0.75 + Math.random() / 2)));
+        await clock.sleep(delay * (0.75 + Math.random() / 2));
       }
     }
   }

@@ -20,6 +20,7 @@ export const STATUS: Readonly<Record<ErrorCode, number>> = {
   "too-many-requests": 429,
   "network-request-failed": 503,
   unavailable: 503,
+  "deadline-exceeded": 504,
   internal: 500,
   unknown: 500,
 };
@@ -87,6 +88,10 @@ export const errors = {
   // The database.
   databaseOutOfReach: failure("unavailable", "the database is out of reach for a moment; try again"),
   databaseBusy: failure("unavailable", "the database is busy; try again"),
+  statementTimedOut: failure(
+    "deadline-exceeded",
+    "the database took longer over this request than it allows and stopped it; nothing of it was kept",
+  ),
   changingTooFast: failure("unavailable", (what: string) => `${what} is changing too fast; try again`),
 
   // Accounts and sessions.
@@ -247,6 +252,10 @@ export const errors = {
     "an object path is up to 8 parts of letters, digits, '.', '-' and '_', each starting with a letter or digit",
   ),
   pictureDamaged: failure("invalid-argument", "the picture is incomplete or damaged"),
+  pictureTooLarge: failure(
+    "invalid-argument",
+    (pixels: number, type: string) => `the picture is too large: at most ${pixels} pixels for ${type}`,
+  ),
   notAPicture: failure("unsupported-media-type", "only pictures can be uploaded: JPEG, PNG, WebP, GIF or HEIC/HEIF"),
   noObject: failure("not-found", (path: string) => `no object ${path}, or its download token is missing or wrong`),
 
@@ -264,6 +273,10 @@ export const errors = {
   ),
   socketsFromAddress: failure("resource-exhausted", "too many live sockets from this network address"),
   noLongerReadable: failure("permission-denied", "this subscription may no longer be read"),
+
+  // The operators' dashboard.
+  operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),
+  dashboardRange: failure("invalid-argument", "invalid request: days must be 7, 30 or 90"),
 
   // Operators' second factor.
   invalidSecondFactorAnswer: failure("invalid-argument", "invalid request: give { code } or { recoveryCode } as text"),

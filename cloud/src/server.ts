@@ -11,6 +11,8 @@ import { openAccountStore } from "./accounts/open_account_store.ts";
 import { openResetCodeStore } from "./accounts/open_reset_code_store.ts";
 import { openSessionEnds } from "./accounts/session_ends.ts";
 import { Throttle } from "./accounts/throttle.ts";
+import { Dashboard } from "./dashboard/dashboard.ts";
+import { openDashboardStore } from "./dashboard/open_dashboard_store.ts";
 import type { Database } from "./db/database.ts";
 import { latestMigration } from "./db/migrations.ts";
 import type { DocumentStore } from "./documents/document_store.ts";
@@ -24,8 +26,10 @@ import { openFileStore } from "./files/open_file_store.ts";
 import { accountRoutes } from "./http/account_routes.ts";
 import { serveApp } from "./http/app_files.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { capConnectionsPerAddress, serverTimeouts } from "./http/connection_limits.ts";
 import { serveConsole } from "./http/console_files.ts";
 import { installCors } from "./http/cors.ts";
+import { dashboardRoutes } from "./http/dashboard_routes.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { drawRoutes } from "./http/draw_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
@@ -105,7 +109,10 @@ const APP_IMAGES = path.join(APP_PACKAGE_DIR, "public/assets/images");
 /** Builds the cloud's HTTP server around an open database; the caller listens and closes. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = options.settings ?? DEFAULT_SETTINGS;
+  const timeouts = serverTimeouts(settings);
   const app = Fastify({
+    ...timeouts.fastify,
+    http: timeouts.server,
     logger: {
       level: options.logLevel ?? "info",
       redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[hidden]" },
@@ -116,8 +123,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: () => randomUUID(),
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Fastify's types follow the server kind; the routes only need what both kinds share.
-    ...((options.https ? { https: options.https } : {}) as object),
+    ...((options.https ? { https: { ...options.https, ...timeouts.server } } : {}) as object),
   }) as unknown as FastifyInstance;
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, options.trustedProxies);
   installCors(app, options.corsOrigins ?? APP_ORIGINS);
   // Installed first, so its hook sees every answer.
   const metrics =
@@ -224,6 +232,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   forgetOldReceipts(app, documentStore);
   await app.register(accountRoutes, { auth, accounts });
   if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });
+  const dashboard = new Dashboard(
+    openDashboardStore(options.database),
+    (error) => app.log.warn(`the dashboard missed some writes: ${(error as Error).message}`),
+    options.now,
+  );
+  documents.onChange((change) => dashboard.follow(change));
+  app.addHook("onClose", () => dashboard.close());
+  await app.register(dashboardRoutes, { dashboard });
   await app.register(legalPageRoutes, { store: documentStore });
   await app.register(fileRoutes, { files, maxBytes: settings.uploadMaxBytes });
   removeUnshownPictures(app, files, documents, documentStore, settings);

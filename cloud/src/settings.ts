@@ -52,9 +52,19 @@ export interface CloudSettings {
    * and its listener for ended sessions use one more each. Every node's pool
    * plus two must fit within the server's `max_connections` (less its reserved ones).
    */
+  /** How long one request may take to arrive whole, body included. */
+  requestTimeoutMs: number;
+  /** How long a request's line and headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long a connection may stay with nothing sent either way. */
+  idleTimeoutMs: number;
+  /** Connections one address may hold open at once (a trusted balancer's are not counted). */
+  connectionsPerAddress: number;
   databasePoolSize: number;
   /** Longest a PostgreSQL statement may run or a transaction sit idle; shorter than the client library's 10 s. */
   databaseStatementTimeoutMs: number;
+  /** Longest a stopping node waits for the requests under way before it cuts them. */
+  drainTimeoutMs: number;
   /** How often the cloud looks for lotteries that have ended, to freeze their entrants and draw those that draw automatically. */
   drawCheckMs: number;
 }
@@ -90,8 +100,16 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   liveSocketsPerAddress: 200,
   liveSubscriptionsPerAccount: 200,
   liveSubscriptionsPerAddress: 2000,
+  // A 10 MiB upload at 1 Mbit/s takes about 90 s.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  // Longer than the keep-alive of an idle connection between requests (72 s), which ends first.
+  idleTimeoutMs: 75_000,
+  // Room for a carrier's shared address: the live sockets it may hold and a few requests beside.
+  connectionsPerAddress: 300,
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 5000,
+  drainTimeoutMs: 5000,
   // Well within the minute after its end that an automatic draw promises.
   drawCheckMs: 30_000,
 };
@@ -119,8 +137,13 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   liveSocketsPerAddress: "ZINDARO_LIVE_SOCKETS_PER_ADDRESS",
   liveSubscriptionsPerAccount: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
   liveSubscriptionsPerAddress: "ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS",
+  requestTimeoutMs: "ZINDARO_REQUEST_TIMEOUT_MS",
+  headersTimeoutMs: "ZINDARO_HEADERS_TIMEOUT_MS",
+  idleTimeoutMs: "ZINDARO_IDLE_TIMEOUT_MS",
+  connectionsPerAddress: "ZINDARO_CONNECTIONS_PER_ADDRESS",
   databasePoolSize: "ZINDARO_DB_POOL_SIZE",
   databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
+  drainTimeoutMs: "ZINDARO_DRAIN_TIMEOUT_MS",
   drawCheckMs: "ZINDARO_DRAW_CHECK_MS",
 };
 

@@ -75,3 +75,25 @@ async function openPostgres(serverUrl: string): Promise<TestDatabase<PostgresDat
     },
   };
 }
+
+/**
+ * Adds bare accounts (no password that opens them) for identities a test makes up:
+ * writes made for an account need the account to exist.
+ */
+export async function addAccounts(database: SqliteDatabase | PostgresDatabase, uids: string[]): Promise<void> {
+  for (const uid of uids) {
+    const row = [uid, `${uid}@example.com`, `${uid}@example.com`, "-", Date.now()];
+    if (database instanceof SqliteDatabase) {
+      database.db
+        .prepare(
+          "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+        )
+        .run(...row);
+    } else {
+      await database.pool.query(
+        "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING",
+        row,
+      );
+    }
+  }
+}

@@ -201,7 +201,7 @@ describe.runIf(serverUrl)("PostgreSQL faults", () => {
     }, 60_000);
   });
 
-  test("a node whose pool is taken answers unavailable, and a statement held past the timeout is ended", async () => {
+  test("a node whose pool is taken answers unavailable, and a statement held past the timeout is ended with deadline-exceeded", async () => {
     const cloud = await startCloud({
       withApp: false,
       env: { DATABASE_URL: database.url, ZINDARO_DB_POOL_SIZE: "1", ZINDARO_DB_STATEMENT_TIMEOUT_MS: "4000" },
@@ -230,9 +230,10 @@ describe.runIf(serverUrl)("PostgreSQL faults", () => {
     const waiting = await post("get", { path: "held/other" });
     expect(waiting.status).toBe(503);
     expect(JSON.parse(waiting.body).error.code).toBe("unavailable");
+    // Slow by what it waited on: stopped by the server, and not a fault the client should retry.
     const timedOut = await held;
-    expect(timedOut.status).toBe(503);
-    expect(JSON.parse(timedOut.body).error.code).toBe("unavailable");
+    expect(timedOut.status).toBe(504);
+    expect(JSON.parse(timedOut.body).error.code).toBe("deadline-exceeded");
     await admin.query("COMMIT");
 
     expect((await post("set", { path: "held/d", data: encodeDocument({ n: 2 }) })).status).toBe(204);

@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import net from "node:net";
 import { CloudClient, MemoryStorage } from "@zindaro/client";
 import { LIVE_ROUTE, SERVICE_RESTART } from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
@@ -136,6 +138,52 @@ describe("a cloud process stopped with SIGTERM", () => {
       expect(await closed).toBe(SERVICE_RESTART);
       expect(await exited).toBe(0);
     } finally {
+      await cloud.stop();
+    }
+  });
+
+  test("answers a request under way with Connection: close, then exits without waiting on a live client that never answers", async () => {
+    // A deadline far past the test's own time limit: only leaving once nothing is under way gets the process out.
+    const cloud = await startCloud({ withApp: false, env: { ZINDARO_DRAIN_TIMEOUT_MS: "600000" } });
+    const raw: net.Socket[] = [];
+    const connect = async () => {
+      const socket = net.connect(Number(new URL(cloud.url).port), "127.0.0.1");
+      raw.push(socket);
+      await once(socket, "connect");
+      return socket;
+    };
+    try {
+      // A live client gone silent: upgraded, then it reads nothing and never answers the close.
+      const silent = await connect();
+      silent.write(
+        `GET ${LIVE_ROUTE} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      );
+      expect(String((await once(silent, "data"))[0])).toMatch(/^HTTP\/1\.1 101/);
+      silent.pause();
+      // A request whose body is still on its way when the stop comes.
+      const body = JSON.stringify({ path: "lotteries/none" });
+      const slow = await connect();
+      let reply = "";
+      slow.on("data", (chunk) => (reply += String(chunk)));
+      const ended = once(slow, "close");
+      slow.write(
+        `POST /api/documents/get HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 4)}`,
+      );
+      // A well-behaved live client says when the stop began.
+      const told = new WebSocket(`${cloud.url.replace(/^http/, "ws")}${LIVE_ROUTE}`);
+      await once(told, "open");
+      const restarted = new Promise<number>((resolve) => told.once("close", (code) => resolve(code)));
+      const exited = new Promise<number | null>((resolve) => cloud.process.once("exit", (code) => resolve(code)));
+      cloud.process.kill("SIGTERM");
+      expect(await restarted).toBe(SERVICE_RESTART);
+      slow.write(body.slice(4));
+      await ended;
+      expect(reply).toMatch(/^HTTP\/1\.1 \d{3} /);
+      expect(reply.toLowerCase()).toContain("\r\nconnection: close\r\n");
+      expect(await exited).toBe(0);
+    } finally {
+      for (const socket of raw) socket.destroy();
       await cloud.stop();
     }
   });

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import { CloudClient, CloudError, MemoryStorage } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { REPO_ROOT } from "../testing/index.ts";
@@ -9,6 +10,25 @@ import { newUserDocument } from "./support/rules_matrix.ts";
 /** A GIF of one pixel: uploads that cost the quota next to nothing. */
 const dot = new Uint8Array(Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64"));
 const andy = new Uint8Array(readFileSync(path.join(REPO_ROOT, "app/public/assets/images/andy.png")));
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])));
+  return Buffer.concat([head, body, crc]);
+}
+/** A whole PNG of a few hundred bytes whose header names 7000 by 7000 interlaced pixels. */
+function hugePng(): Uint8Array {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(7000, 0);
+  header.writeUInt32BE(7000, 4);
+  header.set([8, 2, 0, 0, 1], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const data = pngChunk("IDAT", deflateSync(Buffer.alloc(4096)));
+  return new Uint8Array(Buffer.concat([signature, pngChunk("IHDR", header), data, pngChunk("IEND", Buffer.alloc(0))]));
+}
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -58,6 +78,18 @@ describe.each(ENGINES)("what one account may upload on %s", (engine) => {
     const codes: string[] = [];
     for (const _ of expected) codes.push(await codeOf(upload(client, picture)));
     expect(codes).toEqual(expected);
+  });
+
+  test("parallel uploads never store more than the account's quota together", async () => {
+    const client = await signedIn();
+    const codes = await Promise.all(Array.from({ length: 4 }, () => codeOf(upload(client))));
+    expect(codes.filter((code) => code === "stored").length).toBeLessThanOrEqual(3);
+    expect(codes.filter((code) => code !== "stored").every((code) => code === "resource-exhausted")).toBe(true);
+  });
+
+  test("a small PNG that names 49 million pixels is refused", async () => {
+    const client = await signedIn();
+    expect(await codeOf(upload(client, hugePng()))).toBe("invalid-argument");
   });
 
   test("a picture larger than the cloud takes fails unsent with payload-too-large", async () => {

@@ -4,6 +4,7 @@ import { cloud } from "./cloud.ts";
 import { AuditPage } from "./pages/audit_page.tsx";
 import { ContactsPage } from "./pages/contacts_page.tsx";
 import { ContentPage } from "./pages/content_page.tsx";
+import { DashboardPage } from "./pages/dashboard_page.tsx";
 import { LotteriesPage } from "./pages/lotteries_page.tsx";
 import { SettingsPage } from "./pages/settings_page.tsx";
 import { UsersPage } from "./pages/users_page.tsx";
@@ -13,6 +14,7 @@ import { SecondFactor } from "./second_factor.tsx";
 import { SignIn } from "./sign_in.tsx";
 
 const PAGES = {
+  dashboard: { title: "Dashboard", Page: DashboardPage },
   lotteries: { title: "Lotteries", Page: LotteriesPage },
   winners: { title: "Winners", Page: WinnersPage },
   posts: { title: "Posts", Page: () => <ContentPage kind="posts" /> },
@@ -108,7 +110,7 @@ export function Console() {
 
 function readPageName(): PageName {
   const name = window.location.hash.slice(1).split("/")[0] as PageName;
-  return name in PAGES ? name : "lotteries";
+  return name in PAGES ? name : "dashboard";
 }
 
 function usePageName(): PageName {

@@ -34,7 +34,8 @@ async function openDesk(browser: Browser, cloud: TestCloud, problems: string[] =
 }
 
 async function signInToConsole(desk: Page, email: string, password: string): Promise<void> {
-  await desk.goto("/console/");
+  // The dashboard is the console's first page; these journeys start from the lotteries.
+  await desk.goto("/console/#lotteries");
   await desk.getByLabel("E-mail").fill(email);
   await desk.getByLabel("Password").fill(password);
   await desk.getByRole("button", { name: "Sign in" }).click();

@@ -44,7 +44,7 @@ test("an operator enrols an authenticator at the first sign-in and needs its cod
     const recovery = await list.getByRole("listitem").allTextContents();
     expect(recovery).toHaveLength(10);
     await desk.getByRole("button", { name: "I have kept them" }).click();
-    await expect.poll(() => desk.getByRole("button", { name: "New lottery" }).isVisible()).toBe(true);
+    await expect.poll(() => desk.getByRole("heading", { name: "Dashboard", level: 1 }).isVisible()).toBe(true);
 
     // Another laptop: the password alone opens nothing; a wrong code is refused; a recovery code lets the operator in.
     const second = await signIn(browser, cloud, operator.email, operator.password);
@@ -57,7 +57,7 @@ test("an operator enrols an authenticator at the first sign-in and needs its cod
     await second.getByRole("button", { name: "Lost the phone? Use a recovery code" }).click();
     await second.getByLabel("Recovery code").fill(recovery[0] as string);
     await second.getByRole("button", { name: "Verify" }).click();
-    await expect.poll(() => second.getByRole("button", { name: "New lottery" }).isVisible()).toBe(true);
+    await expect.poll(() => second.getByRole("heading", { name: "Dashboard", level: 1 }).isVisible()).toBe(true);
   } finally {
     await cloud.stop();
   }

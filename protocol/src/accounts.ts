@@ -56,7 +56,38 @@ export const OPERATOR_ROUTES = {
   confirm: "/api/operator/second-factor/confirm",
   /** POST `{ code }` or `{ recoveryCode }`: gives the session its operator rights for 8 hours. */
   verify: "/api/operator/second-factor/verify",
+  /** GET `?days=7|30|90`: the dashboard's figures per day (`DashboardFigures`). */
+  dashboard: "/api/operator/dashboard",
 } as const;
+
+/** One figure of one UTC day; `subject` is '' or the lottery a figure is per. */
+export interface DailyFigure {
+  day: string;
+  metric:
+    | "players_new"
+    | "players_active"
+    | "joins"
+    | "joins_lottery"
+    | "silver"
+    | "delivered"
+    /** Milliseconds from draw to delivery, summed over the deliveries of `delivered_timed`. */
+    | "delivery_ms"
+    | "delivered_timed"
+    | "contacts";
+  subject: string;
+  value: number;
+}
+
+/** The dashboard's reply: the days of the range (oldest first), their figures, and the figures of now. */
+export interface DashboardFigures {
+  days: string[];
+  stats: DailyFigure[];
+  state: {
+    /** Winners whose prize is still to come (pending or being sent). */ winnersPending: number;
+    winnersDelivered: number;
+    contactsWaiting: number;
+  };
+}
 
 /** Reply of an enrolment: the secret in base32 and the `otpauth://` address for a QR code. */
 export interface SecondFactorEnrolment {

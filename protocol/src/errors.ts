@@ -22,6 +22,8 @@ export const ERROR_CODES = [
   "invalid-code",
   "network-request-failed",
   "unavailable",
+  /** The request took longer than the cloud allows and was stopped; nothing of it was kept. Retrying the same is no use. */
+  "deadline-exceeded",
   "internal",
   "unknown",
 ] as const;

@@ -5,7 +5,16 @@ import { Timestamp } from "./timestamp.ts";
 
 describe("a query", () => {
   test.each([
-    ["an unsupported operator", { filters: [{ field: "a", op: "<", value: 1 }] }],
+    ["an unsupported operator", { filters: [{ field: "a", op: "!=", value: 1 }] }],
+    [
+      "a greater-than and a less-than on two fields",
+      {
+        filters: [
+          { field: "a", op: ">", value: 1 },
+          { field: "b", op: "<", value: 1 },
+        ],
+      },
+    ],
     [
       "two greater-than filters",
       {
@@ -42,6 +51,13 @@ describe("a query", () => {
     expect(matchesQuery(query, { n: 2 })).toBe(true);
     expect(matchesQuery(query, { n: "2" })).toBe(false);
     expect(matchesQuery(query, { n: 1 })).toBe(false);
+    const range = checkQuery({
+      filters: [
+        { field: "n", op: ">", value: 1 },
+        { field: "n", op: "<", value: 3 },
+      ],
+    });
+    expect([1, 2, 3, "2"].map((n) => matchesQuery(range, { n }))).toEqual([false, true, false, false]);
     const ordered = checkQuery({ filters: [], orderBy: { field: "id", direction: "desc" } });
     expect(matchesQuery(ordered, {})).toBe(false);
     const docs = [

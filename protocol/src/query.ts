@@ -15,7 +15,7 @@ import {
   valuesEqual,
 } from "./values.ts";
 
-export type FilterOp = "==" | ">";
+export type FilterOp = "==" | ">" | "<";
 export type Direction = "asc" | "desc";
 
 export interface Filter {
@@ -31,8 +31,9 @@ export interface OrderBy {
 
 /**
  * What a query asks of one collection: equality filters, at most one
- * greater-than filter, one order and a limit. Documents without the ordered
- * field are not returned; a greater-than filter matches only values of its own type.
+ * greater-than and one less-than filter (on one field: a range, or a page after
+ * a cursor), one order and a limit. Documents without the ordered field are not
+ * returned; a greater-than or less-than filter matches only values of its own type.
  */
 export interface Query {
   filters: Filter[];
@@ -46,7 +47,7 @@ export const MAX_LIMIT = 10_000;
 /** The JSON form of a query on the wire. */
 export const querySchema = z.strictObject({
   filters: z
-    .array(z.strictObject({ field: z.string().min(1).max(1500), op: z.enum(["==", ">"]), value: z.unknown() }))
+    .array(z.strictObject({ field: z.string().min(1).max(1500), op: z.enum(["==", ">", "<"]), value: z.unknown() }))
     .max(MAX_FILTERS)
     .default([]),
   orderBy: z.strictObject({ field: z.string().min(1).max(1500), direction: z.enum(["asc", "desc"]) }).optional(),
@@ -63,18 +64,23 @@ export function checkQuery(query: Query): Query {
   for (const filter of query.filters) {
     parseFieldPath(filter.field);
     encodeValue(filter.value);
-    if (filter.op === ">") {
-      if (greater) throw new CloudError("invalid-argument", "a query takes at most one greater-than filter");
+    if (filter.op === ">" || filter.op === "<") {
+      if (query.filters.some((other) => other !== filter && other.op === filter.op)) {
+        throw new CloudError("invalid-argument", "a query takes at most one greater-than and one less-than filter");
+      }
+      if (greater && greater.field !== filter.field) {
+        throw new CloudError("invalid-argument", "a query's greater-than and less-than filters are on one field");
+      }
       const rank = typeRank(filter.value);
       if (rank === TypeRank.array || rank === TypeRank.map) {
         throw new CloudError(
           "invalid-argument",
-          "a greater-than filter compares with a number, timestamp, text, boolean or null",
+          "a greater-than or less-than filter compares with a number, timestamp, text, boolean or null",
         );
       }
       greater = filter;
     } else if (filter.op !== "==") {
-      throw new CloudError("invalid-argument", `unsupported filter operator ${JSON.stringify(filter.op)}; use "==" or ">"`);
+      throw new CloudError("invalid-argument", `unsupported filter operator ${JSON.stringify(filter.op)}; use "==", ">" or "<"`);
     }
   }
   if (query.orderBy) {
@@ -95,7 +101,7 @@ export function checkQuery(query: Query): Query {
 /** The order a query's results come in: its own, else by the greater-than field, else none (by id). */
 export function queryOrder(query: Query): OrderBy | undefined {
   if (query.orderBy) return query.orderBy;
-  const greater = query.filters.find((filter) => filter.op === ">");
+  const greater = query.filters.find((filter) => filter.op !== "==");
   return greater ? { field: greater.field, direction: "asc" } : undefined;
 }
 
@@ -118,7 +124,9 @@ export function matchesQuery(query: Query, data: DocumentData): boolean {
     if (value === undefined) return false;
     if (filter.op === "==") {
       if (!valuesEqual(value, filter.value)) return false;
-    } else if (typeRank(value) !== typeRank(filter.value) || compareValues(value, filter.value) <= 0) {
+    } else if (typeRank(value) !== typeRank(filter.value)) {
+      return false;
+    } else if (filter.op === ">" ? compareValues(value, filter.value) <= 0 : compareValues(value, filter.value) >= 0) {
       return false;
     }
   }

@@ -23,6 +23,8 @@ export class SilverStore extends ChangeNotifier {
   collected: number | null = 0;
   /** True while a collection runs. */
   collectLoading = false;
+  /** When this device last collected (its clock), so the game knows before the user document's snapshot tells it; null before. */
+  collectedAt: number | null = null;
 
   readonly localeStorage: LocaleStorage;
   private readonly cloud: () => CloudClient;
@@ -106,6 +108,7 @@ export class SilverStore extends ChangeNotifier {
         .doc(userId)
         .update({ "silvers.collected": increment(points), day: dayOfMonth(this.now()) });
       result = "SUCCESS";
+      this.collectedAt = this.now().getTime();
       this.localeStorage.setSTotal(0).catch(debugLog);
     } catch (error) {
       debugLog(error);

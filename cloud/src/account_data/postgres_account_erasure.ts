@@ -14,14 +14,16 @@ interface Row {
   version: string;
 }
 
-// The expressions repeat the documents migration's indexes (by user_id; one join per user and lottery).
-const OWNED_IN = "SELECT collection, id, data, version FROM documents WHERE collection = $1 AND (data -> 'user_id') = $2::jsonb";
+// The expressions repeat the documents' indexes, which lead with the collection's digest (by user_id), or
+// hold every lottery's joins (joins by user).
+const IN_COLLECTION = "collection_key = document_collection_key($1) AND collection = $1";
+const OWNED_IN = `SELECT collection, id, data, version FROM documents WHERE ${IN_COLLECTION} AND (data -> 'user_id') = $2::jsonb`;
 const JOINS =
   "SELECT collection, id, data, version FROM documents WHERE collection_name = 'joins' AND (data -> 'user_id') IS NOT NULL AND (data -> 'user_id') = $1::jsonb";
 const PICTURES =
   "SELECT path, owner_uid, public, content_type, size, download_token, created_at FROM files WHERE owner_uid = $1 ORDER BY path";
 const FOR_UPDATE = " FOR UPDATE";
-const ONE = "SELECT collection, id, data, version FROM documents WHERE collection = $1 AND id = $2";
+const SOME = `SELECT collection, id, data, version FROM documents WHERE ${IN_COLLECTION} AND id = ANY($2::text[])`;
 
 export class PostgresAccountErasure implements AccountErasure {
   constructor(
@@ -95,18 +97,26 @@ export class PostgresAccountErasure implements AccountErasure {
     const key = JSON.stringify(uid);
     const owned = async (collection: string) =>
       (await client.query<Row>(OWNED_IN + (lock ? FOR_UPDATE : ""), [collection, key])).rows.map(toDocument);
-    const one = async (collection: string, id: string) => {
-      const row = (await client.query<Row>(ONE, [collection, id])).rows[0];
-      return row ? toDocument(row) : null;
-    };
-    const joins = [];
-    for (const join of (await client.query<Row>(JOINS + (lock ? FOR_UPDATE : ""), [key])).rows.map(toDocument)) {
-      // lotteries/<id>/joins: the lottery is the document the collection hangs under.
+    /** Documents of one collection by id, in one query. */
+    const some = async (collection: string, ids: string[]) =>
+      new Map((await client.query<Row>(SOME, [collection, ids])).rows.map((row) => [row.id, toDocument(row)]));
+    const found = (await client.query<Row>(JOINS + (lock ? FOR_UPDATE : ""), [key])).rows.map(toDocument);
+    // lotteries/<id>/joins: the lottery is the document the collection hangs under.
+    const parentOf = (join: StoredDocument) => {
       const parts = join.collection.split("/");
-      joins.push({ join, lottery: await one(parts.slice(0, -2).join("/"), parts.at(-2) as string) });
+      return { collection: parts.slice(0, -2).join("/"), id: parts.at(-2) as string };
+    };
+    const parents = new Map<string, Map<string, StoredDocument>>();
+    for (const collection of new Set(found.map((join) => parentOf(join).collection))) {
+      const ids = found.map(parentOf).filter((parent) => parent.collection === collection);
+      parents.set(collection, await some(collection, [...new Set(ids.map((parent) => parent.id))]));
     }
+    const joins = found.map((join) => {
+      const parent = parentOf(join);
+      return { join, lottery: parents.get(parent.collection)?.get(parent.id) ?? null };
+    });
     return {
-      user: await one("users", uid),
+      user: (await some("users", [uid])).get(uid) ?? null,
       notifications: await owned("notifications"),
       contacts: await owned("contacts"),
       winners: await owned("winners"),

@@ -5,6 +5,7 @@ import { openDatabase } from "../db/open_database.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
 import { BEACON_SETTING_NAMES, readBeaconSettings } from "../draws/beacon_client.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
+import { RequestDrain } from "../http/request_drain.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
 import { OPERATOR_2FA_NAME, readOperatorSecondFactor } from "../operators/second_factor.ts";
 import { readSecondFactorKey, SECOND_FACTOR_KEY_NAME } from "../operators/secret_box.ts";
@@ -104,22 +105,28 @@ export const serveCommand: Command = {
       operatorSecondFactor,
     });
 
+    const requests = new RequestDrain(app.server);
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
         // Not ready from now on. Stop accepting first, so a live client told to reconnect
-        // at once reaches another node, not this one again; then finish requests under
-        // way, but never wait long on a client that stopped reading.
+        // at once reaches another node, not this one again; then finish the requests under
+        // way (their answers close their connections), never waiting long on a client that
+        // stopped reading, and go as soon as none is left.
         app.readiness.drain();
-        const deadline = setTimeout(() => {
+        const cut = () => {
           app.server.closeAllConnections();
           app.restartLiveSockets(true);
-        }, 5000);
+        };
+        const deadline = setTimeout(cut, settings.drainTimeoutMs);
         if (app.server.listening) {
-          const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
+          const closed = new Promise<void>((resolve) => app.server.close(() => resolve()));
           app.restartLiveSockets();
           app.server.closeIdleConnections();
-          await drained;
+          await requests.drain();
+          // Nothing under way: live sockets still closing and connections kept open go now.
+          cut();
+          await closed;
         }
         await app.close();
         clearTimeout(deadline);

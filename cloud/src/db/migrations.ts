@@ -28,6 +28,16 @@ export function loadMigrations(engine: "sqlite" | "postgres", dir = path.join(CL
   return migrations;
 }
 
+/**
+ * The migrations a database has not recorded, in version order. Every one not
+ * recorded is pending, not only those above the newest recorded: work on
+ * several branches at once lands numbers out of order, and a migration merged
+ * after a higher-numbered one must still run.
+ */
+export function pendingMigrations(migrations: Migration[], recorded: ReadonlySet<number>): Migration[] {
+  return migrations.filter((migration) => !recorded.has(migration.version));
+}
+
 /** The version of the engine's newest migration in this build. */
 export function latestMigration(engine: "sqlite" | "postgres"): number {
   return loadMigrations(engine).at(-1)?.version ?? 0;

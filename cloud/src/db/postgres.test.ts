@@ -8,7 +8,7 @@ describe("which failures are the database's", () => {
     ["the server restarting", withCode("57P01", "terminating connection due to administrator command")],
     ["the server starting", withCode("57P03", "the database system is starting up")],
     ["too many connections", withCode("53300", "sorry, too many clients already")],
-    ["a statement timeout", withCode("57014", "canceling statement due to statement timeout")],
+    ["a statement cancelled by an operator", withCode("57014", "canceling statement due to user request")],
     ["a lost connection", withCode("08006")],
     ["a deadlock", withCode("40P01")],
     ["a refused connection", withCode("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:5432")],
@@ -22,6 +22,12 @@ describe("which failures are the database's", () => {
     expect(unavailable?.toBody()).toEqual({
       error: { code: "unavailable", message: "the database is out of reach for a moment; try again" },
     });
+  });
+
+  test("a statement the server ended for its timeout answers deadline-exceeded", () => {
+    expect(databaseUnavailable(withCode("57014", "canceling statement due to statement timeout"))?.code).toBe(
+      "deadline-exceeded",
+    );
   });
 
   test.each([

@@ -2,7 +2,7 @@ import { CloudError } from "@zindaro/protocol";
 import pg from "pg";
 import { errors } from "../errors.ts";
 import { type Database, StartupError } from "./database.ts";
-import { loadMigrations, type Migration } from "./migrations.ts";
+import { loadMigrations, type Migration, pendingMigrations } from "./migrations.ts";
 
 // Any fixed number works; every node takes this lock so only one migrates at a time.
 const MIGRATION_LOCK = 720_604_117;
@@ -178,9 +178,9 @@ export class PostgresDatabase implements Database {
       await client.query(
         "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())",
       );
-      const { rows } = await client.query<{ v: number }>("SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations");
-      const current = rows[0]?.v ?? 0;
-      for (const migration of migrations.filter((m) => m.version > current)) {
+      const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+      const recorded = new Set(rows.map((row) => row.version));
+      for (const migration of pendingMigrations(migrations, recorded)) {
         try {
           await client.query("BEGIN");
           await client.query(migration.sql);
@@ -216,18 +216,22 @@ export class PostgresDatabase implements Database {
 }
 
 // Connection failures (class 08), the server shutting down or starting (57P01-57P03), too many
-// connections (53300), a timeout (57014, 25P03) and a deadlock or serialization failure (40001, 40P01).
+// connections (53300), a cancelled statement or an idle transaction ended (57014, 25P03) and a deadlock or serialization failure (40001, 40P01).
 const UNAVAILABLE_CODES = /^(08...|57P0[123]|53300|57014|25P03|40001|40P01)$/;
 const UNAVAILABLE_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection ended|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH/;
 
 /**
  * A failure of the database rather than of the request: the caller is told
- * `unavailable` (which the client library retries) instead of `internal`.
+ * `unavailable` (which the client library retries) instead of `internal`; a
+ * statement the server ended for its timeout is `deadline-exceeded` (not retried).
  */
 export function databaseUnavailable(error: unknown): CloudError | undefined {
   if (!(error instanceof Error) || error instanceof CloudError) return undefined;
   const code = (error as { code?: unknown }).code;
+  // Slow by its own shape (or by what it waited on), not a database out of reach: the same request again
+  // would take as long, so the client is not told to retry it. A cancel by an operator stays `unavailable`.
+  if (code === "57014" && /statement timeout/.test(error.message)) return errors.statementTimedOut.because(error);
   if ((typeof code === "string" && UNAVAILABLE_CODES.test(code)) || UNAVAILABLE_MESSAGES.test(error.message)) {
     return errors.databaseOutOfReach.because(error);
   }

@@ -3,7 +3,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { acquireDataLock, type DataLock } from "./data_lock.ts";
 import { type Database, StartupError } from "./database.ts";
-import { loadMigrations, type Migration } from "./migrations.ts";
+import { loadMigrations, type Migration, pendingMigrations } from "./migrations.ts";
 
 export const SQLITE_FILE = "zindaro.sqlite3";
 
@@ -48,9 +48,11 @@ export class SqliteDatabase implements Database {
     this.db.exec(
       "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
     );
-    const row = this.db.prepare("SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations").get() as { v: number };
+    const recorded = new Set(
+      (this.db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map((row) => row.version),
+    );
     const applied: string[] = [];
-    for (const migration of migrations.filter((m) => m.version > row.v)) {
+    for (const migration of pendingMigrations(migrations, recorded)) {
       const apply = this.db.transaction(() => {
         this.db.exec(migration.sql);
         this.db

@@ -75,17 +75,16 @@ describe.each(testEngines())("documents on $name", (engine) => {
   test("queries return what the in-memory evaluation returns, ordered across types", async () => {
     const filterOf = fc.oneof(
       fc.record({ field: fc.constantFrom("a", "n"), op: fc.constant("==" as const), value: scalar }),
-      fc.record({ field: fc.constant("a"), op: fc.constant(">" as const), value: scalar }),
+      fc.record({ field: fc.constant("a"), op: fc.constantFrom(">" as const, "<" as const), value: scalar }),
     );
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.record({ a: value, n: fc.constantFrom(1, 2) }, { requiredKeys: [] }), { maxLength: 12 }),
-        fc.array(filterOf, { maxLength: 2 }),
+        fc.array(filterOf, { maxLength: 3 }),
         fc.option(fc.constantFrom("asc" as const, "desc" as const)),
         fc.option(fc.integer({ min: 1, max: 5 })),
         async (docs, filters, direction, limit) => {
-          const greater = filters.filter((f) => f.op === ">");
-          if (greater.length > 1) return;
+          if (filters.filter((f) => f.op === ">").length > 1 || filters.filter((f) => f.op === "<").length > 1) return;
           const query: Query = { filters };
           if (direction) query.orderBy = { field: "a", direction };
           if (limit) query.limit = limit;

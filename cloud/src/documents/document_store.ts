@@ -36,8 +36,23 @@ export interface Receipt {
   reply: string;
 }
 
+/** What else a write's transaction holds. */
+export interface CommitOptions {
+  /**
+   * The account the write is made for: it must still exist when the write
+   * commits, and its deletion waits for a write that saw it, so nothing of a
+   * deleted account is written after its deletion.
+   */
+  account?: string;
+  /** A second write committed with this one or not at all (the write's audit log entry). */
+  alongside?: DocumentWrite;
+}
+
 export type CommitOutcome =
-  | { status: "committed"; version: number }
+  /** `alongsideVersion`: the version the write of `alongside` got. */
+  | { status: "committed"; version: number; alongsideVersion?: number }
+  /** The account the write was made for no longer exists: nothing was written. */
+  | { status: "no-account" }
   /** A write with this receipt's key committed before: nothing was written again. */
   | { status: "repeated"; reply: string }
   /** A precondition no longer holds: another write came first. Read again and retry. */
@@ -56,7 +71,12 @@ export interface DocumentStore {
   /** Runs a checked query (see `checkQuery`) on one collection. */
   query(collection: string, query: Query): Promise<StoredDocument[]>;
   /** Applies one write if every precondition holds and no write with the receipt's key came before; resolves once it is committed. */
-  commit(write: DocumentWrite, preconditions?: Precondition[], receipt?: Receipt): Promise<CommitOutcome>;
+  commit(
+    write: DocumentWrite,
+    preconditions?: Precondition[],
+    receipt?: Receipt,
+    options?: CommitOptions,
+  ): Promise<CommitOutcome>;
   /** The reply kept for a receipt's key, or null when no write with that key committed (or it was forgotten). */
   receipt(key: string): Promise<string | null>;
   /** Forgets receipts kept before this moment (milliseconds); returns how many. */

@@ -14,6 +14,7 @@ import type pg from "pg";
 import type { PostgresDatabase } from "../db/postgres.ts";
 import { errors } from "../errors.ts";
 import {
+  type CommitOptions,
   type CommitOutcome,
   collectionName,
   type DocumentStore,
@@ -155,47 +156,104 @@ export class PostgresDocumentStore implements DocumentStore {
     this.database.announceChanges();
   }
 
-  async commit(write: DocumentWrite, preconditions: Precondition[] = [], receipt?: Receipt): Promise<CommitOutcome> {
+  async commit(
+    write: DocumentWrite,
+    preconditions: Precondition[] = [],
+    receipt?: Receipt,
+    options: CommitOptions = {},
+  ): Promise<CommitOutcome> {
+    const outcome =
+      options.account === undefined && options.alongside === undefined
+        ? await mapped(write, () => this.commitRow(this.pool, write, preconditions, receipt, "documents_commit"))
+        : await this.commitInTransaction(write, preconditions, receipt, options);
+    if (outcome.status === "committed") this.database.announceChanges();
+    return outcome;
+  }
+
+  /** A write with what its transaction also holds: the account it is made for, its companion write. */
+  private async commitInTransaction(
+    write: DocumentWrite,
+    preconditions: Precondition[],
+    receipt: Receipt | undefined,
+    options: CommitOptions,
+  ): Promise<CommitOutcome> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const outcome = await mapped(write, async () => {
+        if (options.account !== undefined) {
+          // A deletion holds the account's row until it commits, and then the row is gone; once this
+          // write holds it, a deletion waits for this write and then finds what it wrote.
+          const account = await client.query("SELECT 1 FROM accounts WHERE uid = $1 FOR SHARE", [options.account]);
+          if (account.rowCount !== 1) return { status: "no-account" };
+        }
+        const outcome = await this.commitRow(client, write, preconditions, receipt);
+        if (outcome.status !== "committed" || !options.alongside) return outcome;
+        const alongside = await this.commitRow(client, options.alongside, [], undefined);
+        if (alongside.status !== "committed") throw new Error(`the write's companion could not be written: ${alongside.status}`);
+        return { ...outcome, alongsideVersion: alongside.version };
+      });
+      await client.query(outcome.status === "committed" ? "COMMIT" : "ROLLBACK");
+      return outcome;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** One call of `document_commit`; its refusals come back as errors with the codes `mapped` reads. */
+  private async commitRow(
+    on: pg.Pool | pg.PoolClient,
+    write: DocumentWrite,
+    preconditions: Precondition[],
+    receipt: Receipt | undefined,
+    name?: string,
+  ): Promise<CommitOutcome> {
     const json = write.kind === "delete" ? null : serializeDocument(write.data);
     // Rows are locked in one order by every writer, so none waits on another in a cycle.
     const sorted = [...preconditions].sort((a, b) => (a.collection + a.id < b.collection + b.id ? -1 : 1));
-    let row: { status: string; version: string | null; reply: string | null } | undefined;
-    try {
-      const { rows } = await this.pool.query<{ status: string; version: string | null; reply: string | null }>({
-        name: "documents_commit",
-        text: COMMIT,
-        values: [
-          write.kind,
-          write.collection,
-          collectionName(write.collection),
-          write.id,
-          json,
-          receipt?.key ?? null,
-          receipt?.reply ?? null,
-          sorted.map((pre) => pre.collection),
-          sorted.map((pre) => pre.id),
-          sorted.map((pre) => pre.version),
-        ],
-      });
-      row = rows[0];
-    } catch (error) {
-      switch ((error as { code?: string }).code) {
-        case "ZS001":
-          return { status: "stale" };
-        case "ZS002":
-          return { status: "taken" };
-        case "23505":
-          throw errors.sameUniqueField(write.collection);
-        case "54000":
-          // An indexed field's value too large for the index.
-          throw errors.indexedValueTooLarge();
-      }
-      throw error;
-    }
+    const { rows } = await on.query<{ status: string; version: string | null; reply: string | null }>({
+      ...(name ? { name } : {}),
+      text: COMMIT,
+      values: [
+        write.kind,
+        write.collection,
+        collectionName(write.collection),
+        write.id,
+        json,
+        receipt?.key ?? null,
+        receipt?.reply ?? null,
+        sorted.map((pre) => pre.collection),
+        sorted.map((pre) => pre.id),
+        sorted.map((pre) => pre.version),
+      ],
+    });
+    const row = rows[0];
     if (row?.status === "repeated") return { status: "repeated", reply: row.reply ?? "" };
     if (row?.status !== "committed" || row.version === null) throw new Error(`unexpected outcome of a write: ${row?.status}`);
-    this.database.announceChanges();
     return { status: "committed", version: Number(row.version) };
+  }
+}
+
+/** Runs a commit, turning the refusals `document_commit` raises into outcomes and errors of the cloud. */
+async function mapped(write: DocumentWrite, run: () => Promise<CommitOutcome>): Promise<CommitOutcome> {
+  try {
+    return await run();
+  } catch (error) {
+    switch ((error as { code?: string }).code) {
+      case "ZS001":
+        return { status: "stale" };
+      case "ZS002":
+        return { status: "taken" };
+      case "23505":
+        throw errors.sameUniqueField(write.collection);
+      case "54000":
+        // An indexed field's value too large for the index.
+        throw errors.indexedValueTooLarge();
+    }
+    throw error;
   }
 }
 
@@ -243,7 +301,10 @@ export function compilePostgresQuery(collection: string, query: Query): { text: 
     const rank = typeRank(filter.value);
     where.push(`${field.rank()} = ${param(rank)}::smallint`);
     const key = orderKey(filter.value);
-    where.push(rank === TypeRank.text ? `${field.text()} > ${param(key)}::text` : `${field.number()} > ${param(key)}::numeric`);
+    const op = filter.op === "<" ? "<" : ">";
+    where.push(
+      rank === TypeRank.text ? `${field.text()} ${op} ${param(key)}::text` : `${field.number()} ${op} ${param(key)}::numeric`,
+    );
   }
   const order = queryOrder(query);
   const direction = order?.direction === "desc" ? "DESC" : "ASC";
@@ -251,7 +312,7 @@ export function compilePostgresQuery(collection: string, query: Query): { text: 
   if (order) {
     const field = postgresField(order.field, values);
     where.push(`${field.rank()} IS NOT NULL`);
-    const byType = query.filters.some((filter) => filter.op === ">") ? "" : `${field.rank()} ${direction}, `;
+    const byType = query.filters.some((filter) => filter.op !== "==") ? "" : `${field.rank()} ${direction}, `;
     orderBy = `${byType}${field.number()} ${direction}, ${field.text()} ${direction}, ${orderBy}`;
   }
   let text = `SELECT id, data, version FROM documents WHERE ${where.join(" AND ")} ORDER BY ${orderBy}`;

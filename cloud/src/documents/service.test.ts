@@ -1,6 +1,6 @@
 import { type DocumentData, increment, type Query, Timestamp } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type TestDatabase, testEngines } from "../../testing/engines.ts";
+import { addAccounts, type TestDatabase, testEngines } from "../../testing/engines.ts";
 import {
   CONTACT as contact,
   fixture,
@@ -12,11 +12,14 @@ import {
   rulesMatrix,
   userDocument,
 } from "../../tests/support/rules_matrix.ts";
+import { openAccountErasure } from "../account_data/open_account_erasure.ts";
 import type { Identity } from "../accounts/identity.ts";
 import type { PostgresDatabase } from "../db/postgres.ts";
 import { SqliteDatabase } from "../db/sqlite.ts";
-import { openDocumentService } from "./open_document_store.ts";
-import type { DocumentService } from "./service.ts";
+import type { DocumentStore } from "./document_store.ts";
+import { openDocumentService, openDocumentStore } from "./open_document_store.ts";
+import { openSeedStore } from "./seed_store.ts";
+import { DocumentService } from "./service.ts";
 
 const alice: Identity = { uid: "alice", email: "alice@example.com", operator: false };
 const bob: Identity = { uid: "bob", email: "bob@example.com", operator: false };
@@ -30,6 +33,7 @@ const byUser = (uid: string): Query => ({ filters: [{ field: "user_id", op: "=="
 
 async function seeded(database: SqliteDatabase | PostgresDatabase): Promise<DocumentService> {
   const service = openDocumentService(database, { now: () => NOW, contactLimit: { count: 3, windowMs: 60_000 } });
+  await addAccounts(database, [...Object.keys(people), "dora", "erin"]);
   for (const [path, data] of fixture(people)) await service.set(operator, path, data);
   return service;
 }
@@ -198,6 +202,75 @@ test("contact messages are limited per account", async () => {
   await expect(service.add(alice, "contacts", contact)).rejects.toMatchObject({ code: "resource-exhausted" });
   await expect(service.add(bob, "contacts", contact)).resolves.toBeDefined();
   await database.close();
+});
+
+describe.each(testEngines())("what a write's transaction holds, on $name", (engine) => {
+  let opened: TestDatabase<SqliteDatabase | PostgresDatabase>;
+  let store: DocumentStore;
+  /** Runs once before the next commit, as if it came between a write's rule and its commit. */
+  let beforeCommit: (() => Promise<void>) | undefined;
+  /** Fails the next commit that carries an audit log entry, as a lost connection would. */
+  let failAudit = false;
+  let service: DocumentService;
+
+  beforeAll(async () => {
+    opened = (await engine.open()) as TestDatabase<SqliteDatabase | PostgresDatabase>;
+    store = openDocumentStore(opened.database);
+    const faulty: DocumentStore = {
+      get: (collection, id) => store.get(collection, id),
+      query: (collection, query) => store.query(collection, query),
+      receipt: (key) => store.receipt(key),
+      forgetReceipts: (before) => store.forgetReceipts(before),
+      commit: async (write, preconditions, receipt, options) => {
+        const run = beforeCommit;
+        beforeCommit = undefined;
+        await run?.();
+        if (failAudit && (write.collection === "audit_log" || options?.alongside?.collection === "audit_log")) {
+          failAudit = false;
+          throw new Error("connection lost");
+        }
+        return store.commit(write, preconditions, receipt, options);
+      },
+    };
+    service = new DocumentService(faulty, { now: () => NOW, seeds: openSeedStore(opened.database) });
+    for (const [path, data] of fixture(people)) await service.set(operator, path, data);
+  });
+  afterAll(() => opened.drop());
+
+  test.each([
+    ["a join", (who: Identity, n: number) => service.add(who, "lotteries/open60/joins", join(who, n)), "lotteries/open60/joins"],
+    ["a contact message", (who: Identity) => service.add(who, "contacts", contact), "contacts"],
+    ["a change of the user document", (who: Identity) => service.update(who, `users/${who.uid}`, { name: "Back" }), "users"],
+  ])("%s of an account deleted between its rule and its commit is refused and not written", async (_name, write, collection) => {
+    const uid = `gone-${collection.length}`;
+    const gone: Identity = { uid, email: `${uid}@example.com`, operator: false };
+    const publicNumber = 300_000 + collection.length;
+    await addAccounts(opened.database, [uid]);
+    await service.set(operator, `users/${uid}`, user(gone, publicNumber, 50));
+    const erasure = openAccountErasure(opened.database, store);
+    beforeCommit = async () => {
+      expect(await erasure.erase(uid)).not.toBeNull();
+    };
+    await expect(write(gone, publicNumber)).rejects.toMatchObject({ code: "unauthenticated" });
+    const left = await store.query(collection, byUser(uid));
+    expect(left).toEqual([]);
+    expect(await store.get("users", uid)).toBeNull();
+  });
+
+  test("an operator's write and its audit entry commit together: a failed attempt leaves neither, its keyed retry both", async () => {
+    const entries = async () =>
+      (await store.query("audit_log", { filters: [{ field: "document", op: "==", value: "f-audit" }] })).length;
+    failAudit = true;
+    const faq = { category: "lottery", created_at: Timestamp.fromMillis(NOW), image: null, text: "Q@@A" };
+    const options = { idempotencyKey: "audit-retry-key-0001" };
+    await expect(service.set(operator, "faqs/f-audit", faq, options)).rejects.toThrow("connection lost");
+    expect(await store.get("faqs", "f-audit")).toBeNull();
+    expect(await entries()).toBe(0);
+    await service.set(operator, "faqs/f-audit", faq, options);
+    await service.set(operator, "faqs/f-audit", faq, options);
+    expect((await store.get("faqs", "f-audit"))?.data).toEqual(faq);
+    expect(await entries()).toBe(1);
+  });
 });
 
 function dump(database: SqliteDatabase): unknown[] {

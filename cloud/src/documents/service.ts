@@ -57,6 +57,8 @@ export interface DocumentChange {
   /** The fields after the write, or null after a delete. */
   data: DocumentData | null;
   version: number;
+  /** The write made the document (an add or a create), rather than changing or removing one. */
+  created?: boolean;
 }
 
 export interface DocumentServiceOptions {
@@ -177,7 +179,7 @@ export class DocumentService {
       if (existing || !rules.create || !rules.read?.(caller, null, where)) throw errors.writeDenied(path);
       const cloudFields = await rules.create(ctx, data);
       const create: DocumentWrite = { kind: "create", ...where, data: cloudFields ? { ...data, ...cloudFields } : data };
-      const outcome = await this.store.commit(create, ctx.preconditions, receipt);
+      const outcome = accountKept(await this.store.commit(create, ctx.preconditions, receipt, { account: caller.uid }));
       if (outcome.status === "taken") {
         if (await this.store.get(where.collection, where.id)) throw errors.writtenOnce(path);
         throw errors.uniqueFieldOf(path);
@@ -220,7 +222,10 @@ export class DocumentService {
       const cloudFields: CloudFields = await rules.update(ctx, stored.data, patch);
       const data = applyUpdate(stored.data, cloudFields ? { ...patch, ...cloudFields } : patch);
       const write: DocumentWrite = { kind: "put", ...where, data };
-      return this.announce(write, await this.store.commit(write, ctx.preconditions, receipt));
+      return this.announce(
+        write,
+        accountKept(await this.store.commit(write, ctx.preconditions, receipt, { account: caller.uid })),
+      );
     });
   }
 
@@ -267,7 +272,7 @@ export class DocumentService {
       const write: DocumentWrite = { kind: "create", ...where, data: stamped };
       const added = { id: where.id, path: documentPathText(where) };
       const receipt = keyed && { key: keyed.key, reply: JSON.stringify(added) };
-      const committed = await this.store.commit(write, ctx.preconditions, receipt);
+      const committed = accountKept(await this.store.commit(write, ctx.preconditions, receipt, { account: caller.uid }));
       if (committed.status === "repeated") return JSON.parse(committed.reply) as { id: string; path: string };
       if (committed.status === "taken") {
         const done = await rules.taken?.(ctx, data, collection);
@@ -303,12 +308,7 @@ export class DocumentService {
    * (a draw, an upload, an account's removal).
    */
   async appendAudit(record: AuditRecord): Promise<void> {
-    const write: DocumentWrite = {
-      kind: "create",
-      collection: AUDIT_COLLECTION,
-      id: generateId(),
-      data: auditEntry(record, this.now()),
-    };
+    const write = this.auditWrite(record);
     const outcome = await this.store.commit(write);
     if (outcome.status !== "committed") throw errors.auditNotWritten();
     this.announce(write, outcome);
@@ -331,11 +331,22 @@ export class DocumentService {
   ): Promise<boolean> {
     const write: DocumentWrite = expected ? { kind: "put", ...where, data } : { kind: "create", ...where, data };
     const preconditions = [{ ...where, version: expected?.version ?? null }];
-    const outcome = await this.store.commit(write, preconditions);
-    if (this.announce(write, outcome) === RETRY) return false;
-    const path = documentPathText(where);
-    await this.appendAudit({ identity, action, path, before: expected?.data ?? null, after: data, ...audited });
+    const entry = this.auditWrite({
+      identity,
+      action,
+      path: documentPathText(where),
+      before: expected?.data ?? null,
+      after: data,
+      ...audited,
+    });
+    const outcome = await this.store.commit(write, preconditions, undefined, { alongside: entry });
+    if (this.announce(write, outcome, entry) === RETRY) return false;
     return true;
+  }
+
+  /** The audit log's entry for one write, to commit in the write's own transaction. */
+  private auditWrite(record: AuditRecord): DocumentWrite {
+    return { kind: "create", collection: AUDIT_COLLECTION, id: generateId(), data: auditEntry(record, this.now()) };
   }
 
   /**
@@ -367,11 +378,14 @@ export class DocumentService {
         data = await withBeaconRound(this.beacon, data);
       }
       const write: DocumentWrite = data ? { kind: "put", ...where, data } : { kind: "delete", ...where };
-      const outcome = await this.store.commit(write, [{ ...where, version: stored?.version ?? null }], receipt);
+      // The entry commits with the write, so no write is left without its entry (a crash, a keyed retry).
+      const entry = this.auditWrite({ identity: caller, action, path, before: stored?.data ?? null, after: data });
+      const outcome = await this.store.commit(write, [{ ...where, version: stored?.version ?? null }], receipt, {
+        alongside: entry,
+      });
       // An earlier attempt with the same key wrote, announced and recorded this write: its reply.
       if (outcome.status === "repeated") return outcome.reply;
-      if (this.announce(write, outcome) === RETRY) return RETRY;
-      await this.appendAudit({ identity: caller, action, path, before: stored?.data ?? null, after: data });
+      if (this.announce(write, outcome, entry) === RETRY) return RETRY;
       return undefined;
     });
   }
@@ -413,16 +427,12 @@ export class DocumentService {
   }
 
   /** Tells followers about a committed write; a stale one asks the caller to read again. */
-  private announce(write: DocumentWrite, outcome: CommitOutcome): typeof RETRY | undefined {
+  private announce(write: DocumentWrite, outcome: CommitOutcome, alongside?: DocumentWrite): typeof RETRY | undefined {
     // An earlier attempt with the same key committed and was announced then.
     if (outcome.status === "repeated") return undefined;
     if (outcome.status !== "committed") return RETRY;
-    this.tellFollowers({
-      collection: write.collection,
-      id: write.id,
-      data: write.kind === "delete" ? null : write.data,
-      version: outcome.version,
-    });
+    this.tellFollowers(changeOf(write, outcome.version));
+    if (alongside && outcome.alongsideVersion !== undefined) this.tellFollowers(changeOf(alongside, outcome.alongsideVersion));
     return undefined;
   }
 
@@ -438,6 +448,17 @@ export class DocumentService {
 }
 
 const RETRY = Symbol("retry");
+
+function changeOf(write: DocumentWrite, version: number): DocumentChange {
+  const data = write.kind === "delete" ? null : write.data;
+  return { collection: write.collection, id: write.id, data, version, created: write.kind === "create" };
+}
+
+/** A write made for an account that was deleted meanwhile wrote nothing; its caller's session is gone with it. */
+function accountKept(outcome: CommitOutcome): CommitOutcome {
+  if (outcome.status === "no-account") throw errors.accountGone();
+  return outcome;
+}
 
 /**
  * The receipt of a keyed write. Keys are the caller's own: another account's

@@ -13,6 +13,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import type { SqliteDatabase } from "../db/sqlite.ts";
 import { errors } from "../errors.ts";
 import {
+  type CommitOptions,
   type CommitOutcome,
   collectionName,
   type DocumentStore,
@@ -35,6 +36,8 @@ interface Pending {
   json: string | null;
   preconditions: Precondition[];
   receipt: Receipt | undefined;
+  account: string | undefined;
+  alongside: { write: DocumentWrite; json: string | null } | undefined;
   resolve(outcome: CommitOutcome): void;
   reject(error: unknown): void;
 }
@@ -54,6 +57,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly remove: BetterSqlite3.Statement;
   private readonly readReceipt: BetterSqlite3.Statement;
   private readonly takeReceipt: BetterSqlite3.Statement;
+  private readonly accountExists: BetterSqlite3.Statement;
   private readonly dropReceipts: BetterSqlite3.Statement;
   private readonly applyGroup: (group: Pending[]) => Array<CommitOutcome | { error: unknown }>;
   private lastVersion: number;
@@ -78,6 +82,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.readReceipt = db.prepare("SELECT reply FROM write_receipts WHERE key = ?").pluck();
     this.takeReceipt = db.prepare("INSERT INTO write_receipts (key, reply, created_at) VALUES (?, ?, ?)");
     this.dropReceipts = db.prepare("DELETE FROM write_receipts WHERE created_at < ?");
+    this.accountExists = db.prepare("SELECT 1 FROM accounts WHERE uid = ?").pluck();
     const maxVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM documents").pluck();
     this.readMaxVersion = () => (maxVersion.get() as number) ?? 0;
     // Changes whenever another connection (a command beside the running cloud) has committed.
@@ -87,26 +92,26 @@ export class SqliteDocumentStore implements DocumentStore {
     this.lastVersion = this.readMaxVersion();
     // One write, inside the group's transaction: a savepoint, so a failing write undoes only itself.
     const applyOne = db.transaction((item: Pending): CommitOutcome => {
-      const { write, json, preconditions, receipt } = item;
+      const { write, json, preconditions, receipt, account, alongside } = item;
       if (receipt) {
         const reply = this.readReceipt.get(receipt.key) as string | undefined;
         if (reply !== undefined) return { status: "repeated", reply };
       }
+      if (account !== undefined && this.accountExists.get(account) === undefined) return { status: "no-account" };
       for (const pre of preconditions) {
         const version = (this.selectVersion.get(pre.collection, pre.id) as number | undefined) ?? null;
         if (version !== pre.version) return { status: "stale" };
       }
       const version = this.lastVersion + 1;
-      if (write.kind === "delete") {
-        this.remove.run(write.collection, write.id);
-      } else if (write.kind === "put") {
-        this.upsert.run(write.collection, collectionName(write.collection), write.id, json, version);
-      } else if (this.insert.run(write.collection, collectionName(write.collection), write.id, json, version).changes === 0) {
-        return { status: "taken" };
-      }
+      if (!this.applyWrite(write, json, version)) return { status: "taken" };
       if (receipt) this.takeReceipt.run(receipt.key, receipt.reply, Date.now());
       this.lastVersion = version;
-      return { status: "committed", version };
+      if (!alongside) return { status: "committed", version };
+      // A failure here undoes the write too: the savepoint holds both.
+      if (!this.applyWrite(alongside.write, alongside.json, version + 1))
+        throw new Error("the write's companion could not be written");
+      this.lastVersion = version + 1;
+      return { status: "committed", version, alongsideVersion: version + 1 };
     });
     this.applyGroup = db
       .transaction((group: Pending[]) => {
@@ -152,17 +157,37 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.dropReceipts.run(before).changes;
   }
 
-  commit(write: DocumentWrite, preconditions: Precondition[] = [], receipt?: Receipt): Promise<CommitOutcome> {
+  commit(
+    write: DocumentWrite,
+    preconditions: Precondition[] = [],
+    receipt?: Receipt,
+    options: CommitOptions = {},
+  ): Promise<CommitOutcome> {
     let json: string | null;
+    let alongside: Pending["alongside"];
     try {
-      json = write.kind === "delete" ? null : serializeDocument(write.data);
+      json = jsonOf(write);
+      if (options.alongside) alongside = { write: options.alongside, json: jsonOf(options.alongside) };
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
       if (this.pending.length === 0) setImmediate(() => this.flush());
-      this.pending.push({ write, json, preconditions, receipt, resolve, reject });
+      this.pending.push({ write, json, preconditions, receipt, account: options.account, alongside, resolve, reject });
     });
+  }
+
+  /** One row's change at `version`; false when a create meets a document that exists. */
+  private applyWrite(write: DocumentWrite, json: string | null, version: number): boolean {
+    if (write.kind === "delete") {
+      this.remove.run(write.collection, write.id);
+      return true;
+    }
+    if (write.kind === "put") {
+      this.upsert.run(write.collection, collectionName(write.collection), write.id, json, version);
+      return true;
+    }
+    return this.insert.run(write.collection, collectionName(write.collection), write.id, json, version).changes === 1;
   }
 
   /**
@@ -212,6 +237,10 @@ export class SqliteDocumentStore implements DocumentStore {
       }
     });
   }
+}
+
+function jsonOf(write: DocumentWrite): string | null {
+  return write.kind === "delete" ? null : serializeDocument(write.data);
 }
 
 function toDocument(collection: string, row: Row): StoredDocument {
@@ -287,7 +316,7 @@ export function compileSqliteQuery(collection: string, query: Query): { sql: str
     } else {
       where.push(`${field.rank()} = ?`);
       params.push(typeRank(filter.value));
-      where.push(`${field.key()} > ?`);
+      where.push(`${field.key()} ${filter.op === "<" ? "<" : ">"} ?`);
       params.push(orderKey(filter.value));
     }
   }
@@ -297,8 +326,8 @@ export function compileSqliteQuery(collection: string, query: Query): { sql: str
   if (order) {
     where.push(`${sqliteField(order.field, params).rank()} IS NOT NULL`);
     const field = sqliteField(order.field, params);
-    // With a greater-than filter the type is fixed; naming it again would make SQLite sort instead of walk the index.
-    const byType = query.filters.some((filter) => filter.op === ">") ? "" : `${field.rank()} ${direction}, `;
+    // With a greater-than or less-than filter the type is fixed; naming it again would make SQLite sort instead of walk the index.
+    const byType = query.filters.some((filter) => filter.op !== "==") ? "" : `${field.rank()} ${direction}, `;
     orderBy = `${byType}${field.key()} ${direction}, ${orderBy}`;
   }
   let sql = `SELECT id, data, version FROM documents WHERE ${where.join(" AND ")} ORDER BY ${orderBy}`;

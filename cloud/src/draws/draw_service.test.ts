@@ -1,6 +1,6 @@
 import { type DocumentData, type DrawRecord, expectedOf, Timestamp, verifyDraw } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type TestDatabase, testEngines } from "../../testing/engines.ts";
+import { addAccounts, type TestDatabase, testEngines } from "../../testing/engines.ts";
 import { startTestBeacon, type TestBeacon } from "../../testing/test_beacon.ts";
 import { joinRecord, userDocument } from "../../tests/support/rules_matrix.ts";
 import type { Identity } from "../accounts/identity.ts";
@@ -50,6 +50,10 @@ describe.each(testEngines())("draws on $name", (engine) => {
 
   beforeAll(async () => {
     opened = await engine.open();
+    await addAccounts(
+      opened.database,
+      [...players, outsider].map((who) => who.uid),
+    );
     store = new DyingStore(openDocumentStore(opened.database));
     const seeds = openSeedStore(opened.database);
     documents = new DocumentService(store, { seeds, now: () => clock });
@@ -328,6 +332,10 @@ describe.each(["bls-unchained-g1-rfc9380", "pedersen-bls-chained"])("draws seale
   beforeAll(async () => {
     opened = await (testEngines()[0] as ReturnType<typeof testEngines>[number]).open();
     beacon = await startTestBeacon({ scheme, now: () => clock });
+    await addAccounts(
+      opened.database,
+      players.map((who) => who.uid),
+    );
     const store = openDocumentStore(opened.database);
     const seeds = openSeedStore(opened.database);
     const client = new BeaconClient(beacon.settings);

@@ -2,10 +2,12 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { encodeObjectPath, STORAGE_ROUTES, type StoredObject } from "@zindaro/protocol";
+import sharp from "sharp";
 import type { Identity } from "../accounts/identity.ts";
 import { errors } from "../errors.ts";
 import type { FileRecord, FileStore } from "./file_store.ts";
 import { checkImage } from "./image_type.ts";
+import { maxPixelsOf } from "./picture_variants.ts";
 
 /** The avatars every account may pick, stored by the cloud itself and readable by anyone. */
 export const PLACEHOLDERS = ["profile", "andy", "carlo", "sara", "vector"] as const;
@@ -48,15 +50,10 @@ export class FileService {
       throw errors.uploadsUnder(USER_PREFIX);
     }
     const contentType = pictureType(bytes);
-    if (this.limits && !identity.operator) {
-      await this.limits.takeUpload(identity.uid);
-      // Parallel uploads may each pass this read and together pass the quota, by no more than the upload rate allows.
-      if ((await this.store.ownerBytes(identity.uid)) + bytes.length > this.limits.bytesPerAccount) {
-        throw errors.storageFull();
-      }
-    }
+    await checkPixels(bytes, contentType);
+    if (this.limits && !identity.operator) await this.limits.takeUpload(identity.uid);
     for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
-      const record: FileRecord = {
+      const record = {
         path: attempt === 0 ? objectPath : sibling(objectPath),
         ownerUid: identity.uid,
         public: false,
@@ -65,7 +62,14 @@ export class FileService {
         downloadToken: newDownloadToken(),
         createdAt: Date.now(),
       };
-      if (await this.store.insertFile(record, bytes)) return describe(record);
+      if (identity.operator) {
+        if (await this.store.insertFile(record, bytes)) return describe(record);
+        continue;
+      }
+      const outcome = await this.store.insertOwnedFile(record, bytes, this.limits?.bytesPerAccount ?? Number.MAX_SAFE_INTEGER);
+      if (outcome === "inserted") return describe(record);
+      if (outcome === "full") throw errors.storageFull();
+      if (outcome === "no-account") throw errors.accountGone();
     }
     throw errors.noFreeName();
   }
@@ -167,6 +171,23 @@ function pictureType(bytes: Buffer): string {
   if (check.ok) return check.type;
   if (check.reason === "damaged") throw errors.pictureDamaged();
   throw errors.notAPicture();
+}
+
+/**
+ * Refuses a picture that would decode to more pixels than its kind allows: PNG and GIF are decoded
+ * whole before any resizing, JPEG and WebP shrink while decoding. A few dozen kilobytes of PNG can
+ * name 49 million pixels. A picture whose header the image library cannot read is left to its variants.
+ */
+async function checkPixels(bytes: Buffer, contentType: string): Promise<void> {
+  let pixels: number;
+  try {
+    const { width, height, pages } = await sharp(bytes).metadata();
+    pixels = (width ?? 0) * (height ?? 0) * Math.max(1, contentType === "image/gif" ? (pages ?? 1) : 1);
+  } catch {
+    return;
+  }
+  const limit = maxPixelsOf(contentType);
+  if (pixels > limit) throw errors.pictureTooLarge(limit, contentType);
 }
 
 /** `users/1700000000.jpg` becomes `users/1700000000-k3Jd9aQx.jpg`. */

@@ -63,6 +63,17 @@ describe("picture types from their bytes", () => {
     expect(checkImage(bytes.subarray(0, bytes.length - 3))).toEqual({ ok: false, reason: "damaged" });
   });
 
+  test.each(whole)("a %s with a page after its end is refused", (_name, bytes) => {
+    const page = Buffer.from(`<!doctype html><script>${"x".repeat(4000)}</script>`);
+    expect(checkImage(Buffer.concat([bytes, page]))).toEqual({ ok: false, reason: "damaged" });
+    expect(checkImage(Buffer.concat([bytes, Buffer.from("<")]))).toEqual({ ok: false, reason: "damaged" });
+  });
+
+  test("an ISO picture with a box of another kind at its top is refused", () => {
+    const page = box("html", Buffer.from("<!doctype html><script>alert(1)</script>"));
+    expect(checkImage(Buffer.concat([isoFile("heic", "mif1heic"), page]))).toEqual({ ok: false, reason: "damaged" });
+  });
+
   test.each([
     ["a JPEG of nothing but its first and last markers", Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
     ["a JPEG whose scan comes before any frame", withoutFrame(jpeg)],
@@ -70,7 +81,6 @@ describe("picture types from their bytes", () => {
       "a JPEG whose segment claims more bytes than follow",
       Buffer.concat([jpeg.subarray(0, 4), Buffer.from([0x7f, 0xff]), jpeg.subarray(6)]),
     ],
-    ["a JPEG with bytes after its end", Buffer.concat([jpeg, Buffer.from("<script>")])],
     [
       "a GIF of a header and a trailer",
       Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.alloc(60, 0x41), Buffer.from(";")]),

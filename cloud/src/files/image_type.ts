@@ -38,7 +38,8 @@ function png(bytes: Buffer): ImageCheck {
     if (first && type !== "IHDR") return damaged;
     first = false;
     if (crc32(bytes.subarray(offset + 4, offset + 8 + length)) !== bytes.readUInt32BE(offset + 8 + length)) return damaged;
-    if (type === "IEND") return { ok: true, type: "image/png" };
+    // Bytes after the end would be served with the picture: another file hidden behind it.
+    if (type === "IEND") return end === bytes.length ? { ok: true, type: "image/png" } : damaged;
     offset = end;
   }
   return damaged;
@@ -130,14 +131,18 @@ function skipSubBlocks(bytes: Buffer, offset: number): number | undefined {
   return undefined;
 }
 
-/** The RIFF header states the file's length; a shorter file was cut. */
+/** The RIFF header states the file's length: a shorter file was cut, a longer one carries something after it. */
 function webp(bytes: Buffer): ImageCheck {
   const declared = bytes.readUInt32LE(4) + 8;
-  const whole = declared === bytes.length || declared + 1 === bytes.length;
+  // Some encoders leave the padding byte of an odd last chunk out of the stated length.
+  const whole = declared === bytes.length || (declared + 1 === bytes.length && bytes[declared] === 0);
   return bytes.length >= 20 && whole ? { ok: true, type: "image/webp" } : damaged;
 }
 
-/** ISO media file: a picture brand in `ftyp`, and top-level boxes that exactly fill the file. */
+/** Top-level boxes of a picture file; anything else at the top is not part of the picture. */
+const HEIF_TOP_BOXES = new Set(["ftyp", "meta", "mdat", "free", "skip", "moov", "idat", "pdin"]);
+
+/** ISO media file: a picture brand in `ftyp`, and top-level boxes of a picture that exactly fill the file. */
 function heif(bytes: Buffer): ImageCheck {
   if (bytes.length < 16) return damaged;
   const brands = [bytes.toString("latin1", 8, 12)];
@@ -161,7 +166,7 @@ function heif(bytes: Buffer): ImageCheck {
     } else if (size === 0) {
       size = bytes.length - offset;
     }
-    if (size < 8 || offset + size > bytes.length) return damaged;
+    if (size < 8 || offset + size > bytes.length || !HEIF_TOP_BOXES.has(box)) return damaged;
     if (box === "meta") sawMeta = true;
     offset += size;
   }

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import sharp from "sharp";
-import { describe, expect, test } from "vitest";
+import sharp, { type Sharp } from "sharp";
+import { describe, expect, test, vi } from "vitest";
 import { REPO_ROOT } from "../../testing/index.ts";
 import { PictureVariants, squareSizeFor, widthFor } from "./picture_variants.ts";
 
@@ -60,6 +60,41 @@ describe("square picture variants", () => {
     await variants.square("users/c.jpg", tall, 64);
     expect(variants.size).toBe(2);
     expect(await variants.square("users/a.jpg", tall, 64)).toBe(a);
+  });
+});
+
+describe("the cost of variants", () => {
+  test("a node makes no more than its limit of variants at once; the others wait and are made", async () => {
+    let running = 0;
+    let most = 0;
+    const toBuffer = sharp.prototype.toBuffer;
+    const spy = vi.spyOn(sharp.prototype, "toBuffer").mockImplementation(async function (this: Sharp) {
+      running++;
+      most = Math.max(most, running);
+      try {
+        return await toBuffer.call(this);
+      } finally {
+        running--;
+      }
+    } as typeof toBuffer);
+    try {
+      const variants = new PictureVariants(undefined, 2);
+      const made = await Promise.all(
+        ["a", "b", "c", "d", "e", "f"].map((name, i) => variants.square(`users/${name}.jpg`, tall, i % 2 ? 64 : 128)),
+      );
+      expect(made.every((variant) => variant?.contentType === "image/webp")).toBe(true);
+      expect(spy).toHaveBeenCalledTimes(6);
+      expect(most).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test("a PNG of more pixels than its kind may decode to gets no variant", async () => {
+    const wide = await sharp({ create: { width: 4097, height: 4097, channels: 3, background: "#222" } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    expect(await new PictureVariants().square("content/pictures/big.png", wide, 64)).toBeUndefined();
   });
 });
 

@@ -1,4 +1,4 @@
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 
 /**
  * The square sizes, in pixels, a picture is served at besides its original:
@@ -34,8 +34,16 @@ export interface Variant {
 
 /** Bytes the kept variants may take in memory together. */
 const CACHE_BYTES = 32 * 1024 * 1024;
-/** Decoding a picture larger than this many pixels is refused (the upload limit already bounds its bytes). */
-const MAX_INPUT_PIXELS = 50_000_000;
+/**
+ * The most pixels a stored picture may decode to. JPEG and WebP shrink while they decode, so a
+ * 48-megapixel photo costs little; PNG and GIF decode whole (an interlaced PNG even twice), so
+ * they stop at 4096 by 4096. Uploads past these are refused, and no variant is made of one.
+ */
+export function maxPixelsOf(contentType: string): number {
+  return contentType === "image/png" || contentType === "image/gif" ? 4096 * 4096 : 50_000_000;
+}
+/** Variants one node makes at once; more wait their turn, so a burst of them cannot take every core and much memory. */
+const MAKING_AT_ONCE = 2;
 
 /**
  * Makes and keeps WebP variants of stored pictures, squares or a width. An object's bytes
@@ -47,17 +55,23 @@ export class PictureVariants {
   private readonly kept = new Map<string, Variant>();
   private readonly making = new Map<string, Promise<Variant | undefined>>();
   private keptBytes = 0;
+  private readonly turns: Turns;
 
-  constructor(private readonly budgetBytes = CACHE_BYTES) {}
+  constructor(
+    private readonly budgetBytes = CACHE_BYTES,
+    atOnce = MAKING_AT_ONCE,
+  ) {
+    this.turns = new Turns(atOnce);
+  }
 
   /** The square `size` variant of the picture at `objectPath` whose bytes are `original`. */
   square(objectPath: string, original: Buffer, size: number): Promise<Variant | undefined> {
-    return this.variant(`${size} ${objectPath}`, () => makeSquare(original, size));
+    return this.variant(`${size} ${objectPath}`, () => this.turns.run(() => makeSquare(original, size)));
   }
 
   /** The variant of the picture at `objectPath` at most `width` wide, proportions kept. */
   wide(objectPath: string, original: Buffer, width: number): Promise<Variant | undefined> {
-    return this.variant(`w${width} ${objectPath}`, () => makeWide(original, width));
+    return this.variant(`w${width} ${objectPath}`, () => this.turns.run(() => makeWide(original, width)));
   }
 
   private async variant(key: string, make: () => Promise<Variant | undefined>): Promise<Variant | undefined> {
@@ -96,9 +110,37 @@ export class PictureVariants {
   }
 }
 
+/** Runs at most `atOnce` tasks at a time, the others in the order they came. */
+class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly atOnce: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The turn passes straight to the next task, so the count stays right.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** Reads the picture for a variant, within its kind's pixel bound. */
+async function input(original: Buffer): Promise<Sharp> {
+  const { format } = await sharp(original).metadata();
+  const type = format === "png" || format === "gif" ? `image/${format}` : "image/jpeg";
+  return sharp(original, { limitInputPixels: maxPixelsOf(type), animated: false });
+}
+
 async function makeSquare(original: Buffer, size: number): Promise<Variant | undefined> {
   try {
-    const data = await sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+    const data = await (await input(original))
       .rotate()
       .resize(size, size, { fit: "cover", position: "attention", withoutEnlargement: false })
       .webp({ quality: 80, effort: 4 })
@@ -111,7 +153,7 @@ async function makeSquare(original: Buffer, size: number): Promise<Variant | und
 
 async function makeWide(original: Buffer, width: number): Promise<Variant | undefined> {
   try {
-    const data = await sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+    const data = await (await input(original))
       .rotate()
       .resize({ width, withoutEnlargement: true })
       .webp({ quality: 80, effort: 4 })

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { FileRecord, FileStore } from "./file_store.ts";
+import type { FileRecord, FileStore, OwnedInsert } from "./file_store.ts";
 
 /** A row of `files` as PostgreSQL returns it (`created_at` is a BIGINT, read as text). */
 export interface FileRow {
@@ -12,25 +12,45 @@ export interface FileRow {
   created_at: string;
 }
 
+const INSERT = `INSERT INTO files (path, owner_uid, public, content_type, size, download_token, data, created_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (path) DO NOTHING`;
+
+function insertValues(file: FileRecord, data: Uint8Array): unknown[] {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return [file.path, file.ownerUid, file.public, file.contentType, file.size, file.downloadToken, bytes, file.createdAt];
+}
+
 export class PostgresFileStore implements FileStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async insertFile(file: FileRecord, data: Uint8Array): Promise<boolean> {
-    const result = await this.pool.query(
-      `INSERT INTO files (path, owner_uid, public, content_type, size, download_token, data, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (path) DO NOTHING`,
-      [
-        file.path,
-        file.ownerUid,
-        file.public,
-        file.contentType,
-        file.size,
-        file.downloadToken,
-        Buffer.from(data.buffer, data.byteOffset, data.byteLength),
-        file.createdAt,
-      ],
-    );
-    return result.rowCount === 1;
+    return (await this.pool.query(INSERT, insertValues(file, data))).rowCount === 1;
+  }
+
+  async insertOwnedFile(file: FileRecord & { ownerUid: string }, data: Uint8Array, maxOwnerBytes: number): Promise<OwnedInsert> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      // A deletion holds the account's row until it commits; after it the row is gone.
+      const account = await client.query("SELECT 1 FROM accounts WHERE uid = $1 FOR SHARE", [file.ownerUid]);
+      let outcome: OwnedInsert = "no-account";
+      if (account.rowCount === 1) {
+        // One account's uploads take turns from here to the commit, so each sees the others' bytes.
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended('files-owner:' || $1, 0))", [file.ownerUid]);
+        const { rows } = await client.query<{ n: string }>("SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_uid = $1", [
+          file.ownerUid,
+        ]);
+        if (Number(rows[0]?.n ?? 0) + file.size > maxOwnerBytes) outcome = "full";
+        else outcome = (await client.query(INSERT, insertValues(file, data))).rowCount === 1 ? "inserted" : "taken";
+      }
+      await client.query(outcome === "inserted" ? "COMMIT" : "ROLLBACK");
+      return outcome;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async findFile(path: string): Promise<FileRecord | undefined> {

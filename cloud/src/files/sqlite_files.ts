@@ -1,5 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
-import type { FileRecord, FileStore } from "./file_store.ts";
+import type { FileRecord, FileStore, OwnedInsert } from "./file_store.ts";
 
 /** A row of `files` as SQLite returns it (`public` is 0 or 1). */
 export interface FileRow {
@@ -14,9 +14,11 @@ export interface FileRow {
 
 export class SqliteFileStore implements FileStore {
   private readonly statements;
+  private readonly insertOwned: (file: FileRecord & { ownerUid: string }, data: Buffer, maxOwnerBytes: number) => OwnedInsert;
 
   constructor(db: BetterSqlite3.Database) {
     this.statements = {
+      account: db.prepare("SELECT 1 FROM accounts WHERE uid = ?").pluck(),
       insert: db.prepare(
         `INSERT INTO files (path, owner_uid, public, content_type, size, download_token, data, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING`,
@@ -35,9 +37,26 @@ export class SqliteFileStore implements FileStore {
       ),
       delete: db.prepare("DELETE FROM files WHERE path = ?"),
     };
+    // One transaction: an account's deletion or another upload cannot come between the checks and the insert.
+    this.insertOwned = db
+      .transaction((file: FileRecord & { ownerUid: string }, data: Buffer, maxOwnerBytes: number): OwnedInsert => {
+        if (this.statements.account.get(file.ownerUid) === undefined) return "no-account";
+        const stored = (this.statements.ownerBytes.get(file.ownerUid) as { n: number }).n;
+        if (stored + file.size > maxOwnerBytes) return "full";
+        return this.insertRow(file, data) ? "inserted" : "taken";
+      })
+      .immediate.bind(null);
+  }
+
+  async insertOwnedFile(file: FileRecord & { ownerUid: string }, data: Uint8Array, maxOwnerBytes: number): Promise<OwnedInsert> {
+    return this.insertOwned(file, Buffer.from(data.buffer, data.byteOffset, data.byteLength), maxOwnerBytes);
   }
 
   async insertFile(file: FileRecord, data: Uint8Array): Promise<boolean> {
+    return this.insertRow(file, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  private insertRow(file: FileRecord, data: Buffer): boolean {
     const result = this.statements.insert.run(
       file.path,
       file.ownerUid,
@@ -45,7 +64,7 @@ export class SqliteFileStore implements FileStore {
       file.contentType,
       file.size,
       file.downloadToken,
-      Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+      data,
       file.createdAt,
     );
     return result.changes === 1;

@@ -13,15 +13,19 @@ interface Filters {
   since: string;
 }
 
-const LIMIT = 1000;
+/** Entries on one page; older pages follow the last entry's time (keyset), so no page costs more than this. */
+const PAGE = 200;
 const NO_FILTERS: Filters = { operator: "", collection: "", document: "", since: "" };
 
 /** Every operator write, newest first, filtered by operator, collection, document and time; exportable. */
 export function AuditPage() {
   const [draft, setDraft] = useState<Filters>(NO_FILTERS);
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
-  const entries = useLiveQuery(JSON.stringify(filters), () => auditQuery(filters));
-  const rows = entries.value ?? [];
+  // The times the pages shown so far start below: the newest page has none.
+  const [cursors, setCursors] = useState<Timestamp[]>([]);
+  const before = cursors.at(-1);
+  const entries = useLiveQuery(JSON.stringify([filters, before?.toMicros()]), () => auditQuery(filters, before));
+  const { rows, next } = pageOf(entries.value ?? []);
   const [open, setOpen] = useState<string | null>(null);
   const columns = useMemo<Columns<DocumentSnapshot>>(
     () => [
@@ -51,6 +55,7 @@ export function AuditPage() {
         onSubmit={(event) => {
           event.preventDefault();
           setFilters(draft);
+          setCursors([]);
         }}
       >
         <input aria-label="Operator" placeholder="Operator" {...field("operator")} />
@@ -73,7 +78,13 @@ export function AuditPage() {
       </form>
       {entries.error && <p className="error">{entries.error.message}</p>}
       <p className="muted">
-        {rows.length === LIMIT ? `The newest ${LIMIT} entries; narrow the filters to see older ones.` : `${rows.length} entries.`}
+        {cursors.length === 0 ? `The newest ${rows.length} entries.` : `${rows.length} older entries.`}{" "}
+        <button type="button" onClick={() => setCursors(cursors.slice(0, -1))} disabled={cursors.length === 0}>
+          Newer
+        </button>{" "}
+        <button type="button" onClick={() => next && setCursors([...cursors, next])} disabled={!next}>
+          Older
+        </button>
       </p>
       <DataTable
         label="Audit log"
@@ -103,13 +114,29 @@ export function AuditPage() {
   );
 }
 
-function auditQuery(filters: Filters): Query {
+function auditQuery(filters: Filters, before: Timestamp | undefined): Query {
   let query: Query = cloud.documents.collection("audit_log");
   for (const name of ["operator", "collection", "document"] as const) {
     if (filters[name].trim()) query = query.where(name, "==", filters[name].trim());
   }
   if (filters.since) query = query.where("at", ">", fromLocalInput(filters.since));
-  return query.orderBy("at", "desc").limit(LIMIT);
+  if (before) query = query.where("at", "<", before);
+  // One more than a page tells whether older entries exist.
+  return query.orderBy("at", "desc").limit(PAGE + 1);
+}
+
+/**
+ * The entries to show and the time the next page starts below. A full page
+ * ends before its last time (entries of one millisecond never straddle two
+ * pages), unless one time fills it whole.
+ */
+function pageOf(found: DocumentSnapshot[]): { rows: DocumentSnapshot[]; next: Timestamp | undefined } {
+  if (found.length <= PAGE) return { rows: found, next: undefined };
+  const timeOf = (d: DocumentSnapshot | undefined) => (d?.get("at") as Timestamp | undefined)?.toMicros();
+  let end = PAGE;
+  while (end > 0 && timeOf(found[end - 1]) === timeOf(found[end])) end--;
+  const rows = found.slice(0, end === 0 ? PAGE : end);
+  return { rows, next: rows.at(-1)?.get("at") as Timestamp | undefined };
 }
 
 function changedFields(entry: DocumentSnapshot): string[] {

@@ -3,7 +3,7 @@ import { useStream } from "../../core/use_stream.ts";
 import { SilverStore } from "../../stores/silver_store.ts";
 import { Chance } from "../components/silver/chance.tsx";
 import { CollectedSilver } from "../components/silver/collected_silver.tsx";
-import { collectedSilverOf, collectionDayOf } from "../components/silver/collected_silver_of.ts";
+import { collectedSilverOf, collectionDayOf, lastCollectionOf } from "../components/silver/collected_silver_of.ts";
 import { Rewards } from "../components/silver/rewards.tsx";
 import { BannerAds } from "../kit/ads/banner_ads.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
@@ -21,7 +21,7 @@ export function SilverPage() {
   const body = (
     <div className="silver-body">
       <div className="silver-sheet">
-        <Chance day={collectionDayOf(user.data)} />
+        <Chance day={collectionDayOf(user.data)} lastCollection={lastCollectionOf(user.data)} />
         <BannerAds />
         <hr className="silver-divider" />
         <Rewards />

@@ -176,6 +176,26 @@ describe("honest players", () => {
     const nextNoon = midnight + 2 * DAY + 12 * HOUR;
     expect(account.collect(localDay(nextNoon, offset), nextNoon)).toBe(true);
   });
+
+  test.each([
+    ["UTC", 0],
+    ["UTC+14", 14 * HOUR],
+    ["UTC-12", -12 * HOUR],
+  ])(
+    "in %s: the same day of the month a month later (February included) is a new day, and the same date twice is not",
+    (_name, offset) => {
+      const account = new Account();
+      for (let month = 0; month < 12; month++) {
+        const at = Date.UTC(2025, month, 2, 12) - offset;
+        expect(account.collect(2, at), `2 of month ${month + 1}`).toBe(true);
+        expect(account.collect(2, at + 6 * HOUR)).toBe(false);
+      }
+      // The 31st comes back two months later at the soonest; an account whose last collection fell on it still collects.
+      const account31 = new Account();
+      expect(account31.collect(31, Date.UTC(2025, 0, 31, 12) - offset)).toBe(true);
+      expect(account31.collect(31, Date.UTC(2025, 2, 31, 12) - offset)).toBe(true);
+    },
+  );
 });
 
 test.each([

@@ -8,6 +8,12 @@ const WESTMOST = -12 * HOUR;
 const EASTMOST = 14 * HOUR;
 /** A collection costs a day of credit; credit grows with time, up to two days' worth. */
 const MAX_CREDIT = 2 * DAY;
+/**
+ * One date seen from two zones spans at most 50 hours; a day of the month comes
+ * back no sooner than 27 days later. A claim of the stored `day` this long after
+ * the last collection is that day of a later month.
+ */
+const SAME_DATE_SPAN = 3 * DAY;
 
 /**
  * The cloud's own record of an account's collections, kept in the user
@@ -39,7 +45,7 @@ export interface SilverClock {
  * dates never pays twice in one day.
  */
 export function collectSilver(clock: SilverClock | undefined, storedDay: unknown, day: number, now: number): SilverClock {
-  if (day === storedDay) throw errors.silverCollected();
+  if (day === storedDay && (!clock || now - clock.at < SAME_DATE_SPAN)) throw errors.silverCollected();
   const zone = zoneOfDay(day, now);
   if (!zone) throw errors.dayToday();
   if (!clock) return { at: now, credit: MAX_CREDIT - DAY, ...zone };

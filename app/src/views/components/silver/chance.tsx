@@ -2,7 +2,7 @@ import { useState } from "react";
 import { useStore } from "../../../core/store_scope.tsx";
 import { useFuture } from "../../../core/use_future.ts";
 import { useAdsHelper } from "../../../mixins/use_ads_helper.ts";
-import { DiceStore, dayOfMonth } from "../../../stores/dice_store.ts";
+import { collectedToday, DiceStore } from "../../../stores/dice_store.ts";
 import { SilverStore } from "../../../stores/silver_store.ts";
 import { SmallRoundedButton } from "../../kit/ads/small_rounded_button.tsx";
 import { Animate } from "../../kit/animation/animate.tsx";
@@ -16,17 +16,24 @@ import { ToDayChance } from "./to_day_chance.tsx";
 export interface ChanceProps {
   /** The day of the month of the user's last collection, 0 when none. */
   day: number;
+  /** The cloud's time of the user's last collection, null when it keeps none; it tells this day of an earlier month from today. */
+  lastCollection?: number | null;
 }
 
 /** The dice-game card: today's throws and points, the die and the collect button. */
-export function Chance({ day }: ChanceProps) {
+export function Chance({ day, lastCollection = null }: ChanceProps) {
   const diceStore = useStore(DiceStore);
   const silverStore = useStore(SilverStore);
   const showRewardedAd = useAdsHelper();
   const { width } = useScreenSize();
   const [currentScore, setCurrentScore] = useState(0);
+  // This device's own collection counts before the user document's snapshot brings it.
+  const collectedAt = Math.max(lastCollection ?? 0, silverStore.collectedAt ?? 0) || null;
   // Every notification of either store reads the day's game again, and so applies the daily reset.
-  const dice = useFuture(() => diceStore.getDice(), [diceStore, silverStore, diceStore.revision, silverStore.revision]);
+  const dice = useFuture(
+    () => diceStore.getDice(collectedAt),
+    [diceStore, silverStore, diceStore.revision, silverStore.revision, collectedAt],
+  );
 
   const collect = async () => {
     try {
@@ -57,7 +64,7 @@ export function Chance({ day }: ChanceProps) {
         <CurrentScore score={currentScore} />
         <hr className="silver-divider" />
         <TotalScore total={total} />
-        <SilverDiceButton disabled={day === dayOfMonth(new Date()) || chance < 1} onRolled={setCurrentScore} />
+        <SilverDiceButton disabled={collectedToday(day, collectedAt, new Date()) || chance < 1} onRolled={setCurrentScore} />
         <div className="silver-collect">
           <SmallRoundedButton
             text={`Collect (${total})`}

@@ -11,3 +11,9 @@ export function collectionDayOf(user: DocumentSnapshot): number {
   const value = user.get("day");
   return typeof value === "number" && Number.isInteger(value) ? value : 0;
 }
+
+/** The cloud's time of the user's last collection (the `at` of its `silver_clock` record), in milliseconds; null when it keeps none. */
+export function lastCollectionOf(user: DocumentSnapshot): number | null {
+  const value = user.get("silver_clock.at");
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
+}
