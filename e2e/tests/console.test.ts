@@ -86,6 +86,17 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   // The operator creates a lottery with a picture; the player's app shows it without a reload.
   await desk.getByRole("button", { name: "New lottery" }).click();
   const form = desk.getByRole("form", { name: "Lottery" });
+  // Each field says what is wrong with it, and nothing is written.
+  await form.getByRole("button", { name: "Create" }).click();
+  await expect.poll(() => form.getByText("Give the lottery's text.").isVisible()).toBe(true);
+  expect(await form.getByText("Give the end date and time.").isVisible()).toBe(true);
+  await form.getByLabel("Amount (UC)").selectOption("other");
+  await form.getByLabel("Other amount").fill("abc");
+  await form.getByLabel("Ends (your time zone)").fill(deskTime(Date.now() - 3_600_000));
+  await form.getByRole("button", { name: "Create" }).click();
+  await expect.poll(() => form.getByText("The amount is a whole number of UC, such as 60.").isVisible()).toBe(true);
+  expect(await form.getByText("The end has passed; give a time to come.").isVisible()).toBe(true);
+  expect((await operator.client.documents.collection("lotteries").where("text", "==", "").get()).docs).toHaveLength(0);
   const ends = Date.now() + 86_400_000;
   await form.getByLabel("Text").fill("Console lottery of the week");
   await form.getByLabel("Amount (UC)").selectOption("60");
@@ -132,9 +143,15 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   // The end passes (the operator moves it a few minutes back), and the operator draws.
   await form.getByLabel("Ends (your time zone)").fill(deskTime(Date.now() - 5 * 60_000));
   await form.getByRole("button", { name: "Save" }).click();
+  const endNow = desk.getByRole("dialog", { name: "End the lottery now?" });
+  await expect.poll(() => endNow.isVisible()).toBe(true);
+  await endNow.getByRole("button", { name: "End it now" }).click();
   await expect.poll(() => form.getByText("Saved.").isVisible(), { timeout: 10_000 }).toBe(true);
   const drawPanel = desk.getByRole("region", { name: "Draw" });
   await drawPanel.getByRole("button", { name: "Draw the winner" }).click();
+  const drawQuestion = desk.getByRole("dialog", { name: "Draw the winner?" });
+  await expect.poll(() => drawQuestion.textContent()).toMatch(/Draw the winner of #\d+ among 3 entrants\?/);
+  await drawQuestion.getByRole("button", { name: "Draw the winner" }).click();
   await expect.poll(() => drawPanel.getByText(/Winner: public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
   await desk.screenshot({ path: shot("drawn"), fullPage: true });
   const winnerUid = Number(/public id (\d+)/.exec((await drawPanel.textContent()) ?? "")?.[1]);
@@ -162,6 +179,13 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   await expect.poll(() => pending.count(), { timeout: 10_000 }).toBe(1);
   await pending.getByLabel("Video id").fill("clip42");
   await pending.getByRole("button", { name: "Mark delivered" }).click();
+  // It asks first, naming the prize; Cancel changes nothing.
+  const confirm = desk.getByRole("dialog", { name: "Mark delivered?" });
+  await expect.poll(() => confirm.textContent()).toContain("video clip42");
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  expect(await pending.count()).toBe(1);
+  await pending.getByRole("button", { name: "Mark delivered" }).click();
+  await confirm.getByRole("button", { name: "Mark delivered" }).click();
   await expect.poll(() => desk.getByText("Delivered · video clip42").isVisible(), { timeout: 10_000 }).toBe(true);
   await winnerPage.goto("/");
   await winnerPage.getByRole("button", { name: "Winners" }).click();

@@ -3,10 +3,12 @@ import { LOCK_TABLE, Timestamp } from "@zindaro/protocol";
 import { useEffect, useMemo, useState } from "react";
 import { useForm } from "react-hook-form";
 import { cloud, describeError, uploadPicture, useLiveDocument, useLiveQuery } from "../cloud.ts";
+import { useConfirm } from "../confirm.tsx";
 import { download, toCsv } from "../csv.ts";
 import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, fromLocalInput, text, toLocalInput } from "../format.ts";
 import { PictureField, pictureUrl } from "../picture_field.tsx";
+import { recordHref, useRecord } from "../record.ts";
 
 type Status = "running" | "waiting" | "drawn";
 const FILTERS = ["all", "running", "waiting", "drawn"] as const;
@@ -38,7 +40,7 @@ export function LotteriesPage() {
   const draws = useLiveQuery("draws", () => cloud.documents.collection("draws"));
   const drawnBy = useMemo(() => new Map((draws.value ?? []).map((doc) => [doc.id, doc.get("drawn_by")])), [draws.value]);
   const [filter, setFilter] = useState<(typeof FILTERS)[number]>("all");
-  const [selected, setSelected] = useState<string | "new" | null>(null);
+  const [selected, setSelected] = useRecord("lotteries");
   const now = useNow();
   const rows = (lotteries.value ?? []).filter((doc) => filter === "all" || statusOf(doc, now) === filter);
   const columns = useMemo<Columns<DocumentSnapshot>>(
@@ -65,7 +67,13 @@ export function LotteriesPage() {
     [now, drawnBy],
   );
   if (selected) {
-    return <LotteryDetail id={selected === "new" ? null : selected} onClose={() => setSelected(null)} onCreated={setSelected} />;
+    return (
+      <LotteryDetail
+        id={selected === "new" ? null : selected}
+        onClose={() => setSelected(null)}
+        onCreated={(created) => setSelected(created, { replace: true })}
+      />
+    );
   }
   return (
     <section>
@@ -112,9 +120,16 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
   const { register, handleSubmit, reset, watch, formState } = useForm<LotteryFields>({
     defaultValues: { text: "", amount: "60", otherAmount: "", ends: "", drawAutomatically: true },
   });
+  const { errors } = formState;
+  const [question, ask] = useConfirm();
   const loaded = doc?.exists ? doc : undefined;
   // A drawn lottery never changes again: the cloud refuses it, and the form shows it read-only.
-  const drawn = loaded?.get("drawn_at") !== undefined && loaded !== undefined;
+  const drawn = loaded !== undefined && loaded.get("drawn_at") !== undefined;
+  // "Saved." is about the last save: typing again ends it.
+  useEffect(() => {
+    const watching = watch((_values, { type }) => type === "change" && setMessage(undefined));
+    return () => watching.unsubscribe();
+  }, [watch]);
   useEffect(() => {
     if (!loaded) return;
     const amount = text(loaded.get("amount"));
@@ -131,16 +146,27 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
     setMessage(undefined);
     try {
       const amount = fields.amount === "other" ? fields.otherAmount.trim() : fields.amount;
-      if (!/^\d+$/.test(amount)) throw new Error("the amount is a whole number of UC");
-      if (!fields.ends) throw new Error("give the end date and time");
+      let expire = fromLocalInput(fields.ends);
+      const current = loaded?.get("expire_date");
+      const running = current instanceof Timestamp && current.toMillis() > Date.now();
+      if (loaded && running && expire.toMillis() <= Date.now()) {
+        // Moving a running lottery's end into the past ends it now, once the operator says so.
+        const yes = await ask({
+          title: "End the lottery now?",
+          message: (
+            <p>
+              The new end of #{text(loaded.get("id"))} has passed: the lottery ends now, nobody can join it any more, and it can
+              be drawn.
+            </p>
+          ),
+          confirm: "End it now",
+          danger: true,
+        });
+        if (!yes) return;
+        expire = Timestamp.now();
+      }
       const image = file ? await uploadPicture("lotteries", file) : loaded ? (loaded.get("image") ?? null) : null;
-      const data = {
-        text: fields.text,
-        amount,
-        expire_date: fromLocalInput(fields.ends),
-        image,
-        draw_automatically: fields.drawAutomatically,
-      };
+      const data = { text: fields.text, amount, expire_date: expire, image, draw_automatically: fields.drawAutomatically };
       if (id) {
         await cloud.documents.doc(`lotteries/${id}`).update(data);
         setMessage({ ok: true, text: "Saved." });
@@ -168,8 +194,16 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
           <fieldset className="plain" disabled={drawn}>
             <label>
               Text
-              <input {...register("text", { required: true, maxLength: 500 })} />
+              <input
+                aria-invalid={errors.text ? true : undefined}
+                aria-describedby={errors.text ? "lottery-text-error" : undefined}
+                {...register("text", {
+                  validate: (value) => value.trim() !== "" || "Give the lottery's text.",
+                  maxLength: { value: 500, message: "The text has at most 500 characters." },
+                })}
+              />
             </label>
+            <FieldError id="lottery-text-error" message={errors.text?.message} />
             <label>
               Amount (UC)
               <select {...register("amount")}>
@@ -184,13 +218,37 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
             {watch("amount") === "other" && (
               <label>
                 Other amount
-                <input inputMode="numeric" {...register("otherAmount")} />
+                <input
+                  inputMode="numeric"
+                  aria-invalid={errors.otherAmount ? true : undefined}
+                  aria-describedby={errors.otherAmount ? "lottery-amount-error" : undefined}
+                  {...register("otherAmount", {
+                    validate: (value, fields) =>
+                      fields.amount !== "other" ||
+                      (/^\d+$/.test(value.trim()) && Number(value) > 0) ||
+                      "The amount is a whole number of UC, such as 60.",
+                  })}
+                />
               </label>
             )}
+            <FieldError id="lottery-amount-error" message={errors.otherAmount?.message} />
             <label>
               Ends (your time zone)
-              <input type="datetime-local" {...register("ends", { required: true })} />
+              <input
+                type="datetime-local"
+                aria-invalid={errors.ends ? true : undefined}
+                aria-describedby={errors.ends ? "lottery-ends-error" : undefined}
+                {...register("ends", {
+                  validate: (value) => {
+                    if (!value) return "Give the end date and time.";
+                    // A new lottery ends in the future; an existing one may be ended now (it asks first).
+                    if (!id && fromLocalInput(value).toMillis() <= Date.now()) return "The end has passed; give a time to come.";
+                    return true;
+                  },
+                })}
+              />
             </label>
+            <FieldError id="lottery-ends-error" message={errors.ends?.message} />
             <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} />
             <label className="check">
               <input type="checkbox" {...register("drawAutomatically")} /> Draw automatically at the end
@@ -211,6 +269,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
               Commitment <code>{text(loaded.get("commitment"))}</code>
             </p>
           )}
+          {question}
         </form>
         {id && loaded && <DrawPanel id={id} lottery={loaded} />}
       </div>
@@ -230,7 +289,21 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
   const ends = lottery.get("expire_date");
   const ended = ends instanceof Timestamp && ends.toMillis() <= now;
   const automatic = lottery.get("draw_automatically") === true;
+  const entrants = useLiveQuery(`joins:${id}`, () => cloud.documents.collection(`lotteries/${id}/joins`)).value?.length;
+  const [question, ask] = useConfirm();
   const run = async () => {
+    const count = entrants ?? 0;
+    const yes = await ask({
+      title: "Draw the winner?",
+      message: (
+        <p>
+          Draw the winner of #{text(lottery.get("id"))} among {count} entrant{count === 1 ? "" : "s"}? The draw cannot be undone:
+          the winner is told at once and the lottery never changes again.
+        </p>
+      ),
+      confirm: "Draw the winner",
+    });
+    if (!yes) return;
     setBusy(true);
     setError(undefined);
     try {
@@ -244,6 +317,7 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
   return (
     <section className="card" aria-label="Draw">
       <h2>Draw</h2>
+      {question}
       {draw?.exists ? (
         <>
           <p>
@@ -259,6 +333,11 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
               : ", without a public randomness beacon"}
             .
           </p>
+          {draw.get("winner_uid") !== null && (
+            <p>
+              <a href={recordHref("winners", id)}>Open the winner</a>
+            </p>
+          )}
           <p>
             <a href={`/draws/${encodeURIComponent(id)}`} target="_blank" rel="noreferrer">
               Public draw page
@@ -351,4 +430,14 @@ export function useNow(): number {
     return () => clearInterval(timer);
   }, []);
   return now;
+}
+
+/** A form field's message, under the field it is about. */
+function FieldError({ id, message }: { id: string; message: string | undefined }) {
+  if (!message) return null;
+  return (
+    <p id={id} className="error field-error" role="alert">
+      {message}
+    </p>
+  );
 }
