@@ -16,6 +16,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ["http"],
   ["live", "content", "account_data", "operators", "dashboard"],
   ["draws"],
+  ["fair_play"],
   ["files", "documents"],
   ["audit"],
   ["accounts"],

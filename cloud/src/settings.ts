@@ -15,6 +15,10 @@ export interface CloudSettings {
   signInDelayMs: number;
   /** Sign-up attempts from one address within one window. */
   signUpsPerAddress: number;
+  /** Accounts one install of the app may make; past it a sign-up from that device is refused. */
+  accountsPerDevice: number;
+  /** Sign-ups from one network address in a day (a day's window, beside the short one above). */
+  signUpsPerAddressPerDay: number;
   /** Password reset codes one e-mail address may be sent within one window. */
   resetCodesPerAccount: number;
   /** Length of a throttle window; a throttled account or address is refused until its window ends. */
@@ -79,6 +83,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   signInAccountWindowMs: 60 * MINUTE,
   signInDelayMs: 250,
   signUpsPerAddress: 30,
+  accountsPerDevice: 3,
+  signUpsPerAddressPerDay: 20,
   resetCodesPerAccount: 5,
   throttleWindowMs: 15 * MINUTE,
   sessionIdleMs: 60 * DAY,
@@ -121,6 +127,8 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   signInAccountWindowMs: "ZINDARO_SIGNIN_ACCOUNT_WINDOW_MS",
   signInDelayMs: "ZINDARO_SIGNIN_DELAY_MS",
   signUpsPerAddress: "ZINDARO_SIGNUPS_PER_ADDRESS",
+  accountsPerDevice: "ZINDARO_ACCOUNTS_PER_DEVICE",
+  signUpsPerAddressPerDay: "ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY",
   resetCodesPerAccount: "ZINDARO_RESET_CODES_PER_ACCOUNT",
   throttleWindowMs: "ZINDARO_THROTTLE_WINDOW_MS",
   sessionIdleMs: "ZINDARO_SESSION_IDLE_MS",
@@ -214,4 +222,14 @@ export function readTrustedProxies(env: NodeJS.ProcessEnv): string[] {
     }
   }
   return listed;
+}
+
+export const REQUIRE_VERIFIED_EMAIL_NAME = "ZINDARO_REQUIRE_VERIFIED_EMAIL";
+
+/** Whether accounts verify their e-mail address before their first join: on unless the setting says off. */
+export function readRequireVerifiedEmail(env: NodeJS.ProcessEnv): boolean {
+  const raw = (env[REQUIRE_VERIFIED_EMAIL_NAME] ?? "").trim().toLowerCase();
+  if (raw === "" || ["on", "true", "1", "yes"].includes(raw)) return true;
+  if (["off", "false", "0", "no"].includes(raw)) return false;
+  throw new Error(`invalid ${REQUIRE_VERIFIED_EMAIL_NAME} "${raw}": give on or off`);
 }

@@ -63,7 +63,7 @@ describe.each(ENGINES)("draws over the wire and the command line on %s", (engine
         image: null,
         country: "Globale",
         user_id: uid,
-        pubg_id: "5123456789",
+        pubg_id: String(5_000_000_000 + publicId),
         v: 6,
       });
     }

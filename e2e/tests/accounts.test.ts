@@ -148,7 +148,8 @@ test("a forgotten password is set again with the code the cloud e-mails, and the
   const context = await phoneContext(browser, cloud.url);
   try {
     const page = await context.newPage();
-    const account = await signUpAccount(cloud);
+    // Its mail goes to the SMTP server, not the mail folder; the journey never joins, so the address stays unverified.
+    const account = await signUpAccount(cloud, "player", false);
     await seedDevice(page, { introductionDone: true });
     await page.goto("/");
     await page.getByRole("button", { name: "Forgot password?" }).click();

@@ -129,7 +129,8 @@ test("an operator runs a lottery from the console to a delivered prize while pla
       image: null,
       country: "Globale",
       user_id: player.userId,
-      pubg_id: "5123456789",
+      // One PUBG id per player: each id enters a lottery once.
+      pubg_id: String(5_100_000_000 + player.uid),
       v: 6,
     });
   }

@@ -20,6 +20,18 @@ export const ERROR_CODES = [
   "too-many-requests",
   /** A password reset code that is wrong, used or expired (which one is not told). */
   "invalid-code",
+  /** A join whose PUBG id already entered that lottery from another account. */
+  "pubg-id-taken",
+  /** A join from a device that already entered that lottery with another account. */
+  "device-already-joined",
+  /** A join of an account whose e-mail address is not verified yet. */
+  "email-not-verified",
+  /** A sign-up from a device that already holds as many accounts as the cloud allows. */
+  "too-many-accounts",
+  /** A sign-up with an address of a throwaway mail service. */
+  "disposable-email",
+  /** A join of an account an operator suspended. */
+  "account-suspended",
   "network-request-failed",
   "unavailable",
   /** The request took longer than the cloud allows and was stopped; nothing of it was kept. Retrying the same is no use. */

@@ -4,6 +4,7 @@ export * from "./content_shapes.ts";
 export * from "./documents.ts";
 export * from "./draw.ts";
 export * from "./errors.ts";
+export * from "./fair_play.ts";
 export * from "./fields.ts";
 export * from "./live.ts";
 export * from "./lock_table.ts";

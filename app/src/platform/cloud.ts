@@ -1,5 +1,6 @@
 import type { CloudClient } from "@zindaro/client";
 import { takeNewVersionAtStart } from "./app_updates.ts";
+import { installId } from "./install_id.ts";
 
 export type { CloudClient, DocumentSnapshot, StorageReference } from "@zindaro/client";
 
@@ -63,10 +64,17 @@ export function signOut(): Promise<void> {
   return cloud().auth.signOut();
 }
 
-/** A client of its own for the cloud at `baseUrl`, beside the app's one (the stores' tests). */
-export async function createClientFor(baseUrl: string): Promise<CloudClient> {
+/**
+ * A client of its own for the cloud at `baseUrl`, beside the app's one (the
+ * stores' tests). It sends this installation's id (see `installId`), or the
+ * one `install` gives.
+ */
+export async function createClientFor(
+  baseUrl: string,
+  install: () => Promise<string | undefined> = installId,
+): Promise<CloudClient> {
   const { CloudClient } = await import("@zindaro/client");
-  return new CloudClient({ baseUrl });
+  return new CloudClient({ baseUrl, installId: install });
 }
 
 /** The code of a failure the cloud or its client reported ("wrong-password", "already-exists", ...), else undefined. */

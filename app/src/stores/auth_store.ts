@@ -249,6 +249,10 @@ export class AuthStore extends ChangeNotifier {
         return "Invalid email address!";
       case "weak-password":
         return "Password can not be less than 6 charactor!";
+      case "too-many-accounts":
+        return "This device already has its accounts, log in to one of them!";
+      case "disposable-email":
+        return "Use your own email address, not a throwaway one!";
       default:
         return SOMETHING_WENT_WRONG;
     }

@@ -72,6 +72,8 @@ export interface DocumentServiceOptions {
   contactLimit?: { count: number; windowMs: number };
   /** A first follower of changes; more subscribe with `onChange`. */
   onChange?: ChangeListener;
+  /** The checks of an account before it joins a lottery (a verified e-mail address); throws to refuse. */
+  checkJoin?: (identity: Identity) => Promise<void>;
   /** Where a follower's failure is reported; the write it heard of stays acknowledged. */
   onListenerError?: (error: unknown) => void;
 }
@@ -112,11 +114,13 @@ export class DocumentService {
   private readonly onListenerError: (error: unknown) => void;
   private readonly seeds: SeedStore | undefined;
   private readonly beacon: BeaconPinner | undefined;
+  private readonly checkJoin: ((identity: Identity) => Promise<void>) | undefined;
 
   constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
     this.store = store;
     this.seeds = options.seeds;
     this.beacon = options.beacon;
+    this.checkJoin = options.checkJoin;
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
     this.contactLimiter = new RateLimiterMemory({ points: limit.count, duration: limit.windowMs / 1000 });
@@ -392,8 +396,10 @@ export class DocumentService {
 
   private context(identity: Identity, path: DocumentPath): RuleContext & { preconditions: Precondition[] } {
     const preconditions: Precondition[] = [];
+    const checkJoin = this.checkJoin;
     return {
       identity,
+      ...(checkJoin ? { checkJoin: () => checkJoin(identity) } : {}),
       path,
       now: this.now(),
       store: this.store,

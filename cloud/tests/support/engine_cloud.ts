@@ -29,7 +29,8 @@ export interface EngineCloud {
 export async function startCloudOn(engine: EngineName, env: Record<string, string> = {}): Promise<EngineCloud> {
   const database = engine === "postgres" ? await createPostgresDatabase(process.env.TEST_DATABASE_URL as string) : undefined;
   const databaseEnv: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
-  const cloud = await startCloud({ withApp: false, env: { ...databaseEnv, ...env } });
+  // Tests of other things join without verifying their accounts' addresses; the verification's own tests turn it on.
+  const cloud = await startCloud({ withApp: false, env: { ZINDARO_REQUIRE_VERIFIED_EMAIL: "off", ...databaseEnv, ...env } });
   const target: EngineCloud = {
     cloud,
     databaseEnv,
