@@ -354,7 +354,7 @@ test("a lottery set to draw automatically is drawn by the cloud at its end, seal
         image: null,
         country: "Globale",
         user_id: player.userId,
-        pubg_id: "5123456789",
+        pubg_id: String(5_100_000_000 + player.uid),
         v: 6,
       });
     }
