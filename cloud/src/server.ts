@@ -40,6 +40,7 @@ import { fileRoutes } from "./http/file_routes.ts";
 import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
 import { operatorRoutes } from "./http/operator_routes.ts";
+import { pushRoutes } from "./http/push_routes.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
 import type { Clock } from "./jobs/clock.ts";
@@ -50,6 +51,8 @@ import { openSecondFactorStore } from "./operators/open_second_factor_store.ts";
 import { OperatorSecondFactor } from "./operators/second_factor.ts";
 import { SecretBox } from "./operators/secret_box.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
+import { openPush } from "./push/install_push.ts";
+import { DEFAULT_PUSH_SETTINGS, type PushSettings } from "./push/push_settings.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 
 declare module "fastify" {
@@ -91,6 +94,8 @@ export interface ServerOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
   metricsToken?: string | undefined;
+  /** How pushes are sent (VAPID keys, the phone services); web push with keys of the database's own when absent. */
+  push?: PushSettings;
   /**
    * Operators need a second factor (TOTP) for their rights, with this key sealing their secrets
    * (`readSecondFactorKey`); without it an operator's password alone gives the rights.
@@ -252,6 +257,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (publish) documents.onChange(publish);
   forgetOldReceipts(app, documentStore);
+  const push = await openPush(options.database, documentStore, options.push ?? DEFAULT_PUSH_SETTINGS, {
+    jobs,
+    ...(options.clock ? { now: () => options.clock?.now() ?? Date.now() } : options.now ? { now: options.now } : {}),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook("onClose", () => push.close());
+  documents.onChange((change) => {
+    push.service.follow(change).catch((error: unknown) => app.log.warn(`a push was not queued: ${(error as Error).message}`));
+  });
+  await app.register(pushRoutes, { push: push.service, documents });
   await app.register(accountRoutes, { auth, accounts });
   await app.register(fairPlayRoutes, { fairPlay });
   if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });

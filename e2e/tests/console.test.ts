@@ -283,6 +283,17 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
     .toEqual([
       expect.objectContaining({ user_id: player.userId, title: "Hello", message: "A message for you alone.", read: false }),
     ]);
+  // To everyone who chose new lottery pushes: the cloud writes each one's notification (and pushes it).
+  await player.client.request("PUT", "/api/push/choices", { new_lotteries: true });
+  await desk.getByRole("button", { name: "New notification" }).click();
+  await editor.getByLabel("Everyone who chose new lottery pushes").check();
+  expect(await editor.getByLabel("To (e-mail, public id or account id)").count()).toBe(0);
+  await editor.getByLabel("Title").fill("Big week");
+  await editor.getByLabel("Message").fill("Three lotteries open this week.");
+  await editor.getByRole("button", { name: "Create" }).click();
+  await expect
+    .poll(async () => (await read("notifications")).map((notice) => notice.title).sort(), { timeout: 10_000 })
+    .toEqual(["Big week", "Hello"]);
 
   await desk.goto("/console/#version");
   await desk.getByLabel("Published version").fill("7");
