@@ -53,6 +53,7 @@ export function LotteriesPage() {
           return image ? <img className="thumb" src={pictureUrl(image)} alt="" /> : null;
         },
       },
+      { id: "number", header: "No.", accessorFn: (doc) => doc.get("id"), cell: ({ row }) => `#${text(row.original.get("id"))}` },
       { id: "text", header: "Text", accessorFn: (doc) => text(doc.get("text")) },
       { id: "amount", header: "UC", accessorFn: (doc) => text(doc.get("amount")) },
       {
@@ -61,7 +62,6 @@ export function LotteriesPage() {
         accessorFn: (doc) => (doc.get("expire_date") as Timestamp | undefined)?.toMicros() ?? 0,
         cell: ({ row }) => formatTime(row.original.get("expire_date")),
       },
-      { id: "number", header: "#", accessorFn: (doc) => doc.get("id") },
       { id: "status", header: "State", accessorFn: (doc) => stateText(doc, now, drawnBy) },
     ],
     [now, drawnBy],
@@ -190,6 +190,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       <div className="columns">
         <form className="card" onSubmit={save} aria-label="Lottery">
           <h2>{drawn ? "Drawn lottery" : id ? "Edit lottery" : "New lottery"}</h2>
+          {loaded && <p className="lottery-number">Lottery ID: #{text(loaded.get("id"))}</p>}
           {drawn && <p className="muted small">Drawn: what was drawn no longer changes.</p>}
           <fieldset className="plain" disabled={drawn}>
             <label>
@@ -249,7 +250,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
               />
             </label>
             <FieldError id="lottery-ends-error" message={errors.ends?.message} />
-            <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} />
+            <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} shape="band" />
             <label className="check">
               <input type="checkbox" {...register("drawAutomatically")} /> Draw automatically at the end
             </label>
@@ -280,6 +281,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
 
 function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
   const draw = useLiveDocument(`draws/${id}`).value;
+  const winner = useLiveDocument(draw?.exists && draw.get("winner_uid") !== null ? `winners/${id}` : null).value;
   const now = useNow();
   const amount = text(lottery.get("amount"));
   const [title, setTitle] = useState("You won!");
@@ -323,7 +325,7 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
           <p>
             {draw.get("winner_uid") === null
               ? "Closed without a winner: nobody joined."
-              : `Winner: public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
+              : `Winner: ${winner?.exists ? `${text(winner.get("user_name")) || "Deleted player"}, ` : ""}public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
           </p>
           <p className="muted small">
             {draw.get("drawn_by") === "schedule" ? "Drawn automatically" : "Drawn by an operator"} at{" "}
