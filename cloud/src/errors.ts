@@ -290,3 +290,9 @@ export const errors = {
   operatorsNotify: failure("permission-denied", "only operators send notifications"),
   noPlayer: failure("not-found", (uid: string) => `no player with the user id ${uid}`),
 } as const;
+
+/** A refused count of attempts waits for its window to end: at most the window's length, which the refusal carries. */
+export function tooManyAttemptsFor(windowMs: number | undefined): CloudError {
+  const { code, message } = errors.tooManyAttempts();
+  return new CloudError(code, message, { retryAfterSeconds: windowMs === undefined ? undefined : Math.ceil(windowMs / 1000) });
+}

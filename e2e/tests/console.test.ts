@@ -153,7 +153,7 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   const drawQuestion = desk.getByRole("dialog", { name: "Draw the winner?" });
   await expect.poll(() => drawQuestion.textContent()).toMatch(/Draw the winner of #\d+ among 3 entrants\?/);
   await drawQuestion.getByRole("button", { name: "Draw the winner" }).click();
-  await expect.poll(() => drawPanel.getByText(/Winner: public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => drawPanel.getByText(/Winner: Sara, public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
   await desk.screenshot({ path: shot("drawn"), fullPage: true });
   const winnerUid = Number(/public id (\d+)/.exec((await drawPanel.textContent()) ?? "")?.[1]);
   const winner = players.find((player) => player.uid === winnerUid) as Player;
