@@ -202,8 +202,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     checkJoin: (identity) => fairPlay.checkJoin(identity),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
+  const push = await openPush(options.database, documentStore, options.push ?? DEFAULT_PUSH_SETTINGS, {
+    jobs,
+    ...(options.clock ? { now: () => options.clock?.now() ?? Date.now() } : options.now ? { now: options.now } : {}),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook("onClose", () => push.close());
   const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
     endLiveSessions: (uid) => auth.sessionsEnded({ uid }),
+    pushData: (uid) => push.service.exportOf(uid),
     // Counts only: the entry names neither the account nor its address.
     recordDeletion: (counts) =>
       documents.appendAudit({
@@ -257,12 +264,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (publish) documents.onChange(publish);
   forgetOldReceipts(app, documentStore);
-  const push = await openPush(options.database, documentStore, options.push ?? DEFAULT_PUSH_SETTINGS, {
-    jobs,
-    ...(options.clock ? { now: () => options.clock?.now() ?? Date.now() } : options.now ? { now: options.now } : {}),
-    log: (line) => app.log.warn(line),
-  });
-  app.addHook("onClose", () => push.close());
   documents.onChange((change) => {
     push.service.follow(change).catch((error: unknown) => app.log.warn(`a push was not queued: ${(error as Error).message}`));
   });
