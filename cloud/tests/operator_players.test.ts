@@ -18,17 +18,20 @@ describe.each(ENGINES)("an operator's look at one player on %s", (engine) => {
     const email = newEmail();
     await player.auth.createUserWithEmailAndPassword(email, "secret1");
     const uid = player.auth.currentUser?.uid as string;
-    await player.documents.collection("users").doc(uid).set({
-      id: uid,
-      uid: 654321,
-      pubg_id: "",
-      name: "Sara",
-      image: null,
-      email,
-      v: 6,
-      created_at: Math.floor(Date.now() / 1000),
-      silvers: { collected: 0 },
-    });
+    await player.documents
+      .collection("users")
+      .doc(uid)
+      .set({
+        id: uid,
+        uid: 654321,
+        pubg_id: "",
+        name: "Sara",
+        image: null,
+        email,
+        v: 6,
+        created_at: Math.floor(Date.now() / 1000),
+        silvers: { collected: 0 },
+      });
     for (const [id, number] of [
       ["L1", 1001],
       ["L2", 1002],
