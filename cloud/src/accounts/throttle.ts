@@ -1,5 +1,4 @@
-import { CloudError } from "@zindaro/protocol";
-import { errors } from "../errors.ts";
+import { tooManyAttemptsFor } from "../errors.ts";
 import type { AccountStore } from "./account_store.ts";
 
 // Failures below this many cost nothing extra; from here each one doubles the wait, up to sixteen times the first.
@@ -34,7 +33,7 @@ export class Throttle {
       allowances.map(({ key, limit, windowMs }) => ({ key, limit, windowStart: now - windowMs })),
       now,
     );
-    if ("refused" in outcome) throw tooMany(allowances.find(({ key }) => key === outcome.refused)?.windowMs);
+    if ("refused" in outcome) throw tooManyAttemptsFor(allowances.find(({ key }) => key === outcome.refused)?.windowMs);
     return outcome.counts;
   }
 
@@ -52,7 +51,7 @@ export class Throttle {
 
   /** Counts one attempt and refuses it when the limit is passed. */
   async take(key: string, limit: number, windowMs: number, now = Date.now()): Promise<void> {
-    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw tooMany(windowMs);
+    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw tooManyAttemptsFor(windowMs);
   }
 
   /** Notes that `key` happened now (a sign-in that succeeded from an address). */
@@ -69,10 +68,4 @@ export class Throttle {
   async clear(key: string): Promise<void> {
     await this.store.clearCounter(key);
   }
-}
-
-/** A refused count waits for its window to end: at most the window's length, which the refusal carries. */
-function tooMany(windowMs: number | undefined): CloudError {
-  const { code, message } = errors.tooManyAttempts();
-  return new CloudError(code, message, { retryAfterSeconds: windowMs === undefined ? undefined : Math.ceil(windowMs / 1000) });
 }

@@ -83,6 +83,22 @@ describe.each(testEngines())("the push queue on $name", (engine) => {
     expect(await store.counts()).toEqual({ sent: 40 });
   });
 
+  it("an account keeps its 10 most recently registered devices; an address moves with its device", async () => {
+    const [uid, other] = await phones(2);
+    for (let i = 0; i < 12; i++) {
+      now += 1000;
+      await store.saveDevice(
+        { uid: uid as string, device: `phone-${i}`, service: "ios", address: `${i}`.padStart(64, "a") },
+        now,
+      );
+    }
+    const kept = await store.devicesOf(uid as string);
+    expect(kept.map((device) => device.device)).toEqual(Array.from({ length: 10 }, (_, i) => `phone-${i + 2}`));
+    // The same phone signed in to another account: its token now reaches that account only.
+    await store.saveDevice({ uid: other as string, device: "phone-11", service: "ios", address: "11".padStart(64, "a") }, now);
+    expect((await store.devicesOf(uid as string)).map((device) => device.device)).not.toContain("phone-11");
+  });
+
   it("a key queues once per device, even after it was sent", async () => {
     const [uid] = await phones(1);
     expect(await store.enqueueForAccount(uid as string, "won:L1", JSON.stringify(MESSAGE), now)).toBe(1);

@@ -1,4 +1,5 @@
 import {
+  type AccountExport,
   type OperatorPush,
   type PushChoices,
   type PushChoicesUpdate,
@@ -80,6 +81,21 @@ export class PushService {
     }
     if (!PHONE_TOKENS[service].test(address)) throw errors.pushToken(service);
     await this.store.saveDevice({ uid: identity.uid, device, service, address }, this.now());
+  }
+
+  /** The account's choices and devices, as its data export shows them. */
+  async exportOf(uid: string): Promise<NonNullable<AccountExport["push"]>> {
+    const [choices, devices] = await Promise.all([this.store.choices(uid), this.store.devicesOf(uid)]);
+    return {
+      choices: { new_lotteries: choices.new_lotteries, silver_reminder: choices.silver_reminder },
+      devices: devices.map((device) => ({
+        device: device.device,
+        service: device.service,
+        address: device.address,
+        registered_at: new Date(device.createdAt).toISOString(),
+        updated_at: new Date(device.updatedAt).toISOString(),
+      })),
+    };
   }
 
   async removeDevice(identity: Identity, device: string): Promise<void> {
