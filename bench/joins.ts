@@ -119,6 +119,9 @@ async function measure(
   const postgres = engine === "postgres" ? await createPostgresDatabase(process.env.TEST_DATABASE_URL as string) : undefined;
   const env: Record<string, string> = {
     ZINDARO_SIGNUPS_PER_ADDRESS: String(clients * 2 + 10),
+    ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY: String(clients * 2 + 10),
+    // The bench measures joins, not the e-mail verification before them.
+    ZINDARO_REQUIRE_VERIFIED_EMAIL: "off",
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   };
   const cloud = await startCloud({
@@ -201,7 +204,16 @@ async function makePlayer(url: string, c: number): Promise<Player> {
     created_at: Math.floor(Date.now() / 1000),
     silvers: { collected: 0 },
   });
-  const record = { uid: number, name, email, image: null, country: "Globale", user_id: uid, pubg_id: "5123456789", v: 6 };
+  const record = {
+    uid: number,
+    name,
+    email,
+    image: null,
+    country: "Globale",
+    user_id: uid,
+    pubg_id: String(5_100_000_000 + c),
+    v: 6,
+  };
   return { session: storage.getItem(SESSION_KEY) as string, record };
 }
 

@@ -83,7 +83,7 @@ async function measure(serverUrl: string, count: number, clients: number, second
   const database = await createPostgresDatabase(serverUrl);
   const clouds: TestCloud[] = [];
   try {
-    const env = { DATABASE_URL: database.url, ZINDARO_SIGNUPS_PER_ADDRESS: "100" };
+    const env = { DATABASE_URL: database.url, ZINDARO_SIGNUPS_PER_ADDRESS: "100", ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY: "100" };
     for (let i = 0; i < count; i++) clouds.push(await startCloud({ withApp: false, env }));
     const operator = new CloudClient({ baseUrl: clouds[0]?.url as string, storage: new MemoryStorage() });
     await operator.auth.createUserWithEmailAndPassword("bench-nodes@example.com", "bench-password");

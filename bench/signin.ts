@@ -19,6 +19,7 @@ const cloud = await startCloud({
   withApp: false,
   env: {
     ZINDARO_SIGNUPS_PER_ADDRESS: String(clients * 2),
+    ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY: String(clients * 2),
     ...(values["hash-concurrency"] ? { ZINDARO_HASH_CONCURRENCY: values["hash-concurrency"] } : {}),
     ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
   },

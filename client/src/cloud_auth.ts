@@ -1,4 +1,13 @@
-import { ACCOUNT_ROUTES, AUTH_ROUTES, type AuthUser, CloudError, type SessionInfo, type SessionReply } from "@zindaro/protocol";
+import {
+  ACCOUNT_ROUTES,
+  AUTH_ROUTES,
+  type AuthUser,
+  CloudError,
+  FAIR_PLAY_ROUTES,
+  type SessionInfo,
+  type SessionReply,
+  type VerificationSent,
+} from "@zindaro/protocol";
 import type { KeyValueStorage } from "./key_value_storage.ts";
 import type { Transport } from "./transport.ts";
 
@@ -103,6 +112,22 @@ export class CloudAuth {
       anonymous: true,
     });
     return this.adopt(reply);
+  }
+
+  /**
+   * E-mails a six-digit code to the signed-in account's address, which it
+   * verifies with `verifyEmail`; resolves with that address. Fails with
+   * `too-many-requests` when codes were asked for too often.
+   */
+  async sendEmailVerificationCode(): Promise<VerificationSent> {
+    await this.ready;
+    return this.transport.request<VerificationSent>("POST", FAIR_PLAY_ROUTES.verifyRequest, { json: {} });
+  }
+
+  /** Verifies the signed-in account's address with the e-mailed code. Fails with `invalid-code`, `too-many-requests`, ... */
+  async verifyEmail(code: string): Promise<void> {
+    await this.ready;
+    await this.transport.request("POST", FAIR_PLAY_ROUTES.verifyConfirm, { json: { code } });
   }
 
   /** Calls `listener` with the current user (after `ready`), then after every sign-in and sign-out. */

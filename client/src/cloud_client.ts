@@ -24,6 +24,12 @@ export interface CloudClientOptions {
   uploadTimeoutMs?: number;
   /** The cloud's largest upload (its `ZINDARO_UPLOAD_MAX_BYTES`); a larger picture fails with `payload-too-large` unsent. 10 MiB. */
   maxUploadBytes?: number;
+  /**
+   * The id of this installation of the app (a phone's device id, or a random id
+   * kept on the device), sent with every request so the cloud can bound
+   * accounts and lottery entries per device. Read once, at the first request.
+   */
+  installId?: () => Promise<string | undefined> | string | undefined;
   /** Settings of the live-query socket (timings, the WebSocket class); the defaults suit an app. */
   live?: Omit<LiveChannelOptions, "baseUrl" | "auth">;
   /** The time the waits between a write's attempts are measured on; tests pass a fake one. */
@@ -46,6 +52,7 @@ export class CloudClient {
       timeoutMs: options.timeoutMs ?? 10_000,
       token: () => auth?.getToken() ?? null,
       onRejectedToken: (token) => auth?.sessionRejected(token),
+      ...(options.installId ? { installId: options.installId } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
     });
     auth = new CloudAuth(this.transport, options.storage ?? defaultStorage());

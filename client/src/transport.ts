@@ -1,4 +1,4 @@
-import { CloudError, type ErrorBody, isErrorCode } from "@zindaro/protocol";
+import { CloudError, type ErrorBody, INSTALL_ID_HEADER, isErrorCode } from "@zindaro/protocol";
 
 /** What a request may carry besides its method and path. */
 export interface RequestOptions {
@@ -44,11 +44,15 @@ export interface TransportOptions {
   token(): string | null;
   /** Called when the cloud no longer knows the token that was sent. */
   onRejectedToken(token: string): void;
+  /** This installation's id, sent as `X-Zindaro-Install` (see `CloudClientOptions.installId`). */
+  installId?: () => Promise<string | undefined> | string | undefined;
   clock?: TransportClock;
 }
 
 /** Sends requests to the cloud and turns every failure into a CloudError with a protocol code. */
 export class Transport {
+  private installId: Promise<string | undefined> | undefined;
+
   constructor(private readonly options: TransportOptions) {}
 
   get baseUrl(): string {
@@ -79,6 +83,8 @@ export class Transport {
 
   private async requestOnce<T>(method: string, path: string, options: RequestOptions): Promise<T> {
     const headers: Record<string, string> = { accept: "application/json", ...options.headers };
+    const install = await this.readInstallId();
+    if (install) headers[INSTALL_ID_HEADER] = install;
     const token = options.anonymous ? null : (options.token ?? this.options.token());
     if (token) headers.authorization = `Bearer ${token}`;
     let body: RequestInit["body"];
@@ -109,6 +115,16 @@ export class Transport {
     if (token && error.code === "unauthenticated") this.options.onRejectedToken(token);
     throw error;
   }
+
+  /** The install id, read once; a failing read sends none rather than failing the request. */
+  private readInstallId(): Promise<string | undefined> {
+    const read = this.options.installId;
+    if (!read) return Promise.resolve(undefined);
+    this.installId ??= Promise.resolve()
+      .then(read)
+      .catch(() => undefined);
+    return this.installId;
+  }
 }
 
 function parseReply<T>(text: string): T {
@@ -124,7 +140,11 @@ function toCloudError(status: number, text: string): CloudError {
   try {
     const body = JSON.parse(text) as Partial<ErrorBody>;
     const code = body.error?.code;
-    if (isErrorCode(code)) return new CloudError(code, String(body.error?.message ?? code));
+    if (isErrorCode(code)) {
+      const wait = body.error?.retryAfterSeconds;
+      const retryAfterSeconds = typeof wait === "number" && Number.isFinite(wait) && wait >= 0 ? wait : undefined;
+      return new CloudError(code, String(body.error?.message ?? code), { retryAfterSeconds });
+    }
   } catch {
     // Not one of the cloud's error bodies (a proxy's page, say): fall through.
   }

@@ -14,8 +14,9 @@ export const LAYERS: readonly (readonly string[])[] = [
   ["demo"],
   ["server.ts"],
   ["http"],
-  ["live", "content", "account_data", "operators", "dashboard"],
+  ["live", "content", "account_data", "operators", "dashboard", "push"],
   ["draws"],
+  ["fair_play"],
   ["files", "documents"],
   ["audit"],
   ["accounts"],
@@ -91,6 +92,11 @@ export function inlineErrorProblems(srcDir: string): string[] {
   return problems;
 }
 
+/** The rooms of the layers that the floor plan (cloud/README.md) does not name. */
+export function unplannedRooms(readme: string, layers: readonly (readonly string[])[] = LAYERS): string[] {
+  return layers.flat().filter((room) => !readme.includes(room.endsWith(".ts") ? `\`${room}\`` : `\`${room}/\``));
+}
+
 /** The room a path below cloud/src/ belongs to: its first folder, or the file itself at the top. */
 function roomOf(relative: string): string {
   const slash = relative.indexOf("/");
@@ -117,7 +123,12 @@ export function importsOf(source: string): string[] {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src");
-  const problems = [...layerProblems(srcDir), ...inlineErrorProblems(srcDir)];
+  const readme = readFileSync(path.join(srcDir, "../README.md"), "utf8");
+  const problems = [
+    ...layerProblems(srcDir),
+    ...inlineErrorProblems(srcDir),
+    ...unplannedRooms(readme).map((room) => `${room}: a room of LAYERS that cloud/README.md does not name`),
+  ];
   for (const problem of problems) console.error(`cloud/src/${problem}`);
   if (problems.length > 0) {
     console.error(`${problems.length} fault(s) in the cloud's structure (see cloud/README.md)`);

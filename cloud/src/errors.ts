@@ -9,15 +9,21 @@ export const STATUS: Readonly<Record<ErrorCode, number>> = {
   unauthenticated: 401,
   "wrong-password": 401,
   "permission-denied": 403,
+  "email-not-verified": 403,
+  "account-suspended": 403,
+  "disposable-email": 400,
   "not-found": 404,
   "user-not-found": 404,
   "already-exists": 409,
   "failed-precondition": 409,
   "email-already-in-use": 409,
+  "pubg-id-taken": 409,
+  "device-already-joined": 409,
   "payload-too-large": 413,
   "unsupported-media-type": 415,
   "resource-exhausted": 429,
   "too-many-requests": 429,
+  "too-many-accounts": 429,
   "network-request-failed": 503,
   unavailable: 503,
   "deadline-exceeded": 504,
@@ -213,6 +219,36 @@ export const errors = {
     "invalid-argument",
     (name: string, max: number) => `the notification's ${name} must be a text of 1 to ${max} characters`,
   ),
+  drawnLotteryFrozen: failure(
+    "failed-precondition",
+    (id: string, changed: string) =>
+      `lottery ${id} has been drawn: its text, amount, end, picture and number no longer change (this write changes ${changed})`,
+  ),
+  endFrozen: failure(
+    "failed-precondition",
+    (id: string) => `lottery ${id} has ended and its entrants are frozen: its end no longer changes`,
+  ),
+  entrantsFrozen: failure("failed-precondition", (id: string) => `lottery ${id} has ended: its entrants are frozen`),
+  entrantsNotKept: failure("internal", (id: string) => `the entrants of lottery ${id} were not kept`),
+  noBeaconSet: failure(
+    "failed-precondition",
+    (id: string, round: number) =>
+      `lottery ${id} waits for round ${round} of a randomness beacon, and this cloud has no beacon set`,
+  ),
+  otherBeaconChain: failure(
+    "failed-precondition",
+    (id: string) => `lottery ${id} named a round of another beacon chain than this cloud's`,
+  ),
+  waitingForBeacon: failure(
+    "failed-precondition",
+    (id: string, round: number, due: string) =>
+      `lottery ${id} is waiting for round ${round} of the randomness beacon (due ${due}); it is drawn once that round is out`,
+  ),
+  beaconUnreachable: failure(
+    "unavailable",
+    (url: string, reason: string) => `the randomness beacon at ${url} cannot be read (${reason}); try again`,
+  ),
+  beaconRefused: failure("failed-precondition", (reason: string) => `the randomness beacon is refused: ${reason}`),
 
   // Files.
   uploadsUnder: failure("permission-denied", (prefix: string) => `uploads go under ${prefix}`),
@@ -245,6 +281,20 @@ export const errors = {
   socketsFromAddress: failure("resource-exhausted", "too many live sockets from this network address"),
   noLongerReadable: failure("permission-denied", "this subscription may no longer be read"),
 
+  // Fair play: one person, one entry.
+  pubgIdTaken: failure("pubg-id-taken", "This PUBG ID already joined this lottery"),
+  deviceJoined: failure("device-already-joined", "This device already joined this lottery with another account"),
+  joinPubgId: failure("permission-denied", "pubg_id must be the player's PUBG id"),
+  emailNotVerified: failure("email-not-verified", "verify your e-mail address first: ask for a code and enter it"),
+  accountSuspended: failure("account-suspended", "this account is suspended from lotteries; write to us from the contact page"),
+  disposableEmail: failure("disposable-email", "addresses of throwaway mail services cannot sign up; use your own address"),
+  deviceFull: failure(
+    "too-many-accounts",
+    (limit: number) => `this device already holds ${limit} accounts; sign in to one of them`,
+  ),
+  installId: failure("invalid-argument", (header: string) => `${header} must be 8 to 128 letters, digits, '-', '_', ':' or '.'`),
+  mailNotSetUp: failure("unavailable", "e-mail is not set up on this cloud"),
+
   // The operators' dashboard.
   operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),
   dashboardRange: failure("invalid-argument", "invalid request: days must be 7, 30 or 90"),
@@ -260,4 +310,20 @@ export const errors = {
     "too-many-requests",
     (minutes: number) => `too many wrong codes; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`,
   ),
+
+  // Push: devices, choices and operators' notifications.
+  pushNotSent: failure("failed-precondition", (service: string) => `this cloud sends no ${service} pushes`),
+  pushDeviceId: failure("invalid-argument", "device must be 8 to 128 letters, digits, '-' or '_'"),
+  pushEndpoint: failure("invalid-argument", (why: string) => `the push endpoint ${why}`),
+  pushKeys: failure("invalid-argument", "a web push subscription needs its keys: p256dh (65 bytes) and auth (16 bytes)"),
+  pushToken: failure("invalid-argument", (service: string) => `address is not a ${service} device token`),
+  zoneOffset: failure("invalid-argument", "zone_offset_minutes must be a whole number from -720 to 840"),
+  operatorsNotify: failure("permission-denied", "only operators send notifications"),
+  noPlayer: failure("not-found", (uid: string) => `no player with the user id ${uid}`),
 } as const;
+
+/** A refused count of attempts waits for its window to end: at most the window's length, which the refusal carries. */
+export function tooManyAttemptsFor(windowMs: number | undefined): CloudError {
+  const { code, message } = errors.tooManyAttempts();
+  return new CloudError(code, message, { retryAfterSeconds: windowMs === undefined ? undefined : Math.ceil(windowMs / 1000) });
+}

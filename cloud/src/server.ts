@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -19,7 +19,10 @@ import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { openSeedStore } from "./documents/seed_store.ts";
 import { DocumentService } from "./documents/service.ts";
+import { BeaconClient, type BeaconSettings, beaconPinner } from "./draws/beacon_client.ts";
 import { DrawService } from "./draws/draw_service.ts";
+import { FairPlayService } from "./fair_play/fair_play_service.ts";
+import { openFairPlayStore } from "./fair_play/open_fair_play_store.ts";
 import { FileService, objectPathOf } from "./files/file_service.ts";
 import { openFileStore } from "./files/open_file_store.ts";
 import { accountRoutes } from "./http/account_routes.ts";
@@ -32,20 +35,24 @@ import { dashboardRoutes } from "./http/dashboard_routes.ts";
 import { documentRoutes } from "./http/document_routes.ts";
 import { drawRoutes } from "./http/draw_routes.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
+import { fairPlayRoutes } from "./http/fair_play_routes.ts";
 import { fileRoutes } from "./http/file_routes.ts";
 import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
 import { operatorRoutes } from "./http/operator_routes.ts";
+import { pushRoutes } from "./http/push_routes.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
 import type { Clock } from "./jobs/clock.ts";
 import { type Jobs, openJobs } from "./jobs/jobs.ts";
 import { installLive } from "./live/install_live.ts";
-import { type MailSettings, openMailer } from "./mail/mailer.ts";
+import { type Mailer, type MailSettings, openMailer } from "./mail/mailer.ts";
 import { openSecondFactorStore } from "./operators/open_second_factor_store.ts";
 import { OperatorSecondFactor } from "./operators/second_factor.ts";
 import { SecretBox } from "./operators/secret_box.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
+import { openPush } from "./push/install_push.ts";
+import { DEFAULT_PUSH_SETTINGS, type PushSettings } from "./push/push_settings.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 
 declare module "fastify" {
@@ -75,12 +82,20 @@ export interface ServerOptions {
   now?: () => number;
   /** The clock the scheduled jobs read and wait with; tests move one by hand. */
   clock?: Clock;
-  /** How e-mail (password reset codes) is sent; without it password reset answers `unavailable`. */
+  /** The public randomness beacon draws mix in (see `readBeaconSettings`); draws without one when absent. */
+  beacon?: BeaconSettings | undefined;
+  /** How e-mail (password reset and verification codes) is sent; without it both answer `unavailable`. */
   mail?: MailSettings;
+  /** The secret one-time codes are HMAC'd with (see `readCodeKey`); a key of this process alone when absent. */
+  codeKey?: Buffer;
+  /** Whether accounts verify their e-mail address before their first join; true when absent. */
+  requireVerifiedEmail?: boolean;
   /** A certificate and key to serve HTTPS (and secure sockets) directly; plain HTTP when absent. */
   https?: { cert: Buffer; key: Buffer };
   /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
   metricsToken?: string | undefined;
+  /** How pushes are sent (VAPID keys, the phone services); web push with keys of the database's own when absent. */
+  push?: PushSettings;
   /**
    * Operators need a second factor (TOTP) for their rights, with this key sealing their secrets
    * (`readSecondFactorKey`); without it an operator's password alone gives the rights.
@@ -157,8 +172,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await sessionEnds.start();
   app.addHook("onClose", () => sessionEnds.close());
   const accountStore = openAccountStore(options.database);
-  const reset = options.mail ? await passwordReset(app, options) : undefined;
-  const auth = new AuthService(accountStore, settings, sessionEnds, reset);
+  const mailer = options.mail ? await openMailer(options.mail, (line) => app.log.warn(line)) : undefined;
+  if (mailer) app.addHook("onClose", async () => mailer.close());
+  const codeKey = options.codeKey ?? randomBytes(32);
+  const reset = mailer ? passwordReset(app, options, mailer, codeKey) : undefined;
+  const fairPlay = new FairPlayService({
+    store: openFairPlayStore(options.database),
+    accounts: accountStore,
+    settings,
+    requireVerifiedEmail: options.requireVerifiedEmail ?? true,
+    codeKey,
+    mailer,
+    onMailError: (error) => app.log.error(`an e-mail verification code could not be sent: ${(error as Error).message}`),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const auth = new AuthService(accountStore, settings, sessionEnds, reset, Date.now, fairPlay);
   const uploads = new Throttle(accountStore, settings.signInDelayMs);
   const files = new FileService(openFileStore(options.database), {
     bytesPerAccount: settings.storagePerAccountBytes,
@@ -166,14 +194,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const documentStore = openDocumentStore(options.database);
   const seeds = openSeedStore(options.database);
+  const beacon = options.beacon ? new BeaconClient(options.beacon) : undefined;
   const documents = new DocumentService(documentStore, {
     seeds,
     writeLimit: { perSecond: settings.writesPerSecond, burst: settings.writeBurst },
+    beacon: beaconPinner(beacon),
     ...(options.now ? { now: options.now } : {}),
+    checkJoin: (identity) => fairPlay.checkJoin(identity),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
+  const push = await openPush(options.database, documentStore, options.push ?? DEFAULT_PUSH_SETTINGS, {
+    jobs,
+    ...(options.clock ? { now: () => options.clock?.now() ?? Date.now() } : options.now ? { now: options.now } : {}),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook("onClose", () => push.close());
   const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
     endLiveSessions: (uid) => auth.sessionsEnded({ uid }),
+    pushData: (uid) => push.service.exportOf(uid),
     // Counts only: the entry names neither the account nor its address.
     recordDeletion: (counts) =>
       documents.appendAudit({
@@ -206,9 +244,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("auth", auth);
   app.decorate("identifyToken", identifyToken);
   app.decorate("documents", documents);
+  app.decorate("fairPlay", fairPlay);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
-  await app.register(drawRoutes, { draws: new DrawService(documents, documentStore, seeds, options.now) });
+  const draws = new DrawService(documents, documentStore, seeds, { ...(options.now ? { now: options.now } : {}), beacon });
+  await app.register(drawRoutes, { draws });
+  jobs.every("draw-lotteries", settings.drawCheckMs, ({ signal }) =>
+    draws.drawDue(signal, (lotteryId, error) => {
+      // Waiting for the beacon's round is the normal course of a lottery that has just ended.
+      if ((error as { code?: string }).code === "failed-precondition") return;
+      app.log.warn(`the draw of lottery ${lotteryId} failed: ${(error as Error).message}`);
+    }),
+  );
   const publish = await installLive(app, {
     database: options.database,
     store: documentStore,
@@ -224,7 +271,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.jobs.every("prune-accounts", 10 * 60_000, async () => {
     await auth.prune();
   });
+  documents.onChange((change) => {
+    push.service.follow(change).catch((error: unknown) => app.log.warn(`a push was not queued: ${(error as Error).message}`));
+  });
+  await app.register(pushRoutes, { push: push.service, documents });
   await app.register(accountRoutes, { auth, accounts });
+  await app.register(fairPlayRoutes, { fairPlay });
   if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });
   const dashboard = new Dashboard(
     openDashboardStore(options.database),
@@ -251,12 +303,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-async function passwordReset(app: FastifyInstance, options: ServerOptions): Promise<PasswordResetParts> {
-  const mailer = await openMailer(options.mail as MailSettings, (line) => app.log.warn(line));
-  app.addHook("onClose", async () => mailer.close());
+function passwordReset(app: FastifyInstance, options: ServerOptions, mailer: Mailer, codeKey: Buffer): PasswordResetParts {
   return {
     codes: openResetCodeStore(options.database),
     mailer,
+    codeKey,
     onMailError: (error) => app.log.error(`a password reset code could not be sent: ${(error as Error).message}`),
   };
 }

@@ -22,6 +22,10 @@ export interface CloudSettings {
   signInDelayMs: number;
   /** Sign-up attempts from one address within one window. */
   signUpsPerAddress: number;
+  /** Accounts one install of the app may make; past it a sign-up from that device is refused. */
+  accountsPerDevice: number;
+  /** Sign-ups from one network address in a day (a day's window, beside the short one above). */
+  signUpsPerAddressPerDay: number;
   /** Password reset codes one e-mail address may be sent within one window. */
   resetCodesPerAccount: number;
   /** Length of a throttle window; a throttled account or address is refused until its window ends. */
@@ -72,6 +76,8 @@ export interface CloudSettings {
   databaseStatementTimeoutMs: number;
   /** Longest a stopping node waits for the requests under way before it cuts them. */
   drainTimeoutMs: number;
+  /** How often the cloud looks for lotteries that have ended, to freeze their entrants and draw those that draw automatically. */
+  drawCheckMs: number;
 }
 
 const MINUTE = 60_000;
@@ -88,6 +94,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   signInAccountWindowMs: 60 * MINUTE,
   signInDelayMs: 250,
   signUpsPerAddress: 30,
+  accountsPerDevice: 3,
+  signUpsPerAddressPerDay: 20,
   resetCodesPerAccount: 5,
   throttleWindowMs: 15 * MINUTE,
   sessionIdleMs: 60 * DAY,
@@ -119,6 +127,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 5000,
   drainTimeoutMs: 5000,
+  // Well within the minute after its end that an automatic draw promises.
+  drawCheckMs: 30_000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -132,6 +142,8 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   signInAccountWindowMs: "ZINDARO_SIGNIN_ACCOUNT_WINDOW_MS",
   signInDelayMs: "ZINDARO_SIGNIN_DELAY_MS",
   signUpsPerAddress: "ZINDARO_SIGNUPS_PER_ADDRESS",
+  accountsPerDevice: "ZINDARO_ACCOUNTS_PER_DEVICE",
+  signUpsPerAddressPerDay: "ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY",
   resetCodesPerAccount: "ZINDARO_RESET_CODES_PER_ACCOUNT",
   throttleWindowMs: "ZINDARO_THROTTLE_WINDOW_MS",
   sessionIdleMs: "ZINDARO_SESSION_IDLE_MS",
@@ -155,6 +167,7 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   databasePoolSize: "ZINDARO_DB_POOL_SIZE",
   databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
   drainTimeoutMs: "ZINDARO_DRAIN_TIMEOUT_MS",
+  drawCheckMs: "ZINDARO_DRAW_CHECK_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */
@@ -224,4 +237,14 @@ export function readTrustedProxies(env: NodeJS.ProcessEnv): string[] {
     }
   }
   return listed;
+}
+
+export const REQUIRE_VERIFIED_EMAIL_NAME = "ZINDARO_REQUIRE_VERIFIED_EMAIL";
+
+/** Whether accounts verify their e-mail address before their first join: on unless the setting says off. */
+export function readRequireVerifiedEmail(env: NodeJS.ProcessEnv): boolean {
+  const raw = (env[REQUIRE_VERIFIED_EMAIL_NAME] ?? "").trim().toLowerCase();
+  if (raw === "" || ["on", "true", "1", "yes"].includes(raw)) return true;
+  if (["off", "false", "0", "no"].includes(raw)) return false;
+  throw new Error(`invalid ${REQUIRE_VERIFIED_EMAIL_NAME} "${raw}": give on or off`);
 }

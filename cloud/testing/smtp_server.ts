@@ -112,7 +112,7 @@ export async function startSmtp(): Promise<TestSmtp> {
 
 /** The one-time code in a received message. */
 export function codeIn(mail: ReceivedMail): string {
-  const match = /password is (\d{6})/.exec(mail.raw);
+  const match = /(?:password|Zindaro) is (\d{6})/.exec(mail.raw);
   if (!match?.[1]) throw new Error(`no code in the message:\n${mail.raw}`);
   return match[1];
 }

@@ -27,7 +27,16 @@ async function player(target: EngineCloud, lotteries: string[]) {
     created_at: Math.floor(Date.now() / 1000),
     silvers: { collected: 0 },
   });
-  const join = { uid, name: "Player", email, image: null, country: "Iran", user_id: user.uid, pubg_id: "5123456789", v: 6 };
+  const join = {
+    uid,
+    name: "Player",
+    email,
+    image: null,
+    country: "Iran",
+    user_id: user.uid,
+    pubg_id: String(5_000_000_000 + uid),
+    v: 6,
+  };
   for (const lottery of lotteries) await client.documents.collection(`lotteries/${lottery}/joins`).add(join);
   await client.documents.collection("contacts").add({ name: "Player", email, subject: "Hello", message: "A question" });
   const picture = await client.storage.ref(`users/${user.uid}-avatar.png`).put(PICTURE);

@@ -28,13 +28,13 @@ test.each([
   "http://localhost",
   "https://admin.example.com",
   "http://127.0.0.1:5173",
-])("the page of %s may call the cloud with its token and idempotency keys", async (origin) => {
+])("the page of %s may call the cloud with its token, idempotency keys and install id", async (origin) => {
   const answer = await preflight(origin);
   expect(answer.statusCode).toBe(204);
   expect(answer.headers["access-control-allow-origin"]).toBe(origin);
   expect(String(answer.headers["access-control-allow-methods"])).toContain("POST");
   expect(String(answer.headers["access-control-allow-headers"]).toLowerCase()).toBe(
-    "authorization, content-type, idempotency-key",
+    "authorization, content-type, idempotency-key, x-zindaro-install",
   );
 
   const call = await app.inject({ method: "GET", url: "/api/health", headers: { origin } });

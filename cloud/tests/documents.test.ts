@@ -96,8 +96,8 @@ describe.each(ENGINES)("documents through the client on %s", (engine) => {
     expect(second?.id).toBe(first?.id);
     expect(first?.path).toBe(`lotteries/soon/joins/${first?.id}`);
     const mine = await joins.where("user_id", "==", playerUid).get();
-    // The cloud adds the moment the join arrived.
-    expect(mine.docs.map((doc) => doc.data())).toEqual([{ ...record, joined_at: expect.any(Timestamp) }]);
+    // The cloud adds the moment the join arrived, and the PUBG id as it compares it.
+    expect(mine.docs.map((doc) => doc.data())).toEqual([{ ...record, joined_at: expect.any(Timestamp), pubg_key: "5123456789" }]);
 
     // The lock table keeps a 100 UC lottery closed to a user with no silver.
     await expect(player.documents.collection("lotteries/later/joins").add(record)).rejects.toMatchObject({

@@ -1,6 +1,8 @@
+import { createHash, randomBytes } from "node:crypto";
 import { CloudError } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AuthService, RESET_CODE_MS, RESET_CODE_TRIES } from "../src/accounts/auth_service.ts";
+import { codeHash } from "../src/accounts/code_key.ts";
 import { openAccountStore } from "../src/accounts/open_account_store.ts";
 import { openResetCodeStore } from "../src/accounts/open_reset_code_store.ts";
 import type { EndedSessions, SessionEnds } from "../src/accounts/session_ends.ts";
@@ -95,13 +97,16 @@ describe.each(testEngines())("reset code rules on $name", (engine) => {
       close: async () => {},
     };
     let now = Date.now();
+    const codeKey = randomBytes(32);
+    const codes = openResetCodeStore(opened.database);
     const auth = new AuthService(
       openAccountStore(opened.database),
       { ...DEFAULT_SETTINGS, hashConcurrency: 1, ...settings },
       sessionEnds,
       {
-        codes: openResetCodeStore(opened.database),
+        codes,
         mailer: { send: async (mail) => void sent.push(mail), close: () => {} },
+        codeKey,
         onMailError: (error) => {
           throw error;
         },
@@ -116,8 +121,24 @@ describe.each(testEngines())("reset code rules on $name", (engine) => {
     };
     const reset = (code: string) => codeOf(auth.resetPassword("ann@example.com", code, "new-secret", "::2"));
     const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
-    return { opened, auth, ask, reset, wrong, ended, uid: user.uid, sent, tick: (ms: number) => (now += ms) };
+    return { opened, auth, ask, reset, wrong, ended, uid: user.uid, sent, codes, codeKey, tick: (ms: number) => (now += ms) };
   }
+
+  test("the database holds an HMAC of the code under a key it does not hold, not a bare hash", async () => {
+    const t = await setUp();
+    try {
+      const code = await t.ask();
+      const stored = (await t.codes.find(t.uid))?.codeHash;
+      const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+      expect(stored).toBe(codeHash(t.codeKey, "reset", t.uid, code));
+      // What a copy of the table alone could test a million guesses against.
+      for (const bare of [sha256(code), sha256(`${t.uid}:${code}`), codeHash(randomBytes(32), "reset", t.uid, code)]) {
+        expect(stored).not.toBe(bare);
+      }
+    } finally {
+      await t.opened.drop();
+    }
+  });
 
   test("a code works within 15 minutes, once, and only the latest one", async () => {
     const t = await setUp();

@@ -12,7 +12,8 @@ import { fixture, IDENTITIES, NOW, type Operation, type People, rulesMatrix } fr
 
 const database = SqliteDatabase.open(":memory:");
 await database.migrate();
-const app = await buildServer({ database, logLevel: "silent", now: () => NOW });
+// The matrix is about the rules; the verified e-mail address a join also needs has tests of its own.
+const app = await buildServer({ database, logLevel: "silent", now: () => NOW, requireVerifiedEmail: false });
 const clients = {} as Record<"alice" | "bob" | "carol" | "operator" | "signedOut", CloudClient>;
 const people = {} as People;
 let seededRows: unknown[] = [];

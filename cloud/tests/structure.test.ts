@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { inlineErrorProblems, layerProblems } from "../scripts/check_structure.ts";
+import { inlineErrorProblems, layerProblems, unplannedRooms } from "../scripts/check_structure.ts";
 
 const CLOUD_SRC = path.resolve(import.meta.dirname, "../src");
 const LAYERS = [["http"], ["live", "files"], ["db"], ["settings.ts"]];
@@ -28,6 +28,11 @@ describe("the cloud's structure", () => {
   test("the cloud's own tree imports one way only and writes no failure inline", () => {
     expect(layerProblems(CLOUD_SRC)).toEqual([]);
     expect(inlineErrorProblems(CLOUD_SRC)).toEqual([]);
+    expect(unplannedRooms(readFileSync(path.join(CLOUD_SRC, "../README.md"), "utf8"))).toEqual([]);
+  });
+
+  test("a room the floor plan does not name is found", () => {
+    expect(unplannedRooms("| `http/` | routes |\n| `settings.ts` | limits |", LAYERS)).toEqual(["live", "files", "db"]);
   });
 
   test("a failure written outside the catalogue is found; the catalogue and tests may write them", () => {

@@ -6,6 +6,7 @@ import { ContactsPage } from "./pages/contacts_page.tsx";
 import { ContentPage } from "./pages/content_page.tsx";
 import { DashboardPage } from "./pages/dashboard_page.tsx";
 import { LotteriesPage } from "./pages/lotteries_page.tsx";
+import { SettingsPage } from "./pages/settings_page.tsx";
 import { UsersPage } from "./pages/users_page.tsx";
 import { VersionPage } from "./pages/version_page.tsx";
 import { WinnersPage } from "./pages/winners_page.tsx";
@@ -23,6 +24,7 @@ const PAGES = {
   contacts: { title: "Contact inbox", Page: ContactsPage },
   users: { title: "Users", Page: UsersPage },
   audit: { title: "Audit log", Page: AuditPage },
+  settings: { title: "Settings", Page: SettingsPage },
 } as const;
 
 type PageName = keyof typeof PAGES;
@@ -35,6 +37,7 @@ export function Console() {
   const [access, setAccess] = useState<Access>("checking");
   const [attempt, setAttempt] = useState(0);
   const page = usePageName();
+  const [menuOpen, setMenuOpen] = useState(false);
 
   useEffect(() => cloud.auth.onAuthStateChanged(setUser), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt asks the cloud again.
@@ -85,20 +88,44 @@ export function Console() {
   const { Page } = PAGES[page];
   return (
     <div className="shell">
-      <nav aria-label="Console">
+      <a
+        className="skip-link"
+        href={`#${page}`}
+        onClick={(event) => {
+          // The address names the page, so the link moves the focus instead of the address.
+          event.preventDefault();
+          document.querySelector<HTMLElement>("main")?.focus();
+        }}
+      >
+        Skip to the content
+      </a>
+      <nav aria-label="Console" className={menuOpen ? "open" : undefined}>
         <strong className="brand">Zindaro console</strong>
-        {(Object.keys(PAGES) as PageName[]).map((name) => (
-          <a key={name} href={`#${name}`} aria-current={name === page ? "page" : undefined}>
-            {PAGES[name].title}
-          </a>
-        ))}
+        <button
+          type="button"
+          className="menu-button secondary"
+          aria-expanded={menuOpen}
+          aria-controls="console-pages"
+          onClick={() => setMenuOpen(!menuOpen)}
+        >
+          Menu
+        </button>
+        <div id="console-pages" className="pages">
+          {(Object.keys(PAGES) as PageName[]).map((name) => (
+            <a key={name} href={`#${name}`} aria-current={name === page ? "page" : undefined} onClick={() => setMenuOpen(false)}>
+              {PAGES[name].title}
+            </a>
+          ))}
+        </div>
         <span className="grow" />
-        <span className="muted who">{user.email}</span>
+        <span className="muted who" title={user.email}>
+          {user.email}
+        </span>
         <button type="button" className="link" onClick={() => void cloud.auth.signOut()}>
           Sign out
         </button>
       </nav>
-      <main>
+      <main tabIndex={-1}>
         <h1>{PAGES[page].title}</h1>
         <Page />
       </main>

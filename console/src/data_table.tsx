@@ -58,13 +58,15 @@ export function DataTable<T>({ rows, columns, searchable, empty, rowId, onRowCli
             {table.getHeaderGroups().map((group) => (
               <tr key={group.id}>
                 {group.headers.map((header) => (
-                  <th
-                    key={header.id}
-                    onClick={header.column.getToggleSortingHandler()}
-                    aria-sort={ariaSort(header.column.getIsSorted())}
-                  >
-                    {flexRender(header.column.columnDef.header, header.getContext())}
-                    {{ asc: " ▲", desc: " ▼" }[header.column.getIsSorted() as string] ?? ""}
+                  <th key={header.id} scope="col" aria-sort={ariaSort(header.column.getIsSorted())}>
+                    {header.column.getCanSort() ? (
+                      <button type="button" className="sort" onClick={header.column.getToggleSortingHandler()}>
+                        {flexRender(header.column.columnDef.header, header.getContext())}
+                        <span aria-hidden="true">{{ asc: " ▲", desc: " ▼" }[header.column.getIsSorted() as string] ?? ""}</span>
+                      </button>
+                    ) : (
+                      flexRender(header.column.columnDef.header, header.getContext())
+                    )}
                   </th>
                 ))}
               </tr>
@@ -74,7 +76,27 @@ export function DataTable<T>({ rows, columns, searchable, empty, rowId, onRowCli
             {shown.map((row) => (
               <tr
                 key={row.id}
-                onClick={onRowClick ? () => onRowClick(row.original) : undefined}
+                onClick={
+                  onRowClick
+                    ? (event) => {
+                        // A control inside the row does its own thing; the rest of the row opens the record.
+                        if ((event.target as HTMLElement).closest(CONTROLS) !== null) return;
+                        onRowClick(row.original);
+                      }
+                    : undefined
+                }
+                // A row that opens its record is a stop of the keyboard too: Enter or Space opens it.
+                tabIndex={onRowClick ? 0 : undefined}
+                onKeyDown={
+                  onRowClick
+                    ? (event) => {
+                        if (event.target !== event.currentTarget) return;
+                        if (event.key !== "Enter" && event.key !== " ") return;
+                        event.preventDefault();
+                        onRowClick(row.original);
+                      }
+                    : undefined
+                }
                 className={onRowClick ? "clickable" : ""}
               >
                 {row.getVisibleCells().map((c) => (
@@ -89,6 +111,8 @@ export function DataTable<T>({ rows, columns, searchable, empty, rowId, onRowCli
     </div>
   );
 }
+
+const CONTROLS = "button, a, input, select, textarea, label";
 
 function ariaSort(sorted: false | "asc" | "desc"): "ascending" | "descending" | "none" {
   return sorted === "asc" ? "ascending" : sorted === "desc" ? "descending" : "none";

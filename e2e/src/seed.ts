@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { CloudClient, type DocumentData, MemoryStorage, SESSION_KEY } from "@zindaro/client";
-import { grantOperator, type TestCloud } from "@zindaro/cloud/testing";
+import { grantOperator, type TestCloud, verifyThroughMailFolder } from "@zindaro/cloud/testing";
 
 import type { Page } from "playwright-core";
 
@@ -22,14 +22,18 @@ export interface SeedAccount {
 
 let accounts = 0;
 
-/** Signs up a new account with its own address. */
-export async function signUpAccount(cloud: TestCloud, name = "player"): Promise<SeedAccount> {
+/**
+ * Signs up a new account with its own address, verified as its owner would
+ * verify it (the code from the cloud's mail folder) unless `verified` is false.
+ */
+export async function signUpAccount(cloud: TestCloud, name = "player", verified = true): Promise<SeedAccount> {
   accounts += 1;
   const email = `${name}.${process.pid}.${accounts}.${Date.now()}@example.com`;
   const password = "secret123";
   const storage = new MemoryStorage();
   const client = new CloudClient({ baseUrl: cloud.url, storage });
   await client.auth.createUserWithEmailAndPassword(email, password);
+  if (verified) await verifyThroughMailFolder(client, cloud.dataDir);
   const session = storage.getItem(SESSION_KEY);
   if (!session) throw new Error("the client kept no session after signing up");
   return { email, password, client, session };

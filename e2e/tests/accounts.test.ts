@@ -81,7 +81,12 @@ test("deleting the account asks for the password, keeps everything on a wrong on
 
   await dialog.getByLabel("Password").fill("not-my-password");
   await dialog.getByRole("button", { name: "Delete" }).click();
-  await expectSnackbar(page, "Wrong password, your account is not deleted!");
+  // Said in the dialog, not in a snackbar under its backdrop; an edit of the password takes it away.
+  await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("Wrong password, your account is not deleted!");
+  await screenshot(page, "delete_account_wrong_password");
+  await dialog.getByLabel("Password").fill("another try");
+  expect(await dialog.getByRole("alert").count()).toBe(0);
+  expect(await page.getByRole("status").textContent()).toBe("");
   expect((await account.client.documents.doc(`users/${account.userId}`).get()).exists).toBe(true);
 
   await dialog.getByLabel("Password").fill(account.password);
@@ -148,7 +153,8 @@ test("a forgotten password is set again with the code the cloud e-mails, and the
   const context = await phoneContext(browser, cloud.url);
   try {
     const page = await context.newPage();
-    const account = await signUpAccount(cloud);
+    // Its mail goes to the SMTP server, not the mail folder; the journey never joins, so the address stays unverified.
+    const account = await signUpAccount(cloud, "player", false);
     await seedDevice(page, { introductionDone: true });
     await page.goto("/");
     await page.getByRole("button", { name: "Forgot password?" }).click();

@@ -77,6 +77,9 @@ test("the road of a join: the lock, the PUBG id, the join, the ad, and joined", 
       pubg_id: "51234567",
       v: 6,
       joined_at: expect.any(Timestamp),
+      // What the cloud compares: the PUBG id's digits, and this browser's install id.
+      pubg_key: "51234567",
+      install_id: expect.stringMatching(/^web-/),
     },
   ]);
 

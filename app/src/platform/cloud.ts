@@ -1,5 +1,6 @@
 import type { CloudClient } from "@zindaro/client";
 import { takeNewVersionAtStart } from "./app_updates.ts";
+import { installId } from "./install_id.ts";
 
 export type { CloudClient, DocumentSnapshot, StorageReference } from "@zindaro/client";
 
@@ -63,10 +64,17 @@ export function signOut(): Promise<void> {
   return cloud().auth.signOut();
 }
 
-/** A client of its own for the cloud at `baseUrl`, beside the app's one (the stores' tests). */
-export async function createClientFor(baseUrl: string): Promise<CloudClient> {
+/**
+ * A client of its own for the cloud at `baseUrl`, beside the app's one (the
+ * stores' tests). It sends this installation's id (see `installId`), or the
+ * one `install` gives.
+ */
+export async function createClientFor(
+  baseUrl: string,
+  install: () => Promise<string | undefined> = installId,
+): Promise<CloudClient> {
   const { CloudClient } = await import("@zindaro/client");
-  return new CloudClient({ baseUrl });
+  return new CloudClient({ baseUrl, installId: install });
 }
 
 /** The code of a failure the cloud or its client reported ("wrong-password", "already-exists", ...), else undefined. */
@@ -75,6 +83,13 @@ export function cloudErrorCode(error: unknown): string | undefined {
   if (!(error instanceof Error) || error.name !== "CloudError") return undefined;
   const code = (error as Error & { code?: unknown }).code;
   return typeof code === "string" ? code : undefined;
+}
+
+/** For a refusal that ends by itself (`too-many-requests`): the cloud's longest wait in seconds, when it said. */
+export function cloudRetryAfterSeconds(error: unknown): number | undefined {
+  if (cloudErrorCode(error) === undefined) return undefined;
+  const seconds = (error as Error & { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  return typeof seconds === "number" ? seconds : undefined;
 }
 
 /** Where the cloud serves objects; the protocol's STORAGE_ROUTES.objects (a test holds them equal). */

@@ -66,10 +66,12 @@ describe("joining a lottery", () => {
         image: "https://pictures.test/sara.png",
         country: "Globale",
         user_id: player.userId,
-        pubg_id: "",
+        pubg_id: player.pubgId,
         v: 6,
-        // The cloud adds the moment the join arrived.
+        // The cloud adds the moment the join arrived, the PUBG id as it compares it and the device's install id.
         joined_at: expect.any(Timestamp),
+        pubg_key: player.pubgId,
+        install_id: expect.stringMatching(/^test-/),
       },
     ]);
 

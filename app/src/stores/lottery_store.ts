@@ -3,7 +3,15 @@ import { APP_VERSION } from "../constants/app_version.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream } from "../core/stream.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
-import { type CloudClient, cloud } from "../platform/cloud.ts";
+import { type CloudClient, cloud, cloudErrorCode } from "../platform/cloud.ts";
+
+/** The join's result when the account must first verify its e-mail address (the join button then asks for the code). */
+export const EMAIL_NOT_VERIFIED = "EMAIL_NOT_VERIFIED";
+/** The one refusal of a join with a text of its own: the same PUBG id entered from another account. */
+export const PUBG_ID_TAKEN = "This PUBG ID already joined this lottery";
+/** A code that is wrong, used, or older than 15 minutes. */
+export const WRONG_CODE = "The code is wrong or expired";
+export const TOO_MANY_TRIES = "Too many tries, try again later";
 
 type QuerySnapshot = Awaited<ReturnType<ReturnType<CloudClient["documents"]["collection"]>["get"]>>;
 
@@ -57,7 +65,11 @@ export class LotteryStore extends ChangeNotifier {
     return result;
   }
 
-  /** Writes the user's join record under the lottery: "SUCCESS", or "Fialed" when the write failed. */
+  /**
+   * Writes the user's join record under the lottery: "SUCCESS"; `PUBG_ID_TAKEN`
+   * when that PUBG id already entered from another account; `EMAIL_NOT_VERIFIED`
+   * before the account's address is verified; "Fialed" when the write failed otherwise.
+   */
   async joinToLottery(lotteryId: string): Promise<string> {
     this.setJoinLoading(true);
     try {
@@ -81,12 +93,38 @@ export class LotteryStore extends ChangeNotifier {
           v: APP_VERSION,
         });
         return "SUCCESS";
-      } catch {
+      } catch (error) {
+        const code = cloudErrorCode(error);
+        if (code === "pubg-id-taken") return PUBG_ID_TAKEN;
+        if (code === "email-not-verified") return EMAIL_NOT_VERIFIED;
         return "Fialed";
       }
     } finally {
       // Also when a settings read failed: the buttons must not spin for ever.
       this.setJoinLoading(false);
+    }
+  }
+
+  /** E-mails a code to the account's address: the address it went to, or the failure's text. */
+  async sendVerificationCode(): Promise<{ sentTo: string } | { failure: string }> {
+    try {
+      const { email } = await this.cloud().auth.sendEmailVerificationCode();
+      return { sentTo: email };
+    } catch (error) {
+      return { failure: cloudErrorCode(error) === "too-many-requests" ? TOO_MANY_TRIES : "Fialed" };
+    }
+  }
+
+  /** Verifies the account's address with the e-mailed code: "SUCCESS" or the failure's text. */
+  async verifyEmail(code: string): Promise<string> {
+    try {
+      await this.cloud().auth.verifyEmail(code.trim());
+      return "SUCCESS";
+    } catch (error) {
+      const failure = cloudErrorCode(error);
+      if (failure === "invalid-code") return WRONG_CODE;
+      if (failure === "too-many-requests") return TOO_MANY_TRIES;
+      return "Fialed";
     }
   }
 

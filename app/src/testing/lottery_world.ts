@@ -25,11 +25,13 @@ export interface Player {
   userId: string;
   uid: number;
   email: string;
+  /** The PUBG id saved on the player's device. */
+  pubgId: string;
 }
 
 let publicNumbers = 0;
 
-/** A signed-up player with their user document and the settings a sign-in caches. */
+/** A signed-up player with their user document, the settings a sign-in caches and a PUBG id of their own. */
 export async function signUpPlayer(cloud: TestCloud): Promise<Player> {
   const client = await newClient(cloud);
   const email = uniqueEmail();
@@ -55,7 +57,9 @@ export async function signUpPlayer(cloud: TestCloud): Promise<Player> {
   await localeStorage.setUserName("Sara");
   await localeStorage.setUserEmail(email);
   await localeStorage.setUserImage("https://pictures.test/sara.png");
-  return { client, localeStorage, userId: user.uid, uid, email };
+  const pubgId = String(51_000_000 + publicNumbers);
+  await localeStorage.setPubgId(pubgId);
+  return { client, localeStorage, userId: user.uid, uid, email, pubgId };
 }
 
 /** Adds a lottery; by default a 60 UC one that ends in a day. Returns its document id. */

@@ -1,4 +1,5 @@
 // Shared by the store tests: a real cloud on loopback, clients of it and device settings in memory.
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { startCloud, type TestCloud } from "@zindaro/cloud/testing";
 import { afterAll, beforeAll } from "vitest";
@@ -8,11 +9,14 @@ import { type CloudClient, createClientFor } from "../platform/cloud.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { loadPreferences } from "../platform/preferences.ts";
 
-/** Starts one cloud for the file's tests; `cloud()` is its address once started. */
-export function startTestCloudPerFile(): () => TestCloud {
+/**
+ * Starts one cloud for the file's tests; `cloud()` is its address once started.
+ * Its accounts join without verifying their addresses unless `env` turns that on.
+ */
+export function startTestCloudPerFile(env: Record<string, string> = {}): () => TestCloud {
   let cloud: TestCloud | undefined;
   beforeAll(async () => {
-    cloud = await startCloud({ withApp: false });
+    cloud = await startCloud({ withApp: false, env: { ZINDARO_REQUIRE_VERIFIED_EMAIL: "off", ...env } });
   }, 30_000);
   afterAll(async () => {
     await cloud?.stop();
@@ -23,9 +27,9 @@ export function startTestCloudPerFile(): () => TestCloud {
   };
 }
 
-/** A fresh client of the cloud, signed out, with its session in memory. */
-export function newClient(cloud: TestCloud): Promise<CloudClient> {
-  return createClientFor(cloud.url);
+/** A fresh client of the cloud, signed out, with its session in memory, on a device of its own (or `install`). */
+export function newClient(cloud: TestCloud, install = `test-${randomUUID()}`): Promise<CloudClient> {
+  return createClientFor(cloud.url, async () => install);
 }
 
 /** Device settings of a fresh install, kept in memory. */

@@ -1,9 +1,10 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { MIN_PASSWORD_LENGTH, RESET_CODE_LENGTH, type SessionReply } from "@zindaro/protocol";
 import { errors } from "../errors.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { AccountRecord, AccountStore } from "./account_store.ts";
+import { codeHash } from "./code_key.ts";
 import { cleanEmail, cleanNewEmail, emailKey } from "./email.ts";
 import type { Identity } from "./identity.ts";
 import { PasswordHasher } from "./passwords.ts";
@@ -27,8 +28,18 @@ const RESET_CODE = new RegExp(`^\\d{${RESET_CODE_LENGTH}}$`);
 export interface PasswordResetParts {
   codes: ResetCodeStore;
   mailer: Mailer;
+  /** The secret codes are HMAC'd with (see `readCodeKey`): a copy of the database alone reveals no live code. */
+  codeKey: Buffer;
   /** Where a message that could not be sent is reported (the request's answer never says). */
   onMailError(error: unknown): void;
+}
+
+/** What a sign-up passes besides its address and password: the fair play checks of who may make an account. */
+export interface SignUpChecks {
+  /** Before the password is hashed; throws to refuse. */
+  beforeSignUp(email: string, install: string | undefined, address: string): Promise<void>;
+  /** Once the account exists: records where it was made, or throws (and removes it) when a parallel sign-up won. */
+  claimSignUp(uid: string, email: string, install: string | undefined, address: string): Promise<void>;
 }
 
 /** Accounts and sessions: sign-up, sign-in, sign-out, and who a token belongs to. */
@@ -42,6 +53,7 @@ export class AuthService {
     private readonly ends?: SessionEnds,
     private readonly reset?: PasswordResetParts,
     private readonly now: () => number = Date.now,
+    private readonly checks?: SignUpChecks,
   ) {
     this.hasher = new PasswordHasher(settings.hashConcurrency, settings.hashQueueLimit);
     this.throttle = new Throttle(store, settings.signInDelayMs);
@@ -52,8 +64,11 @@ export class AuthService {
     return this.hasher.load;
   }
 
-  /** Creates the account and signs it in. `address` is the caller's network address, for throttling. */
-  async signUp(rawEmail: string, password: string, address: string): Promise<SessionReply> {
+  /**
+   * Creates the account and signs it in. `address` is the caller's network
+   * address, for throttling; `install` the app's install id, when it sent one.
+   */
+  async signUp(rawEmail: string, password: string, address: string, install?: string): Promise<SessionReply> {
     const email = cleanNewEmail(rawEmail);
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw errors.weakPassword(MIN_PASSWORD_LENGTH);
@@ -61,6 +76,7 @@ export class AuthService {
     await this.throttle.take(`signup-address:${address}`, this.settings.signUpsPerAddress, this.settings.throttleWindowMs);
     const key = emailKey(email);
     if (await this.store.findByEmailKey(key)) throw errors.emailInUse();
+    await this.checks?.beforeSignUp(email, install, address);
     const account = {
       uid: newUid(),
       email,
@@ -71,6 +87,7 @@ export class AuthService {
     };
     // Two sign-ups of one address can both pass the check above; the unique key settles it.
     if (!(await this.store.insertAccount(account))) throw errors.emailInUse();
+    await this.checks?.claimSignUp(account.uid, email, install, address);
     return { user: { uid: account.uid, email }, token: await this.openSession(account.uid) };
   }
 
@@ -218,7 +235,7 @@ export class AuthService {
     if (!account) return;
     const code = String(randomInt(10 ** RESET_CODE_LENGTH)).padStart(RESET_CODE_LENGTH, "0");
     const now = this.now();
-    await reset.codes.save(account.uid, hashCode(account.uid, code), now + RESET_CODE_MS, now);
+    await reset.codes.save(account.uid, codeHash(reset.codeKey, "reset", account.uid, code), now + RESET_CODE_MS, now);
     const minutes = RESET_CODE_MS / 60_000;
     const mail = {
       to: account.email,
@@ -254,8 +271,8 @@ export class AuthService {
     const now = this.now();
     const account = await this.store.findByEmailKey(key);
     const stored = account ? await reset.codes.find(account.uid) : undefined;
-    const codeHash = account && RESET_CODE.test(code) ? hashCode(account.uid, code) : "";
-    const matches = stored !== undefined && stored.expiresAt > now && sameHash(stored.codeHash, codeHash);
+    const hash = account && RESET_CODE.test(code) ? codeHash(reset.codeKey, "reset", account.uid, code) : "";
+    const matches = stored !== undefined && stored.expiresAt > now && sameHash(stored.codeHash, hash);
     const refused = errors.invalidResetCode();
     if (!account || !stored || !matches) {
       if (account && stored && (await reset.codes.countWrongTry(account.uid)) >= RESET_CODE_TRIES) {
@@ -265,7 +282,7 @@ export class AuthService {
     }
     const passwordHash = await this.hasher.hash(password);
     // Two requests with the right code: the database lets one of them use it.
-    if (!(await reset.codes.consume(account.uid, codeHash, now, passwordHash))) throw refused;
+    if (!(await reset.codes.consume(account.uid, hash, now, passwordHash))) throw refused;
     await this.throttle.clear(accountKey);
     await this.releaseAll(allowances.slice(1));
     await this.sessionsEnded({ uid: account.uid });
@@ -307,11 +324,6 @@ export class AuthService {
     const counters = await this.store.pruneCounters(now - longest, now - settings.sessionIdleMs);
     return counters + (await this.store.pruneSessions(now - settings.sessionIdleMs));
   }
-}
-
-/** A code is hashed with its account's id, so one copied table does not serve every account at once. */
-function hashCode(uid: string, code: string): string {
-  return createHash("sha256").update(`${uid}:${code}`).digest("hex");
 }
 
 function sameHash(a: string, b: string): boolean {

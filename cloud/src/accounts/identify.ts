@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { errors } from "../errors.ts";
 import type { AuthService } from "./auth_service.ts";
 import type { Identity } from "./identity.ts";
+import { INSTALL_HEADER, installIdOf } from "./install_id.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -20,7 +21,11 @@ export function identify(request: FastifyRequest): Promise<Identity | null> {
   if (!identity) {
     const token = bearerToken(request.headers.authorization);
     identity = token
-      ? request.server.identifyToken(token).then((found) => found && { ...found, from: request.ip })
+      ? request.server.identifyToken(token).then((found) => {
+          if (!found) return null;
+          const install = installIdOf(request.headers[INSTALL_HEADER]);
+          return { ...found, from: request.ip, ...(install ? { install } : {}) };
+        })
       : Promise.resolve(null);
     known.set(request, identity);
   }

@@ -8,6 +8,8 @@ export interface Identity {
   operator: boolean;
   /** Where the caller is (a network address, or the command line and its host); the audit log records it. */
   from?: string;
+  /** The app install the request came from (its `x-zindaro-install` header), when it named one. */
+  install?: string;
   /** Who the audit log names when there is no e-mail address (the operating-system user of a command). */
   name?: string;
 }

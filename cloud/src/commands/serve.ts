@@ -1,18 +1,23 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { CODE_KEY_NAME, readCodeKey } from "../accounts/code_key.ts";
 import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { openDatabase } from "../db/open_database.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
+import { BEACON_SETTING_NAMES, readBeaconSettings } from "../draws/beacon_client.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { RequestDrain } from "../http/request_drain.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
 import { OPERATOR_2FA_NAME, readOperatorSecondFactor } from "../operators/second_factor.ts";
 import { readSecondFactorKey, SECOND_FACTOR_KEY_NAME } from "../operators/secret_box.ts";
+import { readPushSettings } from "../push/push_settings.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
+  REQUIRE_VERIFIED_EMAIL_NAME,
   readAppSources,
   readCorsOrigins,
+  readRequireVerifiedEmail,
   readSettings,
   readTrustedProxies,
   SETTING_NAMES,
@@ -55,8 +60,17 @@ environment:
                   32 bytes (hex or base64) sealing operators' TOTP secrets; the same on every
                   node (default: a key file made in the data folder)
   ${Object.values(MAIL_SETTING_NAMES).join("\n  ")}
-                  the SMTP server for password reset codes; without a host, messages
-                  are written to DATA/mail instead (see the README)`;
+                  the SMTP server for password reset and verification codes; without
+                  a host, messages are written to DATA/mail instead (see the README)
+  ${REQUIRE_VERIFIED_EMAIL_NAME}
+                  on (the default) or off: accounts verify their e-mail address before
+                  their first join
+  ${CODE_KEY_NAME}
+                  64 hex digits: the secret one-time codes are kept under (several nodes
+                  share one); made once in DATA/${"code.key"} when absent
+  ${BEACON_SETTING_NAMES.url}, ${BEACON_SETTING_NAMES.chain}
+                  the drand randomness beacon draws mix in, and its pinned chain as
+                  <chain hash>:<public key> (none by default: see the README)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -74,8 +88,12 @@ export const serveCommand: Command = {
       readTls(values["tls-cert"] ?? process.env.ZINDARO_TLS_CERT, values["tls-key"] ?? process.env.ZINDARO_TLS_KEY),
     );
     const appSources = explain(() => readAppSources(process.env));
+    const beacon = explain(() => readBeaconSettings(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
+    const push = explain(() => readPushSettings(process.env));
+    const requireVerifiedEmail = explain(() => readRequireVerifiedEmail(process.env));
+    const codeKey = explain(() => readCodeKey(process.env, dataDir));
     const operatorSecondFactor = explain(() =>
       readOperatorSecondFactor(process.env) ? { key: readSecondFactorKey(process.env, dataDir) } : undefined,
     );
@@ -95,7 +113,11 @@ export const serveCommand: Command = {
       metricsToken,
       ...(https ? { https } : {}),
       mail,
+      push,
+      codeKey,
+      requireVerifiedEmail,
       appSources,
+      beacon,
       operatorSecondFactor,
     });
 
@@ -154,6 +176,8 @@ export const serveCommand: Command = {
     const url = `${https ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
     console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
     if (demo) for (const line of describeDemo(demo)) console.log(line);
+    if (!mail.smtpHost)
+      console.log(`No SMTP server is set: e-mail (sign-in and verification codes) is written to ${mail.folder}`);
     await stopped;
     return 0;
   },

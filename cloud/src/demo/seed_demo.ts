@@ -12,6 +12,7 @@ import { openMetaStore } from "../db/meta_store.ts";
 import { openDocumentService } from "../documents/open_document_store.ts";
 import { APP_VERSION } from "../documents/rules/users.ts";
 import type { DocumentService } from "../documents/service.ts";
+import { openFairPlayStore } from "../fair_play/open_fair_play_store.ts";
 import { FileService } from "../files/file_service.ts";
 import { openFileStore } from "../files/open_file_store.ts";
 import { CLOUD_DIR } from "../paths.ts";
@@ -87,6 +88,8 @@ export async function seedDemo(options: SeedOptions): Promise<DemoOutcome> {
     uid = existing.uid;
     created = false;
   }
+  // The demo account joins at once: its address, which receives nothing, counts as verified.
+  await openFairPlayStore(database).markVerified(uid, now);
   await target.documents.set(target.identity, `users/${uid}`, await demoUser(target, uid, now));
   await importContent(forAccount(documents, uid), target);
   await meta.set(META_KEY, `done ${new Date(now).toISOString()}`);

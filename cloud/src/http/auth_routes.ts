@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AuthService } from "../accounts/auth_service.ts";
 import { bearerToken, requireIdentity } from "../accounts/identify.ts";
+import { INSTALL_HEADER, installIdOf } from "../accounts/install_id.ts";
 import { errors } from "../errors.ts";
 import type { CheckedIdentity } from "../operators/second_factor.ts";
 
@@ -23,7 +24,7 @@ function credentialsOf(body: unknown): Credentials {
 export async function authRoutes(app: FastifyInstance, { auth }: { auth: AuthService }): Promise<void> {
   app.post(AUTH_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request) => {
     const { email, password } = credentialsOf(request.body);
-    return auth.signUp(email, password, request.ip);
+    return auth.signUp(email, password, request.ip, installIdOf(request.headers[INSTALL_HEADER]));
   });
 
   app.post(AUTH_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request) => {

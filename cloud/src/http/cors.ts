@@ -2,7 +2,7 @@ import cors, { type FastifyCorsOptions } from "@fastify/cors";
 import type { FastifyInstance } from "fastify";
 
 const ALLOWED_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE";
-const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key";
+const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key, X-Zindaro-Install";
 
 /**
  * Lets the listed origins (the phone app's web views) call the cloud from

@@ -9,6 +9,7 @@ import type { DocumentStore } from "../documents/document_store.ts";
 import { openDocumentStore } from "../documents/open_document_store.ts";
 import type { ChangeNotice } from "./change_feed.ts";
 import type { DocumentView } from "./document_view.ts";
+import { storeReads } from "./live_reads.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import { liveMessage, type ViewSubscriber, type ViewUpdate } from "./live_view.ts";
 import type { QueryView } from "./query_view.ts";
@@ -199,6 +200,41 @@ describe.each(testEngines().filter((engine) => engine.name === "sqlite"))("live 
     await registry.settled();
     expect(mine.results.map((ids) => ids.map((id) => id.split("@")[0]))).toEqual([[], ["n1", "n2", "n3"]]);
     expect(others.results).toEqual([[]]);
+    registry.close();
+  });
+
+  test("a state the feed read at a snapshot before a view's own read is not applied over it; a later one is", async () => {
+    const name = `c${++collection}`;
+    const put = async (id: string, data: DocumentData) => {
+      const outcome = await store.commit({ kind: "put", collection: name, id, data });
+      return outcome.status === "committed" ? outcome.version : 0;
+    };
+    await put("a", { n: 1 });
+    const a2 = await put("a", { n: 2 });
+    const b = await put("b", { n: 1 });
+    // Snapshots as numbers: the views' reads are made at 5; "covers" as the PostgreSQL feed's snapshots do.
+    const plain = storeReads(store);
+    const reads = {
+      get: async (c: string, id: string) => ({ ...(await plain.get(c, id)), at: "5" }),
+      query: async (c: string, query: Query) => ({ ...(await plain.query(c, query)), at: "5" }),
+      covers: (at: string, earlier: string) => Number(earlier) <= Number(at),
+    };
+    const registry = new LiveRegistry(store, { reads });
+    const all = recorder();
+    const one = recorder();
+    registry.followQuery(name, { filters: [] }, all);
+    registry.followDocument(name, "b", one);
+    await registry.settled();
+    // Read by the feed before the views were: a's older state, and a delete of b since undone.
+    registry.changed([
+      { collection: name, id: "a", version: a2 - 1, data: { n: 1 }, at: "3" },
+      { collection: name, id: "b", version: b - 1, data: null, at: "3" },
+    ]);
+    await registry.settled();
+    expect([all.results, one.docs]).toEqual([[[`a@${a2}`, `b@${b}`]], [{ n: 1 }]]);
+    registry.changed([{ collection: name, id: "b", version: b + 100, data: null, at: "7" }]);
+    await registry.settled();
+    expect([all.results.at(-1), one.docs.at(-1)]).toEqual([[`a@${a2}`], null]);
     registry.close();
   });
 });

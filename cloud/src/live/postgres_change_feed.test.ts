@@ -6,7 +6,7 @@ import { PostgresDocumentStore } from "../documents/postgres_document_store.ts";
 import type { DocumentView } from "./document_view.ts";
 import { LiveRegistry } from "./live_registry.ts";
 import type { ViewSubscriber } from "./live_view.ts";
-import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { PostgresChangeFeed, snapshotCovers } from "./postgres_change_feed.ts";
 import type { QueryView } from "./query_view.ts";
 
 const postgres = testEngines().find((engine) => engine.name === "postgres");
@@ -32,6 +32,16 @@ function follower() {
 }
 
 const ids = (view: DocumentView | QueryView) => (view.kind === "query" ? view.entries.map((entry) => entry.id) : []);
+
+test.each([
+  ["a later xmax", "100:120:", "100:115:", true],
+  ["an earlier xmax", "100:115:", "100:120:", false],
+  ["the same xmax with fewer in progress", "100:120:112", "100:120:112,115", true],
+  ["the same xmax with more in progress", "100:120:112,115", "100:120:112", false],
+  ["the same snapshot", "100:120:112", "100:120:112", true],
+])("snapshots, %s: that %s covers %s is %s", (_, at, earlier, covers) => {
+  expect(snapshotCovers(at, earlier)).toBe(covers);
+});
 
 describe.runIf(postgres)("changes across nodes on PostgreSQL", () => {
   let opened: TestDatabase<unknown>;

@@ -120,7 +120,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   async listen(channel: string, handler: (payload: string) => void): Promise<void> {
     if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
     this.channels.set(channel, handler);
-    await this.client?.query(`LISTEN ${channel}`);
+    await this.client?.query(this.quick(`LISTEN ${channel}`));
   }
 
   /** Whether the feed is connected and reading (a node that is not may show stale states). */
@@ -158,8 +158,8 @@ export class PostgresChangeFeed implements ChangeFeed {
     });
     try {
       await client.connect();
-      for (const channel of [CHANGES_CHANNEL, ...this.channels.keys()]) await client.query(`LISTEN ${channel}`);
-      const { rows } = await client.query<{ snapshot: string }>("SELECT pg_current_snapshot()::text AS snapshot");
+      for (const channel of [CHANGES_CHANNEL, ...this.channels.keys()]) await client.query(this.quick(`LISTEN ${channel}`));
+      const { rows } = await client.query<{ snapshot: string }>(this.quick("SELECT pg_current_snapshot()::text AS snapshot"));
       this.snapshot = rows[0]?.snapshot;
     } catch (error) {
       destroy(client);
@@ -172,6 +172,12 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.client = client;
     this.attempt = 0;
     this.lastRead = Date.now();
+  }
+
+  /** A statement that answers at once unless the link is gone: only a read of the log may take long (see `heartbeat`). */
+  private quick(text: string): pg.QueryConfig {
+    // The client library reads this per query, though its types leave it out.
+    return { text, query_timeout: this.heartbeatTimeoutMs } as pg.QueryConfig;
   }
 
   private wake(): void {

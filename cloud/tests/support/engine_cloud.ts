@@ -18,7 +18,7 @@ export interface EngineCloud {
   databaseEnv: Record<string, string>;
   /** A new client of this cloud with its own (or the given) session storage. */
   client(storage?: MemoryStorage): CloudClient;
-  countRows(table: "accounts" | "sessions" | "files"): Promise<number>;
+  countRows(table: "accounts" | "sessions" | "files" | "push_devices"): Promise<number>;
   /** A new client signed in as a fresh account that was granted the operator role. */
   operator(): Promise<CloudClient>;
   /** Runs the cloud's command line on the same database. */
@@ -29,7 +29,8 @@ export interface EngineCloud {
 export async function startCloudOn(engine: EngineName, env: Record<string, string> = {}): Promise<EngineCloud> {
   const database = engine === "postgres" ? await createPostgresDatabase(process.env.TEST_DATABASE_URL as string) : undefined;
   const databaseEnv: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
-  const cloud = await startCloud({ withApp: false, env: { ...databaseEnv, ...env } });
+  // Tests of other things join without verifying their accounts' addresses; the verification's own tests turn it on.
+  const cloud = await startCloud({ withApp: false, env: { ZINDARO_REQUIRE_VERIFIED_EMAIL: "off", ...databaseEnv, ...env } });
   const target: EngineCloud = {
     cloud,
     databaseEnv,

@@ -73,7 +73,8 @@ export function joinRecord(who: Person, uid: number, fields: Partial<DocumentDat
     image: "https://example.com/a.png",
     country: "Globale",
     user_id: who.uid,
-    pubg_id: "5123456789",
+    // One PUBG id per account: each id enters a lottery once.
+    pubg_id: pubgIdOf(who.uid),
     v: 6,
     ...fields,
   };
@@ -229,4 +230,12 @@ export function rulesMatrix({ alice, bob, carol }: People): MatrixRow[] {
     row("list the contact messages", query("contacts", { filters: [] }), ["✗", "✗", "✗", "✓"]),
     row("read a collection that has no rule", get("secrets/s1"), ["✗", "✗", "✗", "✓"]),
   ];
+}
+
+/** A PUBG id of the account's own, made of its id's character codes. */
+function pubgIdOf(uid: string): string {
+  return [...uid]
+    .map((char) => char.charCodeAt(0))
+    .join("")
+    .slice(0, 20);
 }

@@ -1,8 +1,10 @@
 import type { DocumentSnapshot, Timestamp } from "@zindaro/client";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { cloud, describeError, useLiveQuery } from "../cloud.ts";
+import { useConfirm } from "../confirm.tsx";
 import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, text } from "../format.ts";
+import { useRecord } from "../record.ts";
 
 /** The winners: pending ones wait for their prize; marking one delivered makes it public in the app. */
 export function WinnersPage() {
@@ -24,17 +26,53 @@ export function WinnersPage() {
     ],
     [],
   );
+  const [open, setOpen] = useRecord("winners");
+  const opened = open ? winners.value?.find((doc) => doc.id === open) : undefined;
   return (
     <section>
       {winners.error && <p className="error">{winners.error.message}</p>}
+      {open && winners.value && <WinnerRecord winner={opened} onClose={() => setOpen(null)} />}
       <DataTable
         label="Winners"
         rows={winners.value ?? []}
         columns={columns}
         searchable
         rowId={(doc) => doc.id}
+        onRowClick={(doc) => setOpen(doc.id)}
         empty={winners.value ? "No winners yet." : "Loading…"}
       />
+    </section>
+  );
+}
+
+/** One winner, opened from the list or from its lottery's draw. */
+function WinnerRecord({ winner, onClose }: { winner: DocumentSnapshot | undefined; onClose(): void }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when another winner opens.
+  useEffect(() => heading.current?.focus(), [winner?.id]);
+  return (
+    <section className="card" aria-label="Winner">
+      <h2 ref={heading} tabIndex={-1}>
+        {winner ? text(winner.get("user_name")) || "Deleted player" : "No such winner"}
+      </h2>
+      {winner && (
+        <dl>
+          <dt>Public id</dt>
+          <dd>{text(winner.get("user_id"))}</dd>
+          <dt>Prize</dt>
+          <dd>
+            {text(winner.get("amount"))} UC · lottery #{text(winner.get("lottery_id"))}
+          </dd>
+          <dt>Won</dt>
+          <dd>{formatTime(winner.get("created_at"))}</dd>
+          <dt>State</dt>
+          <dd>{text(winner.get("state"))}</dd>
+        </dl>
+      )}
+      {winner && <Delivery winner={winner} />}
+      <button type="button" className="link" onClick={onClose}>
+        Back to the winners
+      </button>
     </section>
   );
 }
@@ -42,12 +80,26 @@ export function WinnersPage() {
 function Delivery({ winner }: { winner: DocumentSnapshot }) {
   const [video, setVideo] = useState("");
   const [error, setError] = useState<string | undefined>();
+  const [question, ask] = useConfirm();
   if (winner.get("state") === "done") {
     const id = text(winner.get("video_id"));
     return <span>Delivered{id ? ` · video ${id}` : ""}</span>;
   }
+  if (winner.get("state") === "cancelled") return <span className="muted">Cancelled</span>;
   const deliver = async () => {
     setError(undefined);
+    const yes = await ask({
+      title: "Mark delivered?",
+      message: (
+        <p>
+          The prize of {text(winner.get("user_name")) || "this winner"} ({text(winner.get("amount"))} UC, lottery #
+          {text(winner.get("lottery_id"))}) is marked delivered{video.trim() ? ` with the video ${video.trim()}` : ""}, and the
+          app's winners list shows it at once.
+        </p>
+      ),
+      confirm: "Mark delivered",
+    });
+    if (!yes) return;
     try {
       await winner.ref.update({ state: "done", video_id: video.trim() });
     } catch (failure) {
@@ -67,6 +119,7 @@ function Delivery({ winner }: { winner: DocumentSnapshot }) {
         Mark delivered
       </button>
       {error && <span className="error">{error}</span>}
+      {question}
     </span>
   );
 }

@@ -1,5 +1,6 @@
 import { checkLock, Timestamp } from "@zindaro/protocol";
 import { errors } from "../../errors.ts";
+import { pubgKey } from "./pubg_key.ts";
 import { type CollectionRules, filtersOn, isInteger, isMap, isText, requireExactFields } from "./rule.ts";
 import { APP_VERSION, MAX_NAME, MAX_URL } from "./users.ts";
 
@@ -7,7 +8,9 @@ const JOIN_FIELDS = ["uid", "name", "email", "image", "country", "user_id", "pub
 
 /**
  * `lotteries/<id>/joins`: a user joins a running lottery that their collected
- * silver unlocks, once; they see only their own join records.
+ * silver unlocks, once per account, PUBG id and device; they see only their
+ * own join records. An account needs a verified e-mail address (when the cloud
+ * asks for one) and must not be suspended.
  */
 export const joinsRules: CollectionRules = {
   read: (identity, doc) => doc?.data.user_id === identity.uid,
@@ -22,10 +25,11 @@ export const joinsRules: CollectionRules = {
       ["name", MAX_NAME],
       ["image", MAX_URL],
       ["country", 100],
-      ["pubg_id", 100],
     ] as const) {
       if (data[field] !== null && !isText(data[field], 0, max)) throw errors.textOrNull(field, max);
     }
+    // The prize is paid to this id, and each id enters a lottery once: a join without one has nothing to count.
+    if (!isText(data.pubg_id, 1, 100) || pubgKey(data.pubg_id) === undefined) throw errors.joinPubgId();
     const lotteryPath = collection.parent;
     if (!lotteryPath) throw errors.joinOfLottery();
     const user = await ctx.read("users", identity.uid);
@@ -45,14 +49,31 @@ export const joinsRules: CollectionRules = {
     const silvers = user.data.silvers;
     const collected = isMap(silvers) ? silvers.collected : undefined;
     if (!isInteger(collected) || checkLock(collected, amount)) throw errors.lotteryLocked();
+    await ctx.checkJoin?.();
+    // Read as a precondition: a suspension made while this join is under way makes it read again.
+    if (await ctx.read("suspensions", identity.uid)) throw errors.accountSuspended();
 
     return undefined;
   },
 
-  // The store keeps one join per user and lottery; a second tap is answered with the first.
-  async taken(ctx, _data, collection) {
-    const filters = [{ field: "user_id", op: "==" as const, value: ctx.identity.uid }];
-    const [existing] = await ctx.store.query(collection.path, { filters, limit: 1 });
-    return existing ? { existingId: existing.id } : undefined;
+  // What the unique indexes of joins compare: the PUBG id's digits, and the device.
+  stamp(ctx, data) {
+    const install = ctx.identity.install;
+    const key = pubgKey(data.pubg_id);
+    return { ...data, ...(key ? { pubg_key: key } : {}), ...(install ? { install_id: install } : {}) };
+  },
+
+  // The store keeps one join per user, PUBG id and device in each lottery; a second tap is answered with the first.
+  async taken(ctx, data, collection) {
+    const holder = async (field: string, value: string | undefined) => {
+      if (value === undefined) return undefined;
+      const [found] = await ctx.store.query(collection.path, { filters: [{ field, op: "==", value }], limit: 1 });
+      return found;
+    };
+    const own = await holder("user_id", ctx.identity.uid);
+    if (own) return { existingId: own.id };
+    if (await holder("pubg_key", pubgKey(data.pubg_id))) throw errors.pubgIdTaken();
+    if (await holder("install_id", ctx.identity.install)) throw errors.deviceJoined();
+    return undefined;
   },
 };

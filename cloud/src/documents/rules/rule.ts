@@ -20,6 +20,8 @@ export interface RuleContext {
   /** Reads a document; the write then commits only if that document is still as read. */
   read(collection: string, id: string): Promise<StoredDocument | null>;
   store: DocumentStore;
+  /** The cloud's checks of an account before it joins a lottery (a verified e-mail address); throws to refuse. */
+  checkJoin?(): Promise<void>;
   /** Counts one event against the caller's allowance for `key` (in this node's memory); false when it is used up. */
   rateLimit(key: string): Promise<boolean>;
 }

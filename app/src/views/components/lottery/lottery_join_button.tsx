@@ -5,7 +5,7 @@ import { LotteryHelper } from "../../../mixins/lottery_hellper.ts";
 import { useAdsHelper } from "../../../mixins/use_ads_helper.ts";
 import type { LotteryModel } from "../../../models/lottery.ts";
 import { AppNavigator } from "../../../routes/navigator.ts";
-import { LotteryStore } from "../../../stores/lottery_store.ts";
+import { EMAIL_NOT_VERIFIED, LotteryStore } from "../../../stores/lottery_store.ts";
 import { SilverStore } from "../../../stores/silver_store.ts";
 import { UserStore } from "../../../stores/user_store.ts";
 import { SmallRoundedButton } from "../../kit/ads/small_rounded_button.tsx";
@@ -14,12 +14,14 @@ import { useScreenSize } from "../../kit/screen_size.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { SilverPage } from "../../pages/silver_page.tsx";
 import { PubgIdDialog } from "../settings/pubg_id_dialog.tsx";
+import { EmailVerificationDialog } from "./email_verification_dialog.tsx";
 import "./lottery.css";
 
 /**
  * A card's join button. Pressed, it runs the gates in order: the silver lock
  * (opens the silver page), the PUBG id (opens its dialog), then the join,
- * after which the rewarded ad it has been loading is shown.
+ * after which the rewarded ad it has been loading is shown. An account's
+ * first join asks for the code the cloud e-mailed to its address, then joins.
  */
 export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
   const silverStore = useStore(SilverStore);
@@ -35,7 +37,11 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
 
   const join = async () => {
     try {
-      const result = await lotteryStore.joinToLottery(lottery.documentId);
+      let result = await lotteryStore.joinToLottery(lottery.documentId);
+      if (result === EMAIL_NOT_VERIFIED) {
+        if (!(await EmailVerificationDialog.verify(lotteryStore))) return;
+        result = await lotteryStore.joinToLottery(lottery.documentId);
+      }
       if (result === "SUCCESS") {
         Snackbar.snk("Your Joined at this lottery successfully");
         showRewardedAd();
