@@ -296,6 +296,7 @@ export const errors = {
 
   // The operators' dashboard.
   operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),
+  operatorsPlayers: failure("permission-denied", "only operators look players up"),
   dashboardRange: failure("invalid-argument", "invalid request: days must be 7, 30 or 90"),
 
   // Operators' second factor.
