@@ -260,16 +260,21 @@ export class PushService {
     if (body.to !== "new_lotteries" && !(await this.documents.get("users", body.to))) {
       throw errors.noPlayer(body.to);
     }
-    for (const uid of to) {
-      await writer.add(identity, "notifications", {
-        user_id: uid,
-        type: "general",
-        title: body.title,
-        message: body.message,
-        read: false,
-        created_at: Timestamp.fromMillis(this.now()),
-      });
-    }
+    // A few writes at once: everyone who chose new lotteries may be many players.
+    let next = 0;
+    const write = async () => {
+      for (let i = next++; i < to.length; i = next++) {
+        await writer.add(identity, "notifications", {
+          user_id: to[i] as string,
+          type: "general",
+          title: body.title,
+          message: body.message,
+          read: false,
+          created_at: Timestamp.fromMillis(this.now()),
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(8, to.length) }, write));
     return to.length;
   }
 
