@@ -167,7 +167,7 @@ export class LiveRegistry implements ChangeSink {
         const loading = [...this.allViews()].filter((view) => view.needsLoad && view.subscribers.size > 0);
         if (notices.length === 0 && loading.length === 0) break;
         await Promise.all(loading.map((view) => view.load(this.reads)));
-        for (const view of this.allViews()) if (view.dirty) view.emit(this.onError);
+        await this.emitDirty();
       }
     } catch (error) {
       // The store is out of reach: keep what is shown and read everything again shortly.
@@ -186,6 +186,26 @@ export class LiveRegistry implements ChangeSink {
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
       for (const resolve of waiters) resolve();
+    }
+  }
+
+  /**
+   * Gives subscribers the views' new states, `DELIVERIES_PER_TURN` messages at
+   * a time, letting the event loop run between: a change for 20,000 sockets
+   * takes tens of milliseconds of this thread, and requests (a write's reply
+   * among them) must not wait behind all of it. States do not change
+   * meanwhile: changes heard in the pauses wait for the next round.
+   */
+  private async emitDirty(): Promise<void> {
+    for (;;) {
+      let budget = DELIVERIES_PER_TURN;
+      for (const view of this.allViews()) {
+        if (!view.dirty) continue;
+        budget = view.emit(this.onError, budget);
+        if (budget <= 0) break;
+      }
+      if (budget > 0 || this.closed) return;
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
@@ -301,6 +321,9 @@ export class LiveRegistry implements ChangeSink {
     for (const views of this.collections.values()) yield* views.queries.values();
   }
 }
+
+/** Messages given to sockets before the registry lets the event loop run again (a few milliseconds of work). */
+export const DELIVERIES_PER_TURN = 500;
 
 interface ResolvedChange {
   collection: string;
