@@ -124,7 +124,12 @@ try {
   const perClient = (before: number, after: number, count: number) => ((after - before) / count / 1024).toFixed(1);
   const perNode = Math.ceil(clientCount / clouds.length);
   console.log(`engine                 ${databaseUrl ? `postgres, ${clouds.length} nodes` : "sqlite, 1 node"}`);
-  console.log(`load average           ${os.loadavg().map((n) => n.toFixed(1)).join(", ")} (1, 5, 15 min)`);
+  console.log(
+    `load average           ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(", ")} (1, 5, 15 min)`,
+  );
   console.log(`clients                ${clientCount} (each: one lottery query with its own moment, one user document)`);
   const whole = Buffer.byteLength(
     JSON.stringify({
