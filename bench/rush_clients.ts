@@ -3,8 +3,9 @@
 // running lotteries (with its own moment, as the app's list does) and its own
 // user document, and, when told to, joins the new lottery as the app's join
 // button does: the joined check (a query of its join records), then the add.
-import http from "node:http";
+
 import { randomBytes } from "node:crypto";
+import http from "node:http";
 import { documentRoute, encodeDocument, encodeQuery, IDEMPOTENCY_HEADER, LIVE_ROUTE, Timestamp } from "@zindaro/protocol";
 import { WebSocket } from "ws";
 

@@ -203,6 +203,41 @@ describe.each(testEngines().filter((engine) => engine.name === "sqlite"))("live 
     registry.close();
   });
 
+  test("views that differ only in their moment hold the same entry for the same document state", async () => {
+    const name = `c${++collection}`;
+    for (const [id, n] of [
+      ["a", 5],
+      ["b", 9],
+    ] as const)
+      await store.commit({ kind: "put", collection: name, id, data: { n } });
+    const registry = new LiveRegistry(store);
+    const early = recorder();
+    const late = recorder();
+    const one = recorder();
+    const since = (n: number): Query => ({
+      filters: [{ field: "n", op: ">", value: n }],
+      orderBy: { field: "n", direction: "asc" },
+    });
+    const a = registry.followQuery(name, since(1), early).view as QueryView;
+    const b = registry.followQuery(name, since(2), late).view as QueryView;
+    const doc = registry.followDocument(name, "b", one).view as DocumentView;
+    await registry.settled();
+    expect(a).not.toBe(b);
+    expect(a.entries[0]).toBe(b.entries[0]);
+    expect(a.entries[1]).toBe(doc.entry);
+    // A new state is one new entry for every view; the one it replaces is not reused for it.
+    const outcome = await store.commit({ kind: "put", collection: name, id: "b", data: { n: 10 } });
+    if (outcome.status !== "committed") throw new Error("the write did not commit");
+    const before = a.entries[1];
+    registry.changed([{ collection: name, id: "b", version: outcome.version }]);
+    await registry.settled();
+    expect(a.entries[1]).toBe(b.entries[1]);
+    expect(a.entries[1]).toBe(doc.entry);
+    expect(a.entries[1]).not.toBe(before);
+    expect(a.entries[1]?.data).toEqual({ n: 10 });
+    registry.close();
+  });
+
   test("a change for many subscribers is given in turns of the event loop, once to each, a newcomer included", async () => {
     const name = `c${++collection}`;
     const registry = new LiveRegistry(store);

@@ -2,7 +2,7 @@ import { encodeQuery, encodeValue, fieldValue, type JsonValue, type Query, type 
 import type { DocumentStore } from "../documents/document_store.ts";
 import type { ChangeNotice, ChangeSink } from "./change_feed.ts";
 import { DocumentView } from "./document_view.ts";
-import { LiveEntry } from "./live_entry.ts";
+import { LiveEntries, LiveEntry } from "./live_entry.ts";
 import { type LiveReads, storeReads } from "./live_reads.ts";
 import type { ViewSubscriber } from "./live_view.ts";
 import { type Membership, QueryView } from "./query_view.ts";
@@ -53,6 +53,8 @@ export class LiveRegistry implements ChangeSink {
   private readonly onError: (error: unknown) => void;
   private readonly retryMs: number;
   private readonly reads: LiveReads;
+  /** The document states the views hold, one object each, shared by every view that holds it. */
+  readonly entries = new LiveEntries();
 
   constructor(
     private readonly store: DocumentStore,
@@ -60,7 +62,7 @@ export class LiveRegistry implements ChangeSink {
   ) {
     this.onError = options.onError ?? (() => {});
     this.retryMs = options.retryMs ?? 1000;
-    this.reads = options.reads ?? storeReads(store);
+    this.reads = sharedEntries(options.reads ?? storeReads(store), this.entries);
   }
 
   /** Follows one document; the subscriber is given its state now (or once read) and after each change. */
@@ -231,7 +233,9 @@ export class LiveRegistry implements ChangeSink {
       const id = notice.id as string;
       if (notice.data !== undefined) {
         const entry =
-          notice.data && notice.version !== null ? new LiveEntry(notice.collection, id, notice.data, notice.version) : null;
+          notice.data && notice.version !== null
+            ? this.entries.of(new LiveEntry(notice.collection, id, notice.data, notice.version))
+            : null;
         states.push({ collection: notice.collection, id, entry, version: notice.version, at: notice.at });
         continue;
       }
@@ -240,7 +244,7 @@ export class LiveRegistry implements ChangeSink {
           states.push({
             collection: notice.collection,
             id,
-            entry: doc ? LiveEntry.of(doc) : null,
+            entry: doc ? this.entries.of(doc) : null,
             version: doc?.version ?? null,
           });
         }),
@@ -331,6 +335,21 @@ interface ResolvedChange {
   entry: LiveEntry | null;
   version: number | null;
   at?: string | undefined;
+}
+
+/** The same reads, giving documents as the entries every view of this node shares. */
+function sharedEntries(reads: LiveReads, entries: LiveEntries): LiveReads {
+  return {
+    get: async (collection, id) => {
+      const read = await reads.get(collection, id);
+      return { ...read, doc: read.doc ? entries.of(read.doc) : null };
+    },
+    query: async (collection, query) => {
+      const read = await reads.query(collection, query);
+      return { ...read, docs: read.docs.map((doc) => entries.of(doc)) };
+    },
+    covers: (at, earlier) => reads.covers(at, earlier),
+  };
 }
 
 function valueKey(value: Value): string {

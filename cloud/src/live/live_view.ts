@@ -65,6 +65,7 @@ export abstract class LiveView {
       return budget;
     }
     const revision = this.revision;
+    let whole: string | undefined;
     for (const subscriber of this.subscribers) {
       if (subscriber.shown === revision) continue;
       if (budget <= 0) {
@@ -79,7 +80,8 @@ export abstract class LiveView {
       } else if (subscriber.shown === undefined && subscriber.have) {
         update = { kind: "changes", body: changesBody(subscriber.have, this.current()) };
       } else {
-        update = { kind: "snapshot", body: this.json };
+        whole ??= this.json;
+        update = { kind: "snapshot", body: whole };
       }
       subscriber.shown = revision;
       subscriber.have = undefined;
