@@ -1,4 +1,5 @@
 export * from "./accounts.ts";
+export * from "./beacon.ts";
 export * from "./content_shapes.ts";
 export * from "./documents.ts";
 export * from "./draw.ts";
@@ -8,6 +9,7 @@ export * from "./fields.ts";
 export * from "./live.ts";
 export * from "./lock_table.ts";
 export * from "./paths.ts";
+export * from "./push.ts";
 export * from "./query.ts";
 export * from "./timestamp.ts";
 export * from "./updates.ts";

@@ -14,6 +14,8 @@ const INTRODUCTION_PAGE = "introduction_page";
 const S_DAY = "s_day";
 const S_CHANCE = "s_chance";
 const S_TOTAL = "s_total";
+/** Whether the notification permission was asked on this device already. */
+const PUSH_ASKED = "push_asked";
 
 /**
  * The app's typed view of the device settings. It caches nothing: every
@@ -138,6 +140,14 @@ export class LocaleStorage {
 
   async setSTotal(value: number): Promise<void> {
     (await this.preferences).setInt(S_TOTAL, value);
+  }
+
+  async pushAsked(): Promise<boolean> {
+    return (await this.preferences).getBool(PUSH_ASKED) ?? false;
+  }
+
+  async setPushAsked(): Promise<void> {
+    (await this.preferences).setBool(PUSH_ASKED, true);
   }
 
   private async diceValue(key: string, fallback: number, write: (value: number) => Promise<void>): Promise<number> {

@@ -13,6 +13,23 @@ export const BACKUP_FORMAT = 1;
 
 export type BackupValue = string | number | boolean | null | { $b: string };
 
+/**
+ * The bytes a batch of rows may take, about: a line of the file holds one batch, so neither
+ * the backup nor its restore holds more than this (or one row, when a row is larger) at a time.
+ */
+export const BATCH_BYTES = 8 * 1024 * 1024;
+
+/** About how many bytes a row takes in the backup file. */
+export function rowBytes(row: BackupValue[]): number {
+  let bytes = 2;
+  for (const value of row) {
+    if (typeof value === "string") bytes += value.length + 3;
+    else if (value !== null && typeof value === "object") bytes += value.$b.length + 10;
+    else bytes += 8;
+  }
+  return bytes;
+}
+
 /** What a consistent read of one engine yields, table by table, parents before children. */
 export type SnapshotEntry =
   | { kind: "table"; name: string; columns: string[] }
@@ -21,8 +38,11 @@ export type SnapshotEntry =
 
 /** One engine's side of backup and restore; its SQL lives in the engine's adapter. */
 export interface BackupEngine {
-  /** Reads every table (but `skip`) inside one snapshot of the database. */
-  snapshot(skip: ReadonlySet<string>, rowsPerBatch: number): AsyncGenerator<SnapshotEntry>;
+  /**
+   * Reads every table (but `skip`) inside one snapshot of the database, in batches
+   * of rows of about `batchBytes` together (one row when it alone is larger).
+   */
+  snapshot(skip: ReadonlySet<string>, batchBytes: number): AsyncGenerator<SnapshotEntry>;
   /** Writes into an empty database in one transaction; any failure leaves it as it was. */
   restore(entries: AsyncIterable<SnapshotEntry>): Promise<void>;
 }
@@ -52,7 +72,7 @@ export async function backupDatabase(
   database: Database,
   engine: BackupEngine,
   file: string,
-  options: { sessions?: boolean; rowsPerBatch?: number } = {},
+  options: { sessions?: boolean; batchBytes?: number } = {},
 ): Promise<BackupSummary> {
   if (existsSync(file)) throw new BackupError(`${file} exists already; give a new file name`);
   const partial = `${file}.partial`;
@@ -69,7 +89,7 @@ export async function backupDatabase(
     line(header);
     const skip = new Set([...NEVER_COPIED, ...(options.sessions ? [] : [SESSION_TABLE])]);
     let table = "";
-    for await (const entry of engine.snapshot(skip, options.rowsPerBatch ?? 500)) {
+    for await (const entry of engine.snapshot(skip, options.batchBytes ?? BATCH_BYTES)) {
       if (entry.kind === "table") {
         table = entry.name;
         tables[table] = 0;

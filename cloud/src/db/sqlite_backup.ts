@@ -1,5 +1,13 @@
 import BetterSqlite3 from "better-sqlite3";
-import { type BackupEngine, BackupError, type BackupValue, parentsFirst, quoteName, type SnapshotEntry } from "./backup.ts";
+import {
+  type BackupEngine,
+  BackupError,
+  type BackupValue,
+  parentsFirst,
+  quoteName,
+  rowBytes,
+  type SnapshotEntry,
+} from "./backup.ts";
 import type { SqliteDatabase } from "./sqlite.ts";
 
 /** Tables whose rows the schema itself writes, replaced by the backup's own. */
@@ -28,7 +36,7 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
     );
 
   return {
-    async *snapshot(skip, rowsPerBatch): AsyncGenerator<SnapshotEntry> {
+    async *snapshot(skip, batchBytes): AsyncGenerator<SnapshotEntry> {
       // A connection of its own, so no write of this process lands inside the snapshot.
       const reader = new BetterSqlite3(db.name, { fileMustExist: true });
       reader.pragma("busy_timeout = 5000");
@@ -47,11 +55,15 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
             .raw()
             .iterate() as IterableIterator<unknown[]>;
           let batch: BackupValue[][] = [];
+          let bytes = 0;
           for (const row of rows) {
-            batch.push(row.map(toBackupValue));
-            if (batch.length >= rowsPerBatch) {
+            const values = row.map(toBackupValue);
+            batch.push(values);
+            bytes += rowBytes(values);
+            if (bytes >= batchBytes) {
               yield { kind: "rows", rows: batch };
               batch = [];
+              bytes = 0;
             }
           }
           if (batch.length > 0) yield { kind: "rows", rows: batch };
