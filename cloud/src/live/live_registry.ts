@@ -44,6 +44,9 @@ export class LiveRegistry implements ChangeSink {
   private readonly docs = new Map<string, DocumentView>();
   private readonly collections = new Map<string, CollectionViews>();
   private pending: ChangeNotice[] = [];
+  /** Views that may need reading, and views whose subscribers may not have their state yet: a round looks at these, not at every view. */
+  private readonly toLoad = new Set<DocumentView | QueryView>();
+  private readonly toEmit = new Set<DocumentView | QueryView>();
   private resyncAll = false;
   private scheduled = false;
   private running = false;
@@ -130,7 +133,10 @@ export class LiveRegistry implements ChangeSink {
   private attach(view: DocumentView | QueryView, subscriber: ViewSubscriber, drop: () => void): ViewHandle {
     view.subscribers.add(subscriber);
     subscriber.shown = undefined;
-    if (view.needsLoad) this.schedule();
+    if (view.needsLoad) {
+      this.toLoad.add(view);
+      this.schedule();
+    }
     // A view already read shows its state at once; one being changed shows the newer state after this round.
     else if (!view.dirty) view.emit(this.onError);
     let open = true;
@@ -162,13 +168,19 @@ export class LiveRegistry implements ChangeSink {
         this.pending = [];
         if (this.resyncAll) {
           this.resyncAll = false;
-          for (const view of this.allViews()) view.needsLoad = true;
+          for (const view of this.allViews()) {
+            view.needsLoad = true;
+            this.toLoad.add(view);
+          }
         }
         const states = await this.resolve(notices);
         for (const state of states) this.applyState(state);
-        const loading = [...this.allViews()].filter((view) => view.needsLoad && view.subscribers.size > 0);
+        // Views nobody follows are dropped; a later subscriber asks for the read again.
+        const loading = [...this.toLoad].filter((view) => view.needsLoad && view.subscribers.size > 0);
+        this.toLoad.clear();
         if (notices.length === 0 && loading.length === 0) break;
         await Promise.all(loading.map((view) => view.load(this.reads)));
+        for (const view of loading) this.toEmit.add(view);
         await this.emitDirty();
       }
     } catch (error) {
@@ -201,9 +213,9 @@ export class LiveRegistry implements ChangeSink {
   private async emitDirty(): Promise<void> {
     for (;;) {
       let budget = DELIVERIES_PER_TURN;
-      for (const view of this.allViews()) {
-        if (!view.dirty) continue;
-        budget = view.emit(this.onError, budget);
+      for (const view of this.toEmit) {
+        if (view.dirty) budget = view.emit(this.onError, budget);
+        if (!view.dirty) this.toEmit.delete(view);
         if (budget <= 0) break;
       }
       if (budget > 0 || this.closed) return;
@@ -224,8 +236,8 @@ export class LiveRegistry implements ChangeSink {
       else latest.set(`${notice.collection}/${notice.id}`, notice);
     }
     for (const collection of wholeCollections) {
-      for (const view of this.collections.get(collection)?.queries.values() ?? []) view.needsLoad = true;
-      for (const view of this.docs.values()) if (view.collection === collection) view.needsLoad = true;
+      for (const view of this.collections.get(collection)?.queries.values() ?? []) this.reread(view);
+      for (const view of this.docs.values()) if (view.collection === collection) this.reread(view);
     }
     const states: ResolvedChange[] = [];
     const reads: Promise<void>[] = [];
@@ -256,10 +268,28 @@ export class LiveRegistry implements ChangeSink {
 
   private applyState({ collection, id, entry, version, at }: ResolvedChange): void {
     const doc = this.docs.get(`${collection}/${id}`);
-    if (doc && !doc.needsLoad && !this.shows(doc, at)) doc.apply(entry, version);
+    if (doc && !doc.needsLoad && !this.shows(doc, at)) {
+      doc.apply(entry, version);
+      this.noteChanged(doc);
+    }
     const views = this.collections.get(collection);
     if (!views) return;
-    for (const view of this.touched(views, id, entry)) if (!this.shows(view, at)) view.apply(id, entry);
+    for (const view of this.touched(views, id, entry)) {
+      if (this.shows(view, at)) continue;
+      view.apply(id, entry);
+      this.noteChanged(view);
+    }
+  }
+
+  private reread(view: DocumentView | QueryView): void {
+    view.needsLoad = true;
+    this.toLoad.add(view);
+  }
+
+  /** After a view took a change: it is to be shown, or read again (a limited result that lost a document). */
+  private noteChanged(view: DocumentView | QueryView): void {
+    if (view.needsLoad) this.toLoad.add(view);
+    if (view.dirty) this.toEmit.add(view);
   }
 
   /** Whether the view's last read was made at a snapshot that already saw a state read at `at`. */
