@@ -2,11 +2,11 @@ import type pg from "pg";
 import {
   type BackupEngine,
   BackupError,
-  type BackupValue,
   parentsFirst,
   quoteName,
   rowBytes,
   type SnapshotEntry,
+  type SnapshotValue,
 } from "./backup.ts";
 import type { PostgresDatabase } from "./postgres.ts";
 
@@ -154,7 +154,7 @@ async function columnsOf(client: pg.PoolClient, table: string): Promise<Column[]
   return rows.filter((row) => /^[a-z_][a-z0-9_]*$/.test(row.name));
 }
 
-async function insertRows(client: pg.PoolClient, table: { name: string; columns: Column[] }, rows: BackupValue[][]) {
+async function insertRows(client: pg.PoolClient, table: { name: string; columns: Column[] }, rows: SnapshotValue[][]) {
   const width = table.columns.length;
   // Several rows per statement, within the server's limit on parameters.
   const perStatement = Math.max(1, Math.floor(60_000 / Math.max(1, width)));
@@ -195,13 +195,12 @@ async function advanceCounters(client: pg.PoolClient, sequences: Map<string, big
   }
 }
 
-function toBackupValue(value: unknown): BackupValue {
-  if (Buffer.isBuffer(value)) return { $b: value.toString("base64") };
-  return value as BackupValue;
+function toBackupValue(value: unknown): SnapshotValue {
+  return value as SnapshotValue;
 }
 
-function fromBackupValue(value: BackupValue, type: string): unknown {
-  if (value === null) return null;
+function fromBackupValue(value: SnapshotValue, type: string): unknown {
+  if (value === null || Buffer.isBuffer(value)) return value;
   if (typeof value === "object") return Buffer.from(value.$b, "base64");
   if (type === "boolean" && typeof value === "number") return value !== 0;
   return value;

@@ -7,6 +7,7 @@ import {
   quoteName,
   rowBytes,
   type SnapshotEntry,
+  type SnapshotValue,
 } from "./backup.ts";
 import type { SqliteDatabase } from "./sqlite.ts";
 
@@ -54,7 +55,7 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
             .prepare(`SELECT ${columns.map(quoteName).join(", ")} FROM ${quoteName(table)} ORDER BY rowid`)
             .raw()
             .iterate() as IterableIterator<unknown[]>;
-          let batch: BackupValue[][] = [];
+          let batch: SnapshotValue[][] = [];
           let bytes = 0;
           for (const row of rows) {
             const values = row.map(toBackupValue);
@@ -83,7 +84,7 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
       }
       db.exec("BEGIN IMMEDIATE");
       try {
-        let insert: ((values: BackupValue[]) => void) | undefined;
+        let insert: ((values: SnapshotValue[]) => void) | undefined;
         for await (const entry of entries) {
           if (entry.kind === "table") {
             if (!known.has(entry.name)) throw new BackupError(`this cloud has no table ${entry.name}`);
@@ -110,13 +111,13 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
   };
 }
 
-function toBackupValue(value: unknown): BackupValue {
-  if (Buffer.isBuffer(value)) return { $b: value.toString("base64") };
+function toBackupValue(value: unknown): SnapshotValue {
   if (typeof value === "bigint") return value.toString();
   return value as BackupValue;
 }
 
-function fromBackupValue(value: BackupValue): unknown {
+function fromBackupValue(value: SnapshotValue): unknown {
   if (value === null || typeof value !== "object") return typeof value === "boolean" ? (value ? 1 : 0) : value;
+  if (Buffer.isBuffer(value)) return value;
   return Buffer.from(value.$b, "base64");
 }
