@@ -85,7 +85,9 @@ export type ChangeListener = (change: DocumentChange) => void;
 const MAX_ATTEMPTS = 16;
 
 /** Collections that only the cloud writes: no caller's write reaches them, operators' included. */
-const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION]);
+const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION, "suspensions"]);
+/** Subcollections that only the cloud writes, wherever they are: a lottery's exclusions from its draw. */
+const CLOUD_WRITTEN_NAMES = new Set(["exclusions"]);
 
 /** The cloud's time of arrival, added to what users add: a join's moment, a contact message's. */
 const ARRIVAL_FIELDS: Record<string, string> = { joins: "joined_at", contacts: "sent_at" };
@@ -308,7 +310,8 @@ export class DocumentService {
    * The cloud's own write of one document (a draw, a lottery's draw mark),
    * past the rules and the refusal of cloud-written collections: commits only
    * if the document is still at `expected` (null: absent), announces and
-   * audits it. Resolves false when the document moved on meanwhile.
+   * audits it. Resolves false when the document, or one that `alsoAsRead`
+   * names at the version it was read, moved on meanwhile.
    */
   async commitAsCloud(
     identity: Identity,
@@ -316,9 +319,13 @@ export class DocumentService {
     where: DocumentPath,
     expected: StoredDocument | null,
     data: DocumentData,
+    alsoAsRead: StoredDocument[] = [],
   ): Promise<boolean> {
     const write: DocumentWrite = expected ? { kind: "put", ...where, data } : { kind: "create", ...where, data };
-    const preconditions = [{ ...where, version: expected?.version ?? null }];
+    const preconditions = [
+      { ...where, version: expected?.version ?? null },
+      ...alsoAsRead.map(({ collection, id, version }) => ({ collection, id, version })),
+    ];
     const entry = this.auditWrite({
       identity,
       action,
@@ -462,7 +469,7 @@ function signedIn(identity: Identity | null): Identity {
 }
 
 function refuseCloudWritten(collection: string, path: string): void {
-  if (CLOUD_WRITTEN.has(collection)) throw errors.writtenByCloud(path);
+  if (CLOUD_WRITTEN.has(collection) || CLOUD_WRITTEN_NAMES.has(collectionName(collection))) throw errors.writtenByCloud(path);
 }
 
 function checkFields(data: DocumentData): void {

@@ -15,6 +15,7 @@ import { DRAWS_COLLECTION } from "../documents/lottery_commitment.ts";
 import type { SeedStore } from "../documents/seed_store.ts";
 import type { DocumentService } from "../documents/service.ts";
 import { errors } from "../errors.ts";
+import { excludedFrom } from "../fair_play/exclusions.ts";
 
 /** The "winner" notification's texts; the defaults name the prize. */
 export interface WinnerNotice {
@@ -57,8 +58,13 @@ export class DrawService {
 
     // The lottery is closed: a join that read it before the close fails its precondition and is refused after.
     const joins = await this.store.query(`lotteries/${where.id}/joins`, { filters: [] });
+    // Entrants an operator excluded before the close are left out, and published with their reason.
+    const excluded = await excludedFrom(this.store, where.id);
+    const out = new Set(excluded.map((exclusion) => exclusion.uid));
     const byUid = new Map<number, StoredDocument>();
-    for (const join of joins) if (Number.isSafeInteger(join.data.uid)) byUid.set(join.data.uid as number, join);
+    for (const join of joins) {
+      if (Number.isSafeInteger(join.data.uid) && !out.has(join.data.uid as number)) byUid.set(join.data.uid as number, join);
+    }
     const entrants = canonicalEntrants(byUid.keys());
     const digest = await entrantsDigest(where.id, entrants);
     const index = await winnerIndex(seed.seed, digest, entrants.length);
@@ -73,6 +79,7 @@ export class DrawService {
       winner_index: index,
       winner_uid: winner,
       entrants_count: entrants.length,
+      excluded,
       committed_at: new Date(seed.createdAtMs).toISOString(),
       drawn_at: new Date(this.now()).toISOString(),
     };
