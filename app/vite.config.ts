@@ -42,6 +42,8 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // Shows the cloud's pushes and opens the page a tapped one leads to (a same-origin script).
+        importScripts: ["/push_worker.js"],
         // One file, so a CSP of `worker-src 'self'; script-src 'self'` is all the worker needs.
         inlineWorkboxRuntime: true,
         sourcemap: false,

@@ -29,7 +29,9 @@ export function appVersionFrom(source: string): number {
   return Number(match[1]);
 }
 
-/** AndroidManifest.xml: portrait lock, HTTPS only, the ad network's application id. */
+const NOTIFICATIONS_PERMISSION = '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />';
+
+/** AndroidManifest.xml: portrait lock, HTTPS only, the ad network's application id, leave to show pushes. */
 export function configureAndroidManifest(xml: string): string {
   let out = xml;
   out = setAttribute(out, "activity", "android:screenOrientation", "sensorPortrait");
@@ -42,6 +44,9 @@ export function configureAndroidManifest(xml: string): string {
       `$1    <meta-data\n            android:name="${ADMOB_APP_ID_META}"\n            android:value="\${admobAppId}" />$1</application>`,
     );
   }
+  // Android 13 and later show pushes only with this permission, which the app asks for when a push choice is turned on.
+  if (!out.includes(NOTIFICATIONS_PERMISSION))
+    out = out.replace(/(\n\s*)<\/manifest>/, `$1    ${NOTIFICATIONS_PERMISSION}$1</manifest>`);
   return out;
 }
 

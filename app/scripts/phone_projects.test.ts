@@ -32,6 +32,10 @@ describe("the committed Android project", () => {
     expect(gradle).toContain(`project.findProperty("zindaro.admobAppId") ?: "${ADMOB_TEST_APP_IDS.android}"`);
   });
 
+  it("may show pushes (Android 13 and later ask for that)", () => {
+    expect(manifest).toContain('<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />');
+  });
+
   it("takes its version code and name from the app's version", () => {
     expect(gradle).toMatch(new RegExp(`versionCode ${APP_VERSION}\\b`));
     expect(gradle).toContain(`versionName "${APP_VERSION}"`);

@@ -6,6 +6,7 @@ import { initializeAds } from "./platform/ads.ts";
 import { keepOfflineCopy, takeWaitingVersion } from "./platform/app_updates.ts";
 import { preloadCloudClient } from "./platform/cloud.ts";
 import { isPhone } from "./platform/host.ts";
+import "./platform/launch_address.ts";
 import { styleStatusBar } from "./platform/status_bar.ts";
 import { setupLocator } from "./services/locator.ts";
 import "./styles.css";

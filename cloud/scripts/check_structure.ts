@@ -14,7 +14,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ["demo"],
   ["server.ts"],
   ["http"],
-  ["live", "content", "account_data", "operators", "dashboard"],
+  ["live", "content", "account_data", "operators", "dashboard", "push"],
   ["draws"],
   ["fair_play"],
   ["files", "documents"],

@@ -293,4 +293,20 @@ export const errors = {
     "too-many-requests",
     (minutes: number) => `too many wrong codes; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`,
   ),
+
+  // Push: devices, choices and operators' notifications.
+  pushNotSent: failure("failed-precondition", (service: string) => `this cloud sends no ${service} pushes`),
+  pushDeviceId: failure("invalid-argument", "device must be 8 to 128 letters, digits, '-' or '_'"),
+  pushEndpoint: failure("invalid-argument", (why: string) => `the push endpoint ${why}`),
+  pushKeys: failure("invalid-argument", "a web push subscription needs its keys: p256dh (65 bytes) and auth (16 bytes)"),
+  pushToken: failure("invalid-argument", (service: string) => `address is not a ${service} device token`),
+  zoneOffset: failure("invalid-argument", "zone_offset_minutes must be a whole number from -720 to 840"),
+  operatorsNotify: failure("permission-denied", "only operators send notifications"),
+  noPlayer: failure("not-found", (uid: string) => `no player with the user id ${uid}`),
 } as const;
+
+/** A refused count of attempts waits for its window to end: at most the window's length, which the refusal carries. */
+export function tooManyAttemptsFor(windowMs: number | undefined): CloudError {
+  const { code, message } = errors.tooManyAttempts();
+  return new CloudError(code, message, { retryAfterSeconds: windowMs === undefined ? undefined : Math.ceil(windowMs / 1000) });
+}

@@ -40,6 +40,7 @@ import { fileRoutes } from "./http/file_routes.ts";
 import { legalPageRoutes } from "./http/legal_page_routes.ts";
 import { installMetrics } from "./http/metrics.ts";
 import { operatorRoutes } from "./http/operator_routes.ts";
+import { pushRoutes } from "./http/push_routes.ts";
 import { installReadiness, Readiness } from "./http/readiness.ts";
 import { installSecurityHeaders } from "./http/security_headers.ts";
 import type { Clock } from "./jobs/clock.ts";
@@ -50,6 +51,8 @@ import { openSecondFactorStore } from "./operators/open_second_factor_store.ts";
 import { OperatorSecondFactor } from "./operators/second_factor.ts";
 import { SecretBox } from "./operators/secret_box.ts";
 import { APP_PACKAGE_DIR } from "./paths.ts";
+import { openPush } from "./push/install_push.ts";
+import { DEFAULT_PUSH_SETTINGS, type PushSettings } from "./push/push_settings.ts";
 import { APP_ORIGINS, type CloudSettings, DEFAULT_SETTINGS } from "./settings.ts";
 
 declare module "fastify" {
@@ -89,6 +92,8 @@ export interface ServerOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Serves Prometheus metrics at `/api/metrics` to holders of this bearer token; no metrics when absent. */
   metricsToken?: string | undefined;
+  /** How pushes are sent (VAPID keys, the phone services); web push with keys of the database's own when absent. */
+  push?: PushSettings;
   /**
    * Operators need a second factor (TOTP) for their rights, with this key sealing their secrets
    * (`readSecondFactorKey`); without it an operator's password alone gives the rights.
@@ -193,8 +198,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     checkJoin: (identity) => fairPlay.checkJoin(identity),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
+  const push = await openPush(options.database, documentStore, options.push ?? DEFAULT_PUSH_SETTINGS, {
+    jobs,
+    ...(options.clock ? { now: () => options.clock?.now() ?? Date.now() } : options.now ? { now: options.now } : {}),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook("onClose", () => push.close());
   const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
     endLiveSessions: (uid) => auth.sessionsEnded({ uid }),
+    pushData: (uid) => push.service.exportOf(uid),
     // Counts only: the entry names neither the account nor its address.
     recordDeletion: (counts) =>
       documents.appendAudit({
@@ -240,6 +252,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (publish) documents.onChange(publish);
   forgetOldReceipts(app, documentStore);
+  documents.onChange((change) => {
+    push.service.follow(change).catch((error: unknown) => app.log.warn(`a push was not queued: ${(error as Error).message}`));
+  });
+  await app.register(pushRoutes, { push: push.service, documents });
   await app.register(accountRoutes, { auth, accounts });
   const review = new FairPlayReview(openFairPlayStore(options.database), accountStore, documents, documentStore, options.now);
   await app.register(fairPlayRoutes, { fairPlay, review });

@@ -153,7 +153,7 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   const drawQuestion = desk.getByRole("dialog", { name: "Draw the winner?" });
   await expect.poll(() => drawQuestion.textContent()).toMatch(/Draw the winner of #\d+ among 3 entrants\?/);
   await drawQuestion.getByRole("button", { name: "Draw the winner" }).click();
-  await expect.poll(() => drawPanel.getByText(/Winner: public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => drawPanel.getByText(/Winner: Sara, public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
   await desk.screenshot({ path: shot("drawn"), fullPage: true });
   const winnerUid = Number(/public id (\d+)/.exec((await drawPanel.textContent()) ?? "")?.[1]);
   const winner = players.find((player) => player.uid === winnerUid) as Player;
@@ -282,6 +282,17 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
     .toEqual([
       expect.objectContaining({ user_id: player.userId, title: "Hello", message: "A message for you alone.", read: false }),
     ]);
+  // To everyone who chose new lottery pushes: the cloud writes each one's notification (and pushes it).
+  await player.client.request("PUT", "/api/push/choices", { new_lotteries: true });
+  await desk.getByRole("button", { name: "New notification" }).click();
+  await editor.getByLabel("Everyone who chose new lottery pushes").check();
+  expect(await editor.getByLabel("To (e-mail, public id or account id)").count()).toBe(0);
+  await editor.getByLabel("Title").fill("Big week");
+  await editor.getByLabel("Message").fill("Three lotteries open this week.");
+  await editor.getByRole("button", { name: "Create" }).click();
+  await expect
+    .poll(async () => (await read("notifications")).map((notice) => notice.title).sort(), { timeout: 10_000 })
+    .toEqual(["Big week", "Hello"]);
 
   await desk.goto("/console/#version");
   await desk.getByLabel("Published version").fill("7");

@@ -136,6 +136,11 @@ export interface AccountExport {
   contacts: ExportedDocument[];
   /** The pictures this account uploaded: their paths and download addresses (relative to the cloud). */
   pictures: { path: string; content_type: string; size: number; download_url: string; uploaded_at: string }[];
+  /** What the account chose to be pushed, and the devices that receive its pushes. */
+  push?: {
+    choices: { new_lotteries: boolean; silver_reminder: boolean };
+    devices: { device: string; service: string; address: string; registered_at: string; updated_at: string }[];
+  };
 }
 
 export interface ExportedDocument {

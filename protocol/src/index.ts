@@ -8,6 +8,7 @@ export * from "./fields.ts";
 export * from "./live.ts";
 export * from "./lock_table.ts";
 export * from "./paths.ts";
+export * from "./push.ts";
 export * from "./query.ts";
 export * from "./timestamp.ts";
 export * from "./updates.ts";

@@ -9,6 +9,7 @@ import { FAQStore } from "../stores/faq_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
 import { NotificationStore } from "../stores/notification_store.ts";
 import { PostStore } from "../stores/post_store.ts";
+import { PushStore } from "../stores/push_store.ts";
 import { SilverStore } from "../stores/silver_store.ts";
 import { UserStore } from "../stores/user_store.ts";
 import { WinStore } from "../stores/win_store.ts";
@@ -27,6 +28,7 @@ const IN_ORDER = [
   FAQStore,
   NotificationStore,
   AccountDataStore,
+  PushStore,
 ];
 
 test("the providers name every store, in order, by the name its class answers to", () => {

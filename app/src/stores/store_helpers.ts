@@ -12,3 +12,19 @@ export function errorText(error: unknown): string {
 export function newUserImagePath(now = Date.now()): string {
   return `users/${Math.floor(now / 1000)}.jpg`;
 }
+
+/**
+ * The refusal of too many attempts in plain words, with the wait the cloud gave
+ * ("Too many attempts. Try again in 15 minutes."); a few minutes when it gave none.
+ */
+export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
+  return `Too many attempts. Try again in ${waitText(retryAfterSeconds)}.`;
+}
+
+function waitText(seconds: number | undefined): string {
+  if (seconds === undefined) return "a few minutes";
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes <= 1) return "a minute";
+  if (minutes < 120) return `${minutes} minutes`;
+  return `${Math.ceil(minutes / 60)} hours`;
+}

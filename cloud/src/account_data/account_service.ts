@@ -12,6 +12,8 @@ export interface AccountHooks {
   endLiveSessions(uid: string): void | Promise<void>;
   /** Records that an account was deleted, with counts of what went but nothing that says whose (the operators' audit log). */
   recordDeletion(counts: { documents: number; pictures: number; sessions: number }): void | Promise<void>;
+  /** The account's push choices and devices, for its export. */
+  pushData?(uid: string): Promise<AccountExport["push"]>;
 }
 
 /** The signed-in account's own operations: delete it, export what it holds. */
@@ -57,6 +59,7 @@ export class AccountService {
     const { documents, pictures } = await this.erasure.gather(identity.uid);
     const own = (docs: StoredDocument[]) => docs.filter((doc) => doc.data.user_id === identity.uid).map(exported);
     const user = documents.user && documents.user.id === identity.uid ? documents.user : null;
+    const push = await this.hooks.pushData?.(identity.uid);
     return {
       exported_at: new Date().toISOString(),
       account: { uid: identity.uid, email: account.email, created_at: new Date(account.createdAt).toISOString() },
@@ -74,6 +77,7 @@ export class AccountService {
           download_url: downloadPath(picture),
           uploaded_at: new Date(picture.createdAt).toISOString(),
         })),
+      ...(push ? { push } : {}),
     };
   }
 }

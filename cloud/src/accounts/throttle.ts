@@ -1,4 +1,4 @@
-import { errors } from "../errors.ts";
+import { tooManyAttemptsFor } from "../errors.ts";
 import type { AccountStore } from "./account_store.ts";
 
 // Failures below this many cost nothing extra; from here each one doubles the wait, up to sixteen times the first.
@@ -33,7 +33,7 @@ export class Throttle {
       allowances.map(({ key, limit, windowMs }) => ({ key, limit, windowStart: now - windowMs })),
       now,
     );
-    if ("refused" in outcome) throw errors.tooManyAttempts();
+    if ("refused" in outcome) throw tooManyAttemptsFor(allowances.find(({ key }) => key === outcome.refused)?.windowMs);
     return outcome.counts;
   }
 
@@ -51,7 +51,7 @@ export class Throttle {
 
   /** Counts one attempt and refuses it when the limit is passed. */
   async take(key: string, limit: number, windowMs: number, now = Date.now()): Promise<void> {
-    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw errors.tooManyAttempts();
+    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw tooManyAttemptsFor(windowMs);
   }
 
   /** Notes that `key` happened now (a sign-in that succeeded from an address). */

@@ -9,6 +9,7 @@ import { RequestDrain } from "../http/request_drain.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
 import { OPERATOR_2FA_NAME, readOperatorSecondFactor } from "../operators/second_factor.ts";
 import { readSecondFactorKey, SECOND_FACTOR_KEY_NAME } from "../operators/secret_box.ts";
+import { readPushSettings } from "../push/push_settings.ts";
 import { buildServer } from "../server.ts";
 import {
   CORS_ORIGINS_NAME,
@@ -85,6 +86,7 @@ export const serveCommand: Command = {
     const appSources = explain(() => readAppSources(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
+    const push = explain(() => readPushSettings(process.env));
     const requireVerifiedEmail = explain(() => readRequireVerifiedEmail(process.env));
     const codeKey = explain(() => readCodeKey(process.env, dataDir));
     const operatorSecondFactor = explain(() =>
@@ -106,6 +108,7 @@ export const serveCommand: Command = {
       metricsToken,
       ...(https ? { https } : {}),
       mail,
+      push,
       codeKey,
       requireVerifiedEmail,
       appSources,

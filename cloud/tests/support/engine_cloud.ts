@@ -18,7 +18,7 @@ export interface EngineCloud {
   databaseEnv: Record<string, string>;
   /** A new client of this cloud with its own (or the given) session storage. */
   client(storage?: MemoryStorage): CloudClient;
-  countRows(table: "accounts" | "sessions" | "files"): Promise<number>;
+  countRows(table: "accounts" | "sessions" | "files" | "push_devices"): Promise<number>;
   /** A new client signed in as a fresh account that was granted the operator role. */
   operator(): Promise<CloudClient>;
   /** Runs the cloud's command line on the same database. */

@@ -17,6 +17,8 @@ interface Fields {
   recipient: string;
   title: string;
   message: string;
+  /** A new notification to everyone who chose new lottery pushes, instead of one player. */
+  everyone: boolean;
 }
 
 const ORDER: Record<ContentKind, string> = { posts: "id", faqs: "created_at", notifications: "created_at" };
@@ -98,8 +100,8 @@ function columnsOf(kind: ContentKind): Columns<DocumentSnapshot> {
 function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapshot | null; onDone: () => void }) {
   const [file, setFile] = useState<File | null>(null);
   const [error, setError] = useState<string | undefined>();
-  const { register, handleSubmit, reset, formState } = useForm<Fields>({
-    defaultValues: { text: "", category: "lottery", app_url: "", recipient: "", title: "", message: "" },
+  const { register, handleSubmit, reset, formState, watch } = useForm<Fields>({
+    defaultValues: { text: "", category: "lottery", app_url: "", recipient: "", title: "", message: "", everyone: false },
   });
   useEffect(() => {
     if (!doc) return;
@@ -110,12 +112,19 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
       recipient: text(doc.get("user_id")),
       title: text(doc.get("title")),
       message: text(doc.get("message")),
+      everyone: false,
     });
   }, [doc, reset]);
 
   const save = handleSubmit(async (fields) => {
     setError(undefined);
     try {
+      if (kind === "notifications" && !doc && fields.everyone) {
+        // The cloud writes one notification to each player who chose new lottery pushes, and pushes it.
+        await cloud.request("POST", "/api/push/send", { to: "new_lotteries", title: fields.title, message: fields.message });
+        onDone();
+        return;
+      }
       const image = file ? await uploadPicture(kind, file) : text(doc?.get("image"));
       const data = await fieldsOf(kind, fields, image, doc);
       if (doc) await doc.ref.set(data);
@@ -139,10 +148,19 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
     <form className="card editor" onSubmit={save} aria-label="Editor">
       {kind === "notifications" ? (
         <>
-          <label>
-            To (e-mail, public id or account id)
-            <input {...register("recipient", { required: true })} />
-          </label>
+          <p className="muted">A new notification is also pushed to the player's phones and browsers.</p>
+          {!doc && (
+            <label className="check">
+              <input type="checkbox" {...register("everyone")} />
+              Everyone who chose new lottery pushes
+            </label>
+          )}
+          {!watch("everyone") && (
+            <label>
+              To (e-mail, public id or account id)
+              <input {...register("recipient", { required: true })} />
+            </label>
+          )}
           <label>
             Title
             <input {...register("title", { required: true, maxLength: 500 })} />

@@ -36,6 +36,7 @@ export function LotteriesPage() {
           return image ? <img className="thumb" src={pictureUrl(image)} alt="" /> : null;
         },
       },
+      { id: "number", header: "No.", accessorFn: (doc) => doc.get("id"), cell: ({ row }) => `#${text(row.original.get("id"))}` },
       { id: "text", header: "Text", accessorFn: (doc) => text(doc.get("text")) },
       { id: "amount", header: "UC", accessorFn: (doc) => text(doc.get("amount")) },
       {
@@ -167,6 +168,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       <div className="columns">
         <form className="card" onSubmit={save} aria-label="Lottery">
           <h2>{id ? "Edit lottery" : "New lottery"}</h2>
+          {loaded && <p className="lottery-number">Lottery ID: #{text(loaded.get("id"))}</p>}
           <label>
             Text
             <input
@@ -224,7 +226,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
             />
           </label>
           <FieldError id="lottery-ends-error" message={errors.ends?.message} />
-          <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} />
+          <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} shape="band" />
           {message && (
             <p className={message.ok ? "ok" : "error"} role="status">
               {message.text}
@@ -249,6 +251,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
 
 function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
   const draw = useLiveDocument(`draws/${id}`).value;
+  const winner = useLiveDocument(draw?.exists && draw.get("winner_uid") !== null ? `winners/${id}` : null).value;
   const now = useNow();
   const amount = text(lottery.get("amount"));
   const [title, setTitle] = useState("You won!");
@@ -291,7 +294,7 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
           <p>
             {draw.get("winner_uid") === null
               ? "Closed without a winner: nobody joined."
-              : `Winner: public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
+              : `Winner: ${winner?.exists ? `${text(winner.get("user_name")) || "Deleted player"}, ` : ""}public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
           </p>
           {draw.get("winner_uid") !== null && (
             <p>

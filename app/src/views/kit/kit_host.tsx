@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { adCover } from "../../platform/ads.ts";
+import { onPageChange } from "../../routes/navigator.ts";
 import { OverlayCloseContext, useOverlayEntries } from "./dialogs/overlay_stack.ts";
 import { SnackbarBar } from "./snackbar/snackbar_bar.tsx";
 import { snackbarQueue, useSnackbar } from "./snackbar/snackbar_queue.ts";
@@ -11,6 +12,8 @@ export function KitHost() {
   useEffect(() => installInkOnFirstPress(), []);
   // A message shown just before a full-screen ad waits for the ad to close.
   useEffect(() => adCover.listen((covered) => snackbarQueue.setCovered(covered)), []);
+  // A message belongs to the page it was shown on: the next page starts without it.
+  useEffect(() => onPageChange(() => snackbarQueue.pageChanged()), []);
   const entries = useOverlayEntries();
   const bar = useSnackbar();
   return (

@@ -1,6 +1,10 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { lazyComponent, preloadWhenIdle } from "../../core/lazy_component.tsx";
+import { useStoreInstance } from "../../core/store_scope.tsx";
+import type { PushPage } from "../../platform/push.ts";
+import { AppNavigator } from "../../routes/navigator.ts";
 import { usePageInfo } from "../../routes/page_context.ts";
+import { PushStore } from "../../stores/push_store.ts";
 import { IndexBottomBar } from "../components/index/index_bottom_bar.tsx";
 import { PageView, type PageViewController } from "../components/index/page_view.tsx";
 import { LoadBoundary } from "../kit/empty_error/load_boundary.tsx";
@@ -15,6 +19,11 @@ const NotificationPage = lazyComponent(async () => (await import("./notification
 const ProfilePage = lazyComponent(async () => (await import("./profile_page.tsx")).ProfilePage);
 
 const BAR_HEIGHT = 56;
+/** How long after the page shows the device's push address is told to the cloud again: out of the start's way. */
+const PUSH_REFRESH_MS = 3000;
+
+/** The tab a tapped notification leads to. */
+const PUSH_TABS: Record<Exclude<PushPage, "silver">, number> = { home: 0, winners: 1, notifications: 2 };
 
 const TAB_PAGES = [HomePage, WinnersPage, NotificationPage, ProfilePage] as const;
 
@@ -39,6 +48,12 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
     setCurrentTab(tab);
     pager.current?.jumpToPage(tab);
   };
+  const isTop = usePageInfo().isTop;
+  useOpenedNotifications((tab) => {
+    // Under other pages (settings, a winner's detail) the tab opens on a new index page in their place.
+    if (isTop) jumpTo(tab);
+    else AppNavigator.routeToUnTil(<IndexPage initialTab={tab} />);
+  });
 
   return (
     <div className="index-page">
@@ -62,6 +77,33 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
       <IndexBottomBar currentTab={currentTab} onTap={jumpTo} />
     </div>
   );
+}
+
+/**
+ * A tapped notification opens its tab (a win: notifications), whether it
+ * started the app or reached it running; the silver reminder opens the silver page.
+ */
+function useOpenedNotifications(jumpTo: (tab: number) => void): void {
+  const push = useStoreInstance(PushStore);
+  const open = useRef(jumpTo);
+  open.current = jumpTo;
+  useEffect(() => {
+    const show = (page: PushPage) => {
+      if (page === "silver") {
+        void import("./silver_page.tsx").then(({ SilverPage }) => AppNavigator.routeTo(<SilverPage />));
+        return;
+      }
+      open.current(PUSH_TABS[page]);
+    };
+    const launched = push.takeLaunchPage();
+    if (launched) show(launched);
+    const timer = setTimeout(() => void push.refreshDevice(), PUSH_REFRESH_MS);
+    const stop = push.onOpened(show);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [push]);
 }
 
 // The weights its first tab, home, writes in, fetched by the splash beside the page's code.

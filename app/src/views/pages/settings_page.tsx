@@ -1,10 +1,13 @@
+import AlarmIcon from "@material-design-icons/svg/outlined/alarm.svg?react";
+import ConfirmationNumberIcon from "@material-design-icons/svg/outlined/confirmation_number.svg?react";
 import DownloadIcon from "@material-design-icons/svg/outlined/download.svg?react";
 import ExtensionIcon from "@material-design-icons/svg/outlined/extension.svg?react";
 import LanguageIcon from "@material-design-icons/svg/outlined/language.svg?react";
-import type { ComponentType, SVGProps } from "react";
+import { type ComponentType, type SVGProps, useEffect } from "react";
 import { useStore } from "../../core/store_scope.tsx";
 import { useFuture } from "../../core/use_future.ts";
 import { AccountDataStore } from "../../stores/account_data_store.ts";
+import { PushStore } from "../../stores/push_store.ts";
 import { UserStore } from "../../stores/user_store.ts";
 import { CountryDialog } from "../components/settings/country_dialog.tsx";
 import { PubgIdDialog } from "../components/settings/pubg_id_dialog.tsx";
@@ -14,11 +17,16 @@ import "../components/settings/settings.css";
 
 /**
  * The PUBG id and the country, each edited in its own slide-up dialog (both
- * stay on the device), and a copy of everything the cloud holds about the account.
+ * stay on the device), what the player wants to be told of by push, and a
+ * copy of everything the cloud holds about the account.
  */
 export function SettingsPage() {
   const userStore = useStore(UserStore);
   const accountData = useStore(AccountDataStore);
+  const push = useStore(PushStore);
+  useEffect(() => {
+    if (push.supported) push.fetchChoices().catch((error: unknown) => console.debug(`push choices not read: ${String(error)}`));
+  }, [push]);
   // Read again after every save, which notifies.
   const pubgId = useFuture(() => userStore.pubgId(), [userStore, userStore.revision]);
   const country = useFuture(() => userStore.countryName(), [userStore, userStore.revision]);
@@ -36,6 +44,12 @@ export function SettingsPage() {
           title={titleOf(country, "Set Your Country Name", "Country: ")}
           press={async () => CountryDialog.editDialog(userStore, await userStore.isCountryName())}
         />
+        {push.supported && (
+          <>
+            <PushChoiceRow icon={ConfirmationNumberIcon} title="New lotteries" choice="new_lotteries" />
+            <PushChoiceRow icon={AlarmIcon} title="Daily silver reminder" choice="silver_reminder" />
+          </>
+        )}
         <SettingsRow
           icon={DownloadIcon}
           title={accountData.exportLoading ? "Preparing your data..." : "Download my data"}
@@ -58,6 +72,39 @@ function SettingsRow(props: { icon: ComponentType<SVGProps<SVGSVGElement>>; titl
           <Icon aria-hidden="true" />
         </span>
         <span>{props.title}</span>
+      </button>
+    </li>
+  );
+}
+
+/** A row with a switch at its end: one of the pushes the player may choose. */
+function PushChoiceRow(props: {
+  icon: ComponentType<SVGProps<SVGSVGElement>>;
+  title: string;
+  choice: "new_lotteries" | "silver_reminder";
+}) {
+  const push = useStore(PushStore);
+  const Icon = props.icon;
+  const on = push.choices?.[props.choice] ?? false;
+  const toggle = async () => {
+    const result = await push.setChoice(props.choice, !on);
+    if (result && result !== "SUCCESS") Snackbar.snk(result);
+  };
+  return (
+    <li>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        className="settings-row"
+        disabled={push.choices === undefined || push.choiceLoading}
+        onClick={() => void toggle()}
+      >
+        <span className="settings-row-icon">
+          <Icon aria-hidden="true" />
+        </span>
+        <span className="settings-row-title">{props.title}</span>
+        <span className="settings-switch" data-on={on} aria-hidden="true" />
       </button>
     </li>
   );

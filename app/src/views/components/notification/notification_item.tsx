@@ -3,6 +3,7 @@ import { useStoreInstance } from "../../../core/store_scope.tsx";
 import { useFuture } from "../../../core/use_future.ts";
 import type { NotificationModel } from "../../../models/notification.ts";
 import { NotificationStore } from "../../../stores/notification_store.ts";
+import { PushStore } from "../../../stores/push_store.ts";
 import { UserStore } from "../../../stores/user_store.ts";
 import { Animate } from "../../kit/animation/animate.tsx";
 import { AppCardStyles } from "../../kit/card/app_card_styles.ts";
@@ -15,6 +16,7 @@ import "./notification.css";
 export function NotificationItem({ notification }: { notification: NotificationModel }) {
   const userStore = useStoreInstance(UserStore);
   const notificationStore = useStoreInstance(NotificationStore);
+  const pushStore = useStoreInstance(PushStore);
   const userId = useFuture(() => userStore.userId(), [userStore]);
   const { width } = useScreenSize();
   return (
@@ -27,7 +29,7 @@ export function NotificationItem({ notification }: { notification: NotificationM
             type="button"
             className="notification-row"
             data-read={notification.read}
-            onClick={() => _handleNotification(notificationStore, notification)}
+            onClick={() => _handleNotification(notificationStore, pushStore, notification)}
           >
             <NotificationIconBadge read={notification.read} />
             <span className="notification-lines">
@@ -46,10 +48,14 @@ export function NotificationItem({ notification }: { notification: NotificationM
   );
 }
 
-/** Only a "winner" message is marked read; the live list then shows its bell grey. */
-function _handleNotification(store: NotificationStore, notification: NotificationModel): void {
+/**
+ * Only a "winner" message is marked read; the live list then shows its bell
+ * grey. A win is also when the player is first asked to allow notifications.
+ */
+function _handleNotification(store: NotificationStore, push: PushStore, notification: NotificationModel): void {
   if (notification.type === "winner") {
     void store.notificationReaded(notification.id);
+    void push.askAtWin();
     return;
   }
   console.debug(`notification of type ${notification.type} tapped`);
