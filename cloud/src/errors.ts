@@ -218,6 +218,36 @@ export const errors = {
     "invalid-argument",
     (name: string, max: number) => `the notification's ${name} must be a text of 1 to ${max} characters`,
   ),
+  drawnLotteryFrozen: failure(
+    "failed-precondition",
+    (id: string, changed: string) =>
+      `lottery ${id} has been drawn: its text, amount, end, picture and number no longer change (this write changes ${changed})`,
+  ),
+  endFrozen: failure(
+    "failed-precondition",
+    (id: string) => `lottery ${id} has ended and its entrants are frozen: its end no longer changes`,
+  ),
+  entrantsFrozen: failure("failed-precondition", (id: string) => `lottery ${id} has ended: its entrants are frozen`),
+  entrantsNotKept: failure("internal", (id: string) => `the entrants of lottery ${id} were not kept`),
+  noBeaconSet: failure(
+    "failed-precondition",
+    (id: string, round: number) =>
+      `lottery ${id} waits for round ${round} of a randomness beacon, and this cloud has no beacon set`,
+  ),
+  otherBeaconChain: failure(
+    "failed-precondition",
+    (id: string) => `lottery ${id} named a round of another beacon chain than this cloud's`,
+  ),
+  waitingForBeacon: failure(
+    "failed-precondition",
+    (id: string, round: number, due: string) =>
+      `lottery ${id} is waiting for round ${round} of the randomness beacon (due ${due}); it is drawn once that round is out`,
+  ),
+  beaconUnreachable: failure(
+    "unavailable",
+    (url: string, reason: string) => `the randomness beacon at ${url} cannot be read (${reason}); try again`,
+  ),
+  beaconRefused: failure("failed-precondition", (reason: string) => `the randomness beacon is refused: ${reason}`),
 
   // Files.
   uploadsUnder: failure("permission-denied", (prefix: string) => `uploads go under ${prefix}`),
@@ -271,7 +301,7 @@ export const errors = {
   ),
   exclusionAfterDraw: failure(
     "failed-precondition",
-    (id: string) => `lottery ${id} is drawn (or closed for its draw): its entrants no longer change`,
+    (id: string) => `the entrants of lottery ${id} are frozen for its draw: they no longer change`,
   ),
   notAnEntrant: failure("not-found", (id: string) => `that account did not join lottery ${id}`),
   notExcluded: failure("failed-precondition", "that entrant is not excluded"),
@@ -280,6 +310,7 @@ export const errors = {
 
   // The operators' dashboard.
   operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),
+  operatorsPlayers: failure("permission-denied", "only operators look players up"),
   dashboardRange: failure("invalid-argument", "invalid request: days must be 7, 30 or 90"),
 
   // Operators' second factor.

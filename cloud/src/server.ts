@@ -19,6 +19,7 @@ import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { openSeedStore } from "./documents/seed_store.ts";
 import { DocumentService } from "./documents/service.ts";
+import { BeaconClient, type BeaconSettings, beaconPinner } from "./draws/beacon_client.ts";
 import { DrawService } from "./draws/draw_service.ts";
 import { FairPlayReview } from "./fair_play/fair_play_review.ts";
 import { FairPlayService } from "./fair_play/fair_play_service.ts";
@@ -82,6 +83,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The clock the scheduled jobs read and wait with; tests move one by hand. */
   clock?: Clock;
+  /** The public randomness beacon draws mix in (see `readBeaconSettings`); draws without one when absent. */
+  beacon?: BeaconSettings | undefined;
   /** How e-mail (password reset and verification codes) is sent; without it both answer `unavailable`. */
   mail?: MailSettings;
   /** The secret one-time codes are HMAC'd with (see `readCodeKey`); a key of this process alone when absent. */
@@ -192,8 +195,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const documentStore = openDocumentStore(options.database);
   const seeds = openSeedStore(options.database);
+  const beacon = options.beacon ? new BeaconClient(options.beacon) : undefined;
   const documents = new DocumentService(documentStore, {
     seeds,
+    beacon: beaconPinner(beacon),
     ...(options.now ? { now: options.now } : {}),
     checkJoin: (identity) => fairPlay.checkJoin(identity),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
@@ -242,7 +247,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("fairPlay", fairPlay);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
-  await app.register(drawRoutes, { draws: new DrawService(documents, documentStore, seeds, options.now) });
+  const draws = new DrawService(documents, documentStore, seeds, { ...(options.now ? { now: options.now } : {}), beacon });
+  await app.register(drawRoutes, { draws });
+  jobs.every("draw-lotteries", settings.drawCheckMs, ({ signal }) =>
+    draws.drawDue(signal, (lotteryId, error) => {
+      // Waiting for the beacon's round is the normal course of a lottery that has just ended.
+      if ((error as { code?: string }).code === "failed-precondition") return;
+      app.log.warn(`the draw of lottery ${lotteryId} failed: ${(error as Error).message}`);
+    }),
+  );
   const publish = await installLive(app, {
     database: options.database,
     store: documentStore,

@@ -69,6 +69,8 @@ export interface CloudSettings {
   databaseStatementTimeoutMs: number;
   /** Longest a stopping node waits for the requests under way before it cuts them. */
   drainTimeoutMs: number;
+  /** How often the cloud looks for lotteries that have ended, to freeze their entrants and draw those that draw automatically. */
+  drawCheckMs: number;
 }
 
 const MINUTE = 60_000;
@@ -114,6 +116,8 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 5000,
   drainTimeoutMs: 5000,
+  // Well within the minute after its end that an automatic draw promises.
+  drawCheckMs: 30_000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
@@ -148,6 +152,7 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   databasePoolSize: "ZINDARO_DB_POOL_SIZE",
   databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
   drainTimeoutMs: "ZINDARO_DRAIN_TIMEOUT_MS",
+  drawCheckMs: "ZINDARO_DRAW_CHECK_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */

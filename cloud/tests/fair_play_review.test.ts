@@ -125,7 +125,10 @@ describe.each(ENGINES)("the operators' fair play review on %s", (engine) => {
     const published = (await (await fetch(`${target.cloud.url}/api/draws/first`)).json()) as PublicDraw;
     expect(published.draw?.entrants).toEqual([cem.publicId]);
     expect(published.draw?.excluded).toEqual([{ uid: ann.publicId, reason: "shared-pubg-id" }]);
-    expect((await verifyDraw(published.draw as never, published.lottery?.commitment)).ok).toBe(true);
+    const shown = published.lottery;
+    const expected = { commitment: shown?.commitment, entrants_digest: shown?.entrants_digest };
+    expect((await verifyDraw(published.draw as never, expected)).ok).toBe(true);
+    expect(shown?.entrants).toEqual([cem.publicId]);
 
     // Drawn: the entrants no longer change either way.
     await expect(

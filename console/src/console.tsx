@@ -7,6 +7,7 @@ import { ContentPage } from "./pages/content_page.tsx";
 import { DashboardPage } from "./pages/dashboard_page.tsx";
 import { FairPlayPage } from "./pages/fair_play_page.tsx";
 import { LotteriesPage } from "./pages/lotteries_page.tsx";
+import { SettingsPage } from "./pages/settings_page.tsx";
 import { UsersPage } from "./pages/users_page.tsx";
 import { VersionPage } from "./pages/version_page.tsx";
 import { WinnersPage } from "./pages/winners_page.tsx";
@@ -25,6 +26,7 @@ const PAGES = {
   contacts: { title: "Contact inbox", Page: ContactsPage },
   users: { title: "Users", Page: UsersPage },
   audit: { title: "Audit log", Page: AuditPage },
+  settings: { title: "Settings", Page: SettingsPage },
 } as const;
 
 type PageName = keyof typeof PAGES;

@@ -58,7 +58,16 @@ export const OPERATOR_ROUTES = {
   verify: "/api/operator/second-factor/verify",
   /** GET `?days=7|30|90`: the dashboard's figures per day (`DashboardFigures`). */
   dashboard: "/api/operator/dashboard",
+  /** GET `<prefix><account id>`: a player's profile, joins and wins, read at once (`PlayerRecord`). */
+  player: "/api/operator/players/",
 } as const;
+
+/** What an operator sees of one player: the profile, each lottery joined and each win, as stored. */
+export interface PlayerRecord {
+  user: { [field: string]: unknown } | null;
+  joins: { lottery: string; number: unknown; text: unknown; joined_at: string | null }[];
+  wins: { id: string; amount: unknown; state: unknown; created_at: string | null }[];
+}
 
 /** One figure of one UTC day; `subject` is '' or the lottery a figure is per. */
 export interface DailyFigure {

@@ -1,4 +1,11 @@
-import { type AccountExport, type DocumentData, type ExportedDocument, Timestamp, type Value } from "@zindaro/protocol";
+import {
+  type AccountExport,
+  type DocumentData,
+  type ExportedDocument,
+  type PlayerRecord,
+  Timestamp,
+  type Value,
+} from "@zindaro/protocol";
 import type { AuthService } from "../accounts/auth_service.ts";
 import type { Identity } from "../accounts/identity.ts";
 import type { StoredDocument } from "../documents/document_store.ts";
@@ -78,6 +85,31 @@ export class AccountService {
           uploaded_at: new Date(picture.createdAt).toISOString(),
         })),
       ...(push ? { push } : {}),
+    };
+  }
+
+  /** What an operator sees of one player, read in one snapshot through the indexes of an account's documents. */
+  async playerRecord(uid: string): Promise<PlayerRecord> {
+    const { documents } = await this.erasure.gather(uid);
+    const time = (value: Value | undefined) => (value instanceof Timestamp ? value.toDate().toISOString() : null);
+    return {
+      user: documents.user ? plain(documents.user.data) : null,
+      joins: documents.joins
+        .filter(({ join }) => join.data.user_id === uid)
+        .map(({ join, lottery }) => ({
+          lottery: join.collection.split("/")[1] ?? "",
+          number: lottery?.data.id ?? null,
+          text: lottery?.data.text ?? null,
+          joined_at: time(join.data.joined_at),
+        })),
+      wins: documents.winners
+        .filter((win) => win.data.user_id === uid)
+        .map((win) => ({
+          id: win.id,
+          amount: win.data.amount ?? null,
+          state: win.data.state ?? null,
+          created_at: time(win.data.created_at),
+        })),
     };
   }
 }

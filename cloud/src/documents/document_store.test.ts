@@ -47,6 +47,10 @@ const APP_QUERIES: Array<[string, Query]> = [
   ["posts", { filters: [], orderBy: { field: "id", direction: "desc" } }],
   ["notifications", { filters: [{ field: "user_id", op: "==", value: "u1" }] }],
   ["faqs", { filters: [{ field: "category", op: "==", value: "lottery" }], orderBy: { field: "created_at", direction: "asc" } }],
+  // The console looks a player up by e-mail address, public number or PUBG id.
+  ["users", { filters: [{ field: "email", op: "==", value: "a@example.com" }], limit: 1 }],
+  ["users", { filters: [{ field: "uid", op: "==", value: 123456 }], limit: 1 }],
+  ["users", { filters: [{ field: "pubg_id", op: "==", value: "5123456789" }], limit: 1 }],
 ];
 
 describe.each(testEngines())("documents on $name", (engine) => {

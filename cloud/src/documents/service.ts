@@ -25,7 +25,17 @@ import {
   type Receipt,
   type StoredDocument,
 } from "./document_store.ts";
-import { checkLotteryPatch, DRAWS_COLLECTION, withCommitment } from "./lottery_commitment.ts";
+import {
+  type BeaconPinner,
+  checkJoinWrite,
+  checkLotteryPatch,
+  checkLotteryWrite,
+  DRAW_ENTRANTS_COLLECTION,
+  DRAWS_COLLECTION,
+  withBeaconRound,
+  withCommitment,
+  withPublicNumber,
+} from "./lottery_commitment.ts";
 import { rulesFor } from "./rules/index.ts";
 import type { AddOutcome, CloudFields, RuleContext } from "./rules/rule.ts";
 import type { SeedStore } from "./seed_store.ts";
@@ -56,6 +66,8 @@ export interface DocumentServiceOptions {
   seeds?: SeedStore;
   /** The cloud's clock in milliseconds; a setting for tests. */
   now?: () => number;
+  /** Names a lottery's beacon round from its end; without it lotteries name none (draws without a beacon). */
+  beacon?: BeaconPinner;
   /** Contact messages one account may send in `windowMs` of real time, counted in this node's memory. */
   contactLimit?: { count: number; windowMs: number };
   /** A first follower of changes; more subscribe with `onChange`. */
@@ -85,7 +97,7 @@ export type ChangeListener = (change: DocumentChange) => void;
 const MAX_ATTEMPTS = 16;
 
 /** Collections that only the cloud writes: no caller's write reaches them, operators' included. */
-const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION, "suspensions"]);
+const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION, DRAW_ENTRANTS_COLLECTION, "suspensions"]);
 /** Subcollections that only the cloud writes, wherever they are: a lottery's exclusions from its draw. */
 const CLOUD_WRITTEN_NAMES = new Set(["exclusions"]);
 
@@ -103,11 +115,13 @@ export class DocumentService {
   private readonly listeners = new Set<ChangeListener>();
   private readonly onListenerError: (error: unknown) => void;
   private readonly seeds: SeedStore | undefined;
+  private readonly beacon: BeaconPinner | undefined;
   private readonly checkJoin: ((identity: Identity) => Promise<void>) | undefined;
 
   constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
     this.store = store;
     this.seeds = options.seeds;
+    this.beacon = options.beacon;
     this.checkJoin = options.checkJoin;
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
@@ -310,8 +324,9 @@ export class DocumentService {
    * The cloud's own write of one document (a draw, a lottery's draw mark),
    * past the rules and the refusal of cloud-written collections: commits only
    * if the document is still at `expected` (null: absent), announces and
-   * audits it. Resolves false when the document, or one that `alsoAsRead`
-   * names at the version it was read, moved on meanwhile.
+   * audits it (with `audited` in place of the fields, for a write whose fields
+   * name a person). Resolves false when the document, or one that
+   * `alsoRequires` names, moved on meanwhile.
    */
   async commitAsCloud(
     identity: Identity,
@@ -319,19 +334,18 @@ export class DocumentService {
     where: DocumentPath,
     expected: StoredDocument | null,
     data: DocumentData,
-    alsoAsRead: StoredDocument[] = [],
+    audited?: Pick<AuditRecord, "before" | "after" | "details">,
+    alsoRequires: Precondition[] = [],
   ): Promise<boolean> {
     const write: DocumentWrite = expected ? { kind: "put", ...where, data } : { kind: "create", ...where, data };
-    const preconditions = [
-      { ...where, version: expected?.version ?? null },
-      ...alsoAsRead.map(({ collection, id, version }) => ({ collection, id, version })),
-    ];
+    const preconditions = [{ ...where, version: expected?.version ?? null }, ...alsoRequires];
     const entry = this.auditWrite({
       identity,
       action,
       path: documentPathText(where),
       before: expected?.data ?? null,
       after: data,
+      ...audited,
     });
     const outcome = await this.store.commit(write, preconditions, undefined, { alongside: entry });
     if (this.announce(write, outcome, entry) === RETRY) return false;
@@ -359,9 +373,17 @@ export class DocumentService {
     return this.attempt(path, async (): Promise<string | undefined | typeof RETRY> => {
       const stored = await this.store.get(where.collection, where.id);
       let data = next(stored?.data ?? null);
+      if (where.collection === "lotteries") {
+        checkLotteryWrite(where.id, stored?.data ?? null, data);
+      } else if (collectionName(where.collection) === "joins") {
+        const lottery = parseCollectionPath(where.collection).parent;
+        if (lottery) await checkJoinWrite(this.store, lottery.id);
+      }
       if (data && where.collection === "lotteries") {
         if (!this.seeds) throw new Error("this document service keeps no draw seeds, so it cannot write lotteries");
+        data = await withPublicNumber(this.store, stored?.data ?? null, data);
         data = await withCommitment(this.seeds, this.store, where.id, stored?.data ?? null, data, this.now());
+        data = await withBeaconRound(this.beacon, data);
       }
       const write: DocumentWrite = data ? { kind: "put", ...where, data } : { kind: "delete", ...where };
       // The entry commits with the write, so no write is left without its entry (a crash, a keyed retry).

@@ -12,7 +12,7 @@ import {
 import type { AccountStore } from "../accounts/account_store.ts";
 import type { Identity } from "../accounts/identity.ts";
 import type { DocumentStore, StoredDocument } from "../documents/document_store.ts";
-import { DRAWS_COLLECTION } from "../documents/lottery_commitment.ts";
+import { DRAW_ENTRANTS_COLLECTION, DRAWS_COLLECTION } from "../documents/lottery_commitment.ts";
 import type { DocumentService } from "../documents/service.ts";
 import { errors } from "../errors.ts";
 import { exclusionsOf } from "./exclusions.ts";
@@ -77,7 +77,7 @@ export class FairPlayReview {
     return { lottery_id: lotteryId, flagged };
   }
 
-  /** Leaves an entrant out of one lottery's draw; refused once the lottery is drawn (or closed for its draw). */
+  /** Leaves an entrant out of one lottery's draw; refused once its entrants are frozen for the draw. */
   async exclude(identity: Identity, lotteryId: string, uid: string, reasonCode: string, reason: string): Promise<void> {
     requireOperator(identity);
     const code = checkReasonCode(reasonCode);
@@ -93,7 +93,7 @@ export class FairPlayReview {
     }));
   }
 
-  /** Takes an exclusion back, with a reason; refused once the lottery is drawn. */
+  /** Takes an exclusion back, with a reason; refused once its entrants are frozen for the draw. */
   async lift(identity: Identity, lotteryId: string, uid: string, reason: string): Promise<void> {
     requireOperator(identity);
     const why = checkReason(reason);
@@ -143,7 +143,12 @@ export class FairPlayReview {
     for (let attempt = 0; attempt < 8; attempt++) {
       const lottery = await this.docs.get("lotteries", lotteryId);
       if (!lottery) throw errors.noLottery(lotteryId);
-      if (lottery.data.drawn_at !== undefined || (await this.docs.get(DRAWS_COLLECTION, lotteryId))) {
+      const frozen = lottery.data.entrants_frozen_at !== undefined || lottery.data.drawn_at !== undefined;
+      if (
+        frozen ||
+        (await this.docs.get(DRAW_ENTRANTS_COLLECTION, lotteryId)) ||
+        (await this.docs.get(DRAWS_COLLECTION, lotteryId))
+      ) {
         throw errors.exclusionAfterDraw(lotteryId);
       }
       const [join] = await this.docs.query(`lotteries/${lotteryId}/joins`, {
@@ -152,8 +157,13 @@ export class FairPlayReview {
       });
       if (!join) throw errors.notAnEntrant(lotteryId);
       const stored = await this.docs.get(where.collection, uid);
-      // Committed only while the lottery is as read: a draw that closes it first wins, and this is refused on the next read.
-      if (await this.documents.commitAsCloud(identity, action, where, stored, next(join, stored), [lottery])) return;
+      // Committed only while the lottery is as read and its entrants are not kept yet: a freeze that comes first wins,
+      // and this is refused on the next read.
+      const requires = [
+        { collection: "lotteries", id: lotteryId, version: lottery.version },
+        { collection: DRAW_ENTRANTS_COLLECTION, id: lotteryId, version: null },
+      ];
+      if (await this.documents.commitAsCloud(identity, action, where, stored, next(join, stored), undefined, requires)) return;
     }
     throw errors.changingTooFast(`the exclusions of lottery ${lotteryId}`);
   }

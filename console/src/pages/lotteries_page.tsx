@@ -10,18 +10,35 @@ import { formatTime, fromLocalInput, text, toLocalInput } from "../format.ts";
 import { PictureField, pictureUrl } from "../picture_field.tsx";
 import { recordHref, useRecord } from "../record.ts";
 
-type Status = "running" | "ended" | "drawn";
-const FILTERS = ["all", "running", "ended", "drawn"] as const;
+type Status = "running" | "waiting" | "drawn";
+const FILTERS = ["all", "running", "waiting", "drawn"] as const;
+const FILTER_NAMES: Record<(typeof FILTERS)[number], string> = {
+  all: "All",
+  running: "Running",
+  waiting: "Waiting to be drawn",
+  drawn: "Drawn",
+};
 
 function statusOf(doc: DocumentSnapshot, now: number): Status {
   if (doc.get("drawn_at") !== undefined) return "drawn";
   const ends = doc.get("expire_date");
-  return ends instanceof Timestamp && ends.toMillis() <= now ? "ended" : "running";
+  return ends instanceof Timestamp && ends.toMillis() <= now ? "waiting" : "running";
+}
+
+/** The state as the list shows it: who drew a drawn lottery, and whether a waiting one draws by itself. */
+function stateText(doc: DocumentSnapshot, now: number, drawnBy: ReadonlyMap<string, unknown>): string {
+  const status = statusOf(doc, now);
+  if (status === "drawn") return drawnBy.get(doc.id) === "schedule" ? "drawn automatically" : "drawn";
+  if (status === "waiting")
+    return doc.get("draw_automatically") === true ? "waiting (draws automatically)" : "waiting to be drawn";
+  return "running";
 }
 
 /** The lotteries: a list by state, a form to create one, and each lottery's entrants, draw and result. */
 export function LotteriesPage() {
   const lotteries = useLiveQuery("lotteries", () => cloud.documents.collection("lotteries").orderBy("expire_date", "desc"));
+  const draws = useLiveQuery("draws", () => cloud.documents.collection("draws"));
+  const drawnBy = useMemo(() => new Map((draws.value ?? []).map((doc) => [doc.id, doc.get("drawn_by")])), [draws.value]);
   const [filter, setFilter] = useState<(typeof FILTERS)[number]>("all");
   const [selected, setSelected] = useRecord("lotteries");
   const now = useNow();
@@ -45,9 +62,9 @@ export function LotteriesPage() {
         accessorFn: (doc) => (doc.get("expire_date") as Timestamp | undefined)?.toMicros() ?? 0,
         cell: ({ row }) => formatTime(row.original.get("expire_date")),
       },
-      { id: "status", header: "State", accessorFn: (doc) => statusOf(doc, now) },
+      { id: "status", header: "State", accessorFn: (doc) => stateText(doc, now, drawnBy) },
     ],
-    [now],
+    [now, drawnBy],
   );
   if (selected) {
     return (
@@ -64,7 +81,7 @@ export function LotteriesPage() {
         <fieldset className="segments" aria-label="Show">
           {FILTERS.map((name) => (
             <button key={name} type="button" aria-pressed={filter === name} onClick={() => setFilter(name)}>
-              {name[0]?.toUpperCase() + name.slice(1)}
+              {FILTER_NAMES[name]}
             </button>
           ))}
         </fieldset>
@@ -90,6 +107,7 @@ interface LotteryFields {
   amount: string;
   otherAmount: string;
   ends: string;
+  drawAutomatically: boolean;
 }
 
 const AMOUNTS = LOCK_TABLE.map(([amount]) => String(amount));
@@ -100,11 +118,13 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
   const [file, setFile] = useState<File | null>(null);
   const [message, setMessage] = useState<{ ok: boolean; text: string } | undefined>();
   const { register, handleSubmit, reset, watch, formState } = useForm<LotteryFields>({
-    defaultValues: { text: "", amount: "60", otherAmount: "", ends: "" },
+    defaultValues: { text: "", amount: "60", otherAmount: "", ends: "", drawAutomatically: true },
   });
   const { errors } = formState;
   const [question, ask] = useConfirm();
   const loaded = doc?.exists ? doc : undefined;
+  // A drawn lottery never changes again: the cloud refuses it, and the form shows it read-only.
+  const drawn = loaded !== undefined && loaded.get("drawn_at") !== undefined;
   // "Saved." is about the last save: typing again ends it.
   useEffect(() => {
     const watching = watch((_values, { type }) => type === "change" && setMessage(undefined));
@@ -118,6 +138,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       amount: AMOUNTS.includes(amount) ? amount : "other",
       otherAmount: AMOUNTS.includes(amount) ? "" : amount,
       ends: toLocalInput(loaded.get("expire_date")),
+      drawAutomatically: loaded.get("draw_automatically") === true,
     });
   }, [loaded, reset]);
 
@@ -145,13 +166,14 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
         expire = Timestamp.now();
       }
       const image = file ? await uploadPicture("lotteries", file) : loaded ? (loaded.get("image") ?? null) : null;
-      const data = { text: fields.text, amount, expire_date: expire, image };
+      const data = { text: fields.text, amount, expire_date: expire, image, draw_automatically: fields.drawAutomatically };
       if (id) {
         await cloud.documents.doc(`lotteries/${id}`).update(data);
         setMessage({ ok: true, text: "Saved." });
       } else {
+        // The cloud gives it the next free public number.
         const ref = cloud.documents.collection("lotteries").doc();
-        await ref.set({ id: Date.now(), ...data });
+        await ref.set(data);
         onCreated(ref.id);
       }
       setFile(null);
@@ -167,74 +189,82 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       </button>
       <div className="columns">
         <form className="card" onSubmit={save} aria-label="Lottery">
-          <h2>{id ? "Edit lottery" : "New lottery"}</h2>
+          <h2>{drawn ? "Drawn lottery" : id ? "Edit lottery" : "New lottery"}</h2>
           {loaded && <p className="lottery-number">Lottery ID: #{text(loaded.get("id"))}</p>}
-          <label>
-            Text
-            <input
-              aria-invalid={errors.text ? true : undefined}
-              aria-describedby={errors.text ? "lottery-text-error" : undefined}
-              {...register("text", {
-                validate: (value) => value.trim() !== "" || "Give the lottery's text.",
-                maxLength: { value: 500, message: "The text has at most 500 characters." },
-              })}
-            />
-          </label>
-          <FieldError id="lottery-text-error" message={errors.text?.message} />
-          <label>
-            Amount (UC)
-            <select {...register("amount")}>
-              {AMOUNTS.map((amount) => (
-                <option key={amount} value={amount}>
-                  {amount}
-                </option>
-              ))}
-              <option value="other">Other…</option>
-            </select>
-          </label>
-          {watch("amount") === "other" && (
+          {drawn && <p className="muted small">Drawn: what was drawn no longer changes.</p>}
+          <fieldset className="plain" disabled={drawn}>
             <label>
-              Other amount
+              Text
               <input
-                inputMode="numeric"
-                aria-invalid={errors.otherAmount ? true : undefined}
-                aria-describedby={errors.otherAmount ? "lottery-amount-error" : undefined}
-                {...register("otherAmount", {
-                  validate: (value, fields) =>
-                    fields.amount !== "other" ||
-                    (/^\d+$/.test(value.trim()) && Number(value) > 0) ||
-                    "The amount is a whole number of UC, such as 60.",
+                aria-invalid={errors.text ? true : undefined}
+                aria-describedby={errors.text ? "lottery-text-error" : undefined}
+                {...register("text", {
+                  validate: (value) => value.trim() !== "" || "Give the lottery's text.",
+                  maxLength: { value: 500, message: "The text has at most 500 characters." },
                 })}
               />
             </label>
-          )}
-          <FieldError id="lottery-amount-error" message={errors.otherAmount?.message} />
-          <label>
-            Ends (your time zone)
-            <input
-              type="datetime-local"
-              aria-invalid={errors.ends ? true : undefined}
-              aria-describedby={errors.ends ? "lottery-ends-error" : undefined}
-              {...register("ends", {
-                validate: (value) => {
-                  if (!value) return "Give the end date and time.";
-                  // A new lottery ends in the future; an existing one may be ended now (it asks first).
-                  if (!id && fromLocalInput(value).toMillis() <= Date.now()) return "The end has passed; give a time to come.";
-                  return true;
-                },
-              })}
-            />
-          </label>
-          <FieldError id="lottery-ends-error" message={errors.ends?.message} />
-          <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} shape="band" />
+            <FieldError id="lottery-text-error" message={errors.text?.message} />
+            <label>
+              Amount (UC)
+              <select {...register("amount")}>
+                {AMOUNTS.map((amount) => (
+                  <option key={amount} value={amount}>
+                    {amount}
+                  </option>
+                ))}
+                <option value="other">Other…</option>
+              </select>
+            </label>
+            {watch("amount") === "other" && (
+              <label>
+                Other amount
+                <input
+                  inputMode="numeric"
+                  aria-invalid={errors.otherAmount ? true : undefined}
+                  aria-describedby={errors.otherAmount ? "lottery-amount-error" : undefined}
+                  {...register("otherAmount", {
+                    validate: (value, fields) =>
+                      fields.amount !== "other" ||
+                      (/^\d+$/.test(value.trim()) && Number(value) > 0) ||
+                      "The amount is a whole number of UC, such as 60.",
+                  })}
+                />
+              </label>
+            )}
+            <FieldError id="lottery-amount-error" message={errors.otherAmount?.message} />
+            <label>
+              Ends (your time zone)
+              <input
+                type="datetime-local"
+                aria-invalid={errors.ends ? true : undefined}
+                aria-describedby={errors.ends ? "lottery-ends-error" : undefined}
+                {...register("ends", {
+                  validate: (value) => {
+                    if (!value) return "Give the end date and time.";
+                    // A new lottery ends in the future; an existing one may be ended now (it asks first).
+                    if (!id && fromLocalInput(value).toMillis() <= Date.now()) return "The end has passed; give a time to come.";
+                    return true;
+                  },
+                })}
+              />
+            </label>
+            <FieldError id="lottery-ends-error" message={errors.ends?.message} />
+            <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} shape="band" />
+            <label className="check">
+              <input type="checkbox" {...register("drawAutomatically")} /> Draw automatically at the end
+            </label>
+          </fieldset>
           {message && (
             <p className={message.ok ? "ok" : "error"} role="status">
               {message.text}
             </p>
           )}
-          <button type="submit" disabled={formState.isSubmitting}>
-            {id ? "Save" : "Create"}
-          </button>
+          {!drawn && (
+            <button type="submit" disabled={formState.isSubmitting}>
+              {id ? "Save" : "Create"}
+            </button>
+          )}
           {loaded && (
             <p className="muted small">
               Commitment <code>{text(loaded.get("commitment"))}</code>
@@ -260,6 +290,7 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
   const [busy, setBusy] = useState(false);
   const ends = lottery.get("expire_date");
   const ended = ends instanceof Timestamp && ends.toMillis() <= now;
+  const automatic = lottery.get("draw_automatically") === true;
   const entrants = useLiveQuery(`joins:${id}`, () => cloud.documents.collection(`lotteries/${id}/joins`)).value?.length;
   const [question, ask] = useConfirm();
   const run = async () => {
@@ -296,6 +327,14 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
               ? "Closed without a winner: nobody joined."
               : `Winner: ${winner?.exists ? `${text(winner.get("user_name")) || "Deleted player"}, ` : ""}public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
           </p>
+          <p className="muted small">
+            {draw.get("drawn_by") === "schedule" ? "Drawn automatically" : "Drawn by an operator"} at{" "}
+            {formatTime(Timestamp.fromDate(new Date(text(draw.get("drawn_at")))))}
+            {draw.get("beacon")
+              ? `, sealed by beacon round ${text((draw.get("beacon") as { round?: { round?: number } }).round?.round)}`
+              : ", without a public randomness beacon"}
+            .
+          </p>
           {draw.get("winner_uid") !== null && (
             <p>
               <a href={recordHref("winners", id)}>Open the winner</a>
@@ -308,7 +347,10 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
           </p>
         </>
       ) : !ended ? (
-        <p className="muted">The lottery runs until {formatTime(ends)}; draw it after that.</p>
+        <p className="muted">
+          The lottery runs until {formatTime(ends)};{" "}
+          {automatic ? "the cloud draws it within a minute after that." : "draw it after that."}
+        </p>
       ) : (
         <>
           <label>
