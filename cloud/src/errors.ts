@@ -193,6 +193,7 @@ export const errors = {
   lotteryLocked: failure("permission-denied", "the lottery is locked for the caller's collected silver"),
   someoneElsesNotification: failure("permission-denied", "this notification is someone else's"),
   notificationReadOnly: failure("permission-denied", "a notification can only be marked read (read = true)"),
+  writesTooFast: failure("resource-exhausted", "too many writes from this account in a short time; slow down"),
   tooManyContacts: failure("resource-exhausted", "too many contact messages in a short time; try again later"),
 
   // Lotteries and draws.

@@ -198,6 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const beacon = options.beacon ? new BeaconClient(options.beacon) : undefined;
   const documents = new DocumentService(documentStore, {
     seeds,
+    writeLimit: { perSecond: settings.writesPerSecond, burst: settings.writeBurst },
     beacon: beaconPinner(beacon),
     ...(options.now ? { now: options.now } : {}),
     checkJoin: (identity) => fairPlay.checkJoin(identity),
@@ -264,7 +265,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionEnds,
   });
   if (publish) documents.onChange(publish);
-  forgetOldReceipts(app, documentStore);
+  // Each on one node at a time; their indexes make a run cheap whatever the tables hold.
+  app.jobs.every("forget-receipts", 10 * 60_000, async () => {
+    await documentStore.forgetReceipts(Date.now() - RECEIPT_DAYS * 86_400_000);
+  });
+  app.jobs.every("prune-accounts", 10 * 60_000, async () => {
+    await auth.prune();
+  });
   documents.onChange((change) => {
     push.service.follow(change).catch((error: unknown) => app.log.warn(`a push was not queued: ${(error as Error).message}`));
   });
@@ -338,16 +345,6 @@ function removeUnshownPictures(
 
 /** How long a write's idempotency key is remembered: far longer than any client keeps retrying. */
 const RECEIPT_DAYS = 1;
-
-function forgetOldReceipts(app: FastifyInstance, store: DocumentStore): void {
-  const forget = () =>
-    store.forgetReceipts(Date.now() - RECEIPT_DAYS * 86_400_000).catch((error: unknown) => {
-      app.log.warn(`could not forget old idempotency keys: ${(error as Error).message}`);
-    });
-  const timer = setInterval(forget, 10 * 60_000);
-  timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
-}
 
 async function seedPlaceholders(app: FastifyInstance, files: FileService, options: ServerOptions): Promise<void> {
   const builtImages = options.appDir ? path.join(options.appDir, "assets/images") : undefined;

@@ -7,6 +7,13 @@ export interface CloudSettings {
   signInFailuresPerPair: number;
   /** Failed sign-ins from one address within a throttle window, except to accounts it signed in to before. */
   signInFailuresPerAddress: number;
+  /** Successful sign-ins of one account from one address per throttle window (each opens a session). */
+  signInsPerPair: number;
+  /** Sessions one account may hold; a new one past it ends the least recently used. */
+  sessionsPerAccount: number;
+  /** Writes one account may make per second on one node, and in a burst. */
+  writesPerSecond: number;
+  writeBurst: number;
   /** Failed sign-ins of one account from all addresses within `signInAccountWindowMs`, except from addresses it signed in from before. */
   signInFailuresPerAccount: number;
   /** The window of the per-account count: long, so that many addresses together guess slowly. */
@@ -79,6 +86,10 @@ const DAY = 24 * 60 * MINUTE;
 export const DEFAULT_SETTINGS: CloudSettings = {
   signInFailuresPerPair: 10,
   signInFailuresPerAddress: 100,
+  signInsPerPair: 30,
+  sessionsPerAccount: 20,
+  writesPerSecond: 30,
+  writeBurst: 100,
   signInFailuresPerAccount: 100,
   signInAccountWindowMs: 60 * MINUTE,
   signInDelayMs: 250,
@@ -123,6 +134,10 @@ export const DEFAULT_SETTINGS: CloudSettings = {
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   signInFailuresPerPair: "ZINDARO_SIGNIN_FAILURES_PER_PAIR",
   signInFailuresPerAddress: "ZINDARO_SIGNIN_FAILURES_PER_ADDRESS",
+  signInsPerPair: "ZINDARO_SIGNINS_PER_PAIR",
+  sessionsPerAccount: "ZINDARO_SESSIONS_PER_ACCOUNT",
+  writesPerSecond: "ZINDARO_WRITES_PER_SECOND",
+  writeBurst: "ZINDARO_WRITE_BURST",
   signInFailuresPerAccount: "ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT",
   signInAccountWindowMs: "ZINDARO_SIGNIN_ACCOUNT_WINDOW_MS",
   signInDelayMs: "ZINDARO_SIGNIN_DELAY_MS",

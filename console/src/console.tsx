@@ -90,9 +90,10 @@ export function Console() {
   const { Page } = PAGES[page];
   return (
     <div className="shell">
+      {/* biome-ignore lint/a11y/useValidAnchor: the address names the console's page, so the skip link moves the focus itself. */}
       <a
         className="skip-link"
-        href={`#${page}`}
+        href="#main-content"
         onClick={(event) => {
           // The address names the page, so the link moves the focus instead of the address.
           event.preventDefault();
@@ -127,7 +128,7 @@ export function Console() {
           Sign out
         </button>
       </nav>
-      <main tabIndex={-1}>
+      <main id="main-content" tabIndex={-1}>
         <h1>{PAGES[page].title}</h1>
         <Page />
       </main>

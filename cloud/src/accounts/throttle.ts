@@ -60,9 +60,9 @@ export class Throttle {
     await this.store.bumpCounter(key, now, now + 1);
   }
 
-  /** Whether `key` was marked within the last `withinMs`. */
-  async seen(key: string, withinMs: number, now = Date.now()): Promise<boolean> {
-    return (await this.store.readCounter(key, now - withinMs)) > 0;
+  /** Whether `key` was marked (or counted `times` times) within the last `withinMs`. */
+  async seen(key: string, withinMs: number, times = 1, now = Date.now()): Promise<boolean> {
+    return (await this.store.readCounter(key, now - withinMs)) >= times;
   }
 
   async clear(key: string): Promise<void> {

@@ -12,7 +12,7 @@ import {
   Timestamp,
   type UpdateData,
 } from "@zindaro/protocol";
-import { RateLimiterMemory } from "rate-limiter-flexible";
+import { BurstyRateLimiter, RateLimiterMemory } from "rate-limiter-flexible";
 import type { Identity } from "../accounts/identity.ts";
 import { AUDIT_COLLECTION, type AuditRecord, auditEntry } from "../audit/audit_entry.ts";
 import { errors } from "../errors.ts";
@@ -70,6 +70,8 @@ export interface DocumentServiceOptions {
   beacon?: BeaconPinner;
   /** Contact messages one account may send in `windowMs` of real time, counted in this node's memory. */
   contactLimit?: { count: number; windowMs: number };
+  /** Writes one account may make on this node: a steady rate per second, and a burst above it. */
+  writeLimit?: { perSecond: number; burst: number };
   /** A first follower of changes; more subscribe with `onChange`. */
   onChange?: ChangeListener;
   /** The checks of an account before it joins a lottery (a verified e-mail address); throws to refuse. */
@@ -112,6 +114,7 @@ export class DocumentService {
   private readonly store: DocumentStore;
   private readonly now: () => number;
   private readonly contactLimiter: RateLimiterMemory;
+  private readonly writeLimiter: BurstyRateLimiter;
   private readonly listeners = new Set<ChangeListener>();
   private readonly onListenerError: (error: unknown) => void;
   private readonly seeds: SeedStore | undefined;
@@ -126,6 +129,12 @@ export class DocumentService {
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
     this.contactLimiter = new RateLimiterMemory({ points: limit.count, duration: limit.windowMs / 1000 });
+    const writes = options.writeLimit ?? { perSecond: 30, burst: 100 };
+    // The steady rate first; past it, a bucket of the burst's extra writes that refills over ten seconds.
+    this.writeLimiter = new BurstyRateLimiter(
+      new RateLimiterMemory({ keyPrefix: "writes", points: writes.perSecond, duration: 1 }),
+      new RateLimiterMemory({ keyPrefix: "write-burst", points: Math.max(1, writes.burst - writes.perSecond), duration: 10 }),
+    );
     if (options.onChange) this.listeners.add(options.onChange);
     this.onListenerError = options.onListenerError ?? (() => {});
   }
@@ -171,6 +180,7 @@ export class DocumentService {
     const caller = signedIn(identity);
     checkFields(data);
     refuseCloudWritten(where.collection, path);
+    await this.takeWrite(caller);
     const receipt = receiptOf(caller, options, "set", path);
     if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
     if (caller.operator) {
@@ -199,6 +209,7 @@ export class DocumentService {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     refuseCloudWritten(where.collection, path);
+    await this.takeWrite(caller);
     const receipt = receiptOf(caller, options, "update", path);
     if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
     if (caller.operator) {
@@ -246,6 +257,7 @@ export class DocumentService {
     const caller = signedIn(identity);
     checkFields(data);
     refuseCloudWritten(collection.path, collectionPath);
+    await this.takeWrite(caller);
     const keyed = receiptOf(caller, options, "add", collectionPath);
     const earlier = keyed ? await this.store.receipt(keyed.key) : null;
     if (earlier !== null) return JSON.parse(earlier) as { id: string; path: string };
@@ -396,6 +408,18 @@ export class DocumentService {
       if (this.announce(write, outcome, entry) === RETRY) return RETRY;
       return undefined;
     });
+  }
+
+  /** Counts one write of an account against its rate; operators are not limited. */
+  private async takeWrite(caller: Identity): Promise<void> {
+    if (caller.operator) return;
+    try {
+      await this.writeLimiter.consume(caller.uid);
+    } catch (refusal) {
+      // The limiter refuses with its counts; only a failure of its own is an error.
+      if (refusal instanceof Error) throw refusal;
+      throw errors.writesTooFast();
+    }
   }
 
   private context(identity: Identity, path: DocumentPath): RuleContext & { preconditions: Precondition[] } {

@@ -1,4 +1,4 @@
-import type { PushMessage } from "@zindaro/protocol";
+import { type PushMessage, Timestamp } from "@zindaro/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TestDatabase, testEngines } from "../../testing/engines.ts";
 import { openAccountStore } from "../accounts/open_account_store.ts";
@@ -143,6 +143,45 @@ describe.each(testEngines())("the push queue on $name", (engine) => {
     expect(failed).toEqual(["3 busy"]);
     expect(await store.counts()).toEqual({ sent: 1, failed: 1 });
     expect(await store.enqueueForAccount(gone as string, "other", JSON.stringify(MESSAGE), now)).toBe(0);
+  });
+
+  it("a win whose push was never queued (its node stopped after the draw) is queued by the catch-up, once", async () => {
+    const [winner] = await phones(1);
+    await documents.commit({
+      kind: "create",
+      collection: "winners",
+      id: "L9",
+      data: {
+        state: "pending",
+        created_at: Timestamp.fromMillis(now - 60_000),
+        user_id: winner as string,
+        amount: "60",
+        lottery_id: "9",
+      },
+    });
+    await documents.commit({
+      kind: "create",
+      collection: "winners",
+      id: "old",
+      data: {
+        state: "pending",
+        created_at: Timestamp.fromMillis(now - 7 * HOUR),
+        user_id: winner as string,
+        amount: "60",
+        lottery_id: "8",
+      },
+    });
+    const service = new PushService(store, documents, {
+      config: { web: null, android: true, ios: false },
+      allowPrivateEndpoints: false,
+      wake: () => {},
+      now: () => now,
+    });
+    expect(await service.catchUp()).toBe(1);
+    await service.catchUp();
+    const sender = new RecordingSender();
+    await queue(sender).sendDue();
+    expect(sender.got).toEqual([`token:${winner}:0123456789`]);
   });
 
   it("queues the day's silver reminder at 19:00 in the player's zone, once, and not once the silver is collected", async () => {
