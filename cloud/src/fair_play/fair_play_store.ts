@@ -59,4 +59,6 @@ export interface FairPlayStore {
   sharedSignups(limit: number): Promise<SharedGroup[]>;
   /** Accounts whose joins of any lottery share a PUBG id or an install id, newest first. */
   sharedJoins(limit: number): Promise<SharedGroup[]>;
+  /** The lotteries each of these accounts joined, with the PUBG id (as compared) of each join. */
+  joinsOf(uids: string[]): Promise<Array<{ uid: string; lotteryId: string; pubgKey: string | null }>>;
 }

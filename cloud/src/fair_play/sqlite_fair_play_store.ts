@@ -49,6 +49,10 @@ export class SqliteFairPlayStore implements FairPlayStore {
            ORDER BY created_at DESC
          ) GROUP BY kind, value HAVING COUNT(*) > 1 ORDER BY latest DESC LIMIT ?`,
       ),
+      joinsOf: db.prepare(
+        `SELECT data ->> '$.user_id' AS uid, collection, data ->> '$.pubg_key' AS pubg_key FROM documents
+         WHERE collection_name = 'joins' AND (data -> '$.user_id') = json_quote(?)`,
+      ),
       sharedJoins: db.prepare(
         `SELECT kind, value, json_group_array(uid) AS uids, MAX(joined) AS latest FROM (
            SELECT kind, value, uid, MAX(joined) AS joined FROM (
@@ -141,6 +145,21 @@ export class SqliteFairPlayStore implements FairPlayStore {
   async sharedJoins(limit: number): Promise<SharedGroup[]> {
     return (this.statements.sharedJoins.all(limit) as GroupRow[]).map(toGroup);
   }
+
+  async joinsOf(uids: string[]): Promise<Array<{ uid: string; lotteryId: string; pubgKey: string | null }>> {
+    return uids.flatMap((uid) => (this.statements.joinsOf.all(uid) as JoinRow[]).map((row) => toJoin(row)));
+  }
+}
+
+interface JoinRow {
+  uid: string;
+  collection: string;
+  pubg_key: string | null;
+}
+
+/** A join row as the review shows it: its account, the lottery of its collection (`lotteries/<id>/joins`). */
+export function toJoin(row: JoinRow): { uid: string; lotteryId: string; pubgKey: string | null } {
+  return { uid: row.uid, lotteryId: row.collection.split("/")[1] ?? row.collection, pubgKey: row.pubg_key ?? null };
 }
 
 function toGroup(row: GroupRow): SharedGroup {
