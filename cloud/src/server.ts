@@ -213,6 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
     endLiveSessions: (uid) => auth.sessionsEnded({ uid }),
     pushData: (uid) => push.service.exportOf(uid),
+    fairPlayData: (uid) => fairPlay.exportOf(uid),
     // Counts only: the entry names neither the account nor its address.
     recordDeletion: (counts) =>
       documents.appendAudit({

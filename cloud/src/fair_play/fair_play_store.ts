@@ -41,6 +41,8 @@ export interface FairPlayStore {
   /** Uses the code: when it is the account's and has not lapsed, it goes and the account is verified, at once. */
   consumeCode(uid: string, codeHash: string, now: number): Promise<boolean>;
   isVerified(uid: string): Promise<boolean>;
+  /** When the account's address was verified (milliseconds), or undefined. */
+  verifiedAt(uid: string): Promise<number | undefined>;
   markVerified(uid: string, now: number): Promise<void>;
 
   /** Accounts made on this install, and whether the mailbox has an account already. */

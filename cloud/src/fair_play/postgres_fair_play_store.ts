@@ -69,6 +69,13 @@ export class PostgresFairPlayStore implements FairPlayStore {
     return (rowCount ?? 0) > 0;
   }
 
+  async verifiedAt(uid: string): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ verified_at: string }>("SELECT verified_at FROM verified_emails WHERE uid = $1", [
+      uid,
+    ]);
+    return rows[0] ? Number(rows[0].verified_at) : undefined;
+  }
+
   async markVerified(uid: string, now: number): Promise<void> {
     await this.pool.query("INSERT INTO verified_emails (uid, verified_at) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING", [
       uid,

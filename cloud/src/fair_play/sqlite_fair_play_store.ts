@@ -35,6 +35,7 @@ export class SqliteFairPlayStore implements FairPlayStore {
       take: db.prepare("DELETE FROM email_verifications WHERE uid = ? AND code_hash = ? AND expires_at > ?"),
       verify: db.prepare("INSERT INTO verified_emails (uid, verified_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING"),
       isVerified: db.prepare("SELECT 1 FROM verified_emails WHERE uid = ?").pluck(),
+      verifiedAt: db.prepare("SELECT verified_at FROM verified_emails WHERE uid = ?").pluck(),
       onDevice: db.prepare("SELECT COUNT(*) FROM signups WHERE install_id = ?").pluck(),
       mailboxTaken: db.prepare("SELECT 1 FROM signups WHERE mailbox = ?").pluck(),
       insertSignup: db.prepare(
@@ -112,6 +113,11 @@ export class SqliteFairPlayStore implements FairPlayStore {
 
   async isVerified(uid: string): Promise<boolean> {
     return this.statements.isVerified.get(uid) !== undefined;
+  }
+
+  async verifiedAt(uid: string): Promise<number | undefined> {
+    const at = this.statements.verifiedAt.get(uid) as number | undefined;
+    return at === undefined ? undefined : Number(at);
   }
 
   async markVerified(uid: string, now: number): Promise<void> {
