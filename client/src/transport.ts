@@ -140,7 +140,11 @@ function toCloudError(status: number, text: string): CloudError {
   try {
     const body = JSON.parse(text) as Partial<ErrorBody>;
     const code = body.error?.code;
-    if (isErrorCode(code)) return new CloudError(code, String(body.error?.message ?? code));
+    if (isErrorCode(code)) {
+      const wait = body.error?.retryAfterSeconds;
+      const retryAfterSeconds = typeof wait === "number" && Number.isFinite(wait) && wait >= 0 ? wait : undefined;
+      return new CloudError(code, String(body.error?.message ?? code), { retryAfterSeconds });
+    }
   } catch {
     // Not one of the cloud's error bodies (a proxy's page, say): fall through.
   }

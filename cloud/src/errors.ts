@@ -193,6 +193,7 @@ export const errors = {
   lotteryLocked: failure("permission-denied", "the lottery is locked for the caller's collected silver"),
   someoneElsesNotification: failure("permission-denied", "this notification is someone else's"),
   notificationReadOnly: failure("permission-denied", "a notification can only be marked read (read = true)"),
+  writesTooFast: failure("resource-exhausted", "too many writes from this account in a short time; slow down"),
   tooManyContacts: failure("resource-exhausted", "too many contact messages in a short time; try again later"),
 
   // Lotteries and draws.
@@ -218,6 +219,36 @@ export const errors = {
     "invalid-argument",
     (name: string, max: number) => `the notification's ${name} must be a text of 1 to ${max} characters`,
   ),
+  drawnLotteryFrozen: failure(
+    "failed-precondition",
+    (id: string, changed: string) =>
+      `lottery ${id} has been drawn: its text, amount, end, picture and number no longer change (this write changes ${changed})`,
+  ),
+  endFrozen: failure(
+    "failed-precondition",
+    (id: string) => `lottery ${id} has ended and its entrants are frozen: its end no longer changes`,
+  ),
+  entrantsFrozen: failure("failed-precondition", (id: string) => `lottery ${id} has ended: its entrants are frozen`),
+  entrantsNotKept: failure("internal", (id: string) => `the entrants of lottery ${id} were not kept`),
+  noBeaconSet: failure(
+    "failed-precondition",
+    (id: string, round: number) =>
+      `lottery ${id} waits for round ${round} of a randomness beacon, and this cloud has no beacon set`,
+  ),
+  otherBeaconChain: failure(
+    "failed-precondition",
+    (id: string) => `lottery ${id} named a round of another beacon chain than this cloud's`,
+  ),
+  waitingForBeacon: failure(
+    "failed-precondition",
+    (id: string, round: number, due: string) =>
+      `lottery ${id} is waiting for round ${round} of the randomness beacon (due ${due}); it is drawn once that round is out`,
+  ),
+  beaconUnreachable: failure(
+    "unavailable",
+    (url: string, reason: string) => `the randomness beacon at ${url} cannot be read (${reason}); try again`,
+  ),
+  beaconRefused: failure("failed-precondition", (reason: string) => `the randomness beacon is refused: ${reason}`),
 
   // Files.
   uploadsUnder: failure("permission-denied", (prefix: string) => `uploads go under ${prefix}`),
@@ -263,9 +294,24 @@ export const errors = {
   ),
   installId: failure("invalid-argument", (header: string) => `${header} must be 8 to 128 letters, digits, '-', '_', ':' or '.'`),
   mailNotSetUp: failure("unavailable", "e-mail is not set up on this cloud"),
+  operatorsReview: failure("permission-denied", "only operators review fair play"),
+  reviewReason: failure("invalid-argument", (max: number) => `give a reason of 1 to ${max} characters`),
+  exclusionReasonCode: failure(
+    "invalid-argument",
+    (codes: readonly string[]) => `reason_code must be one of ${codes.join(", ")}`,
+  ),
+  exclusionAfterDraw: failure(
+    "failed-precondition",
+    (id: string) => `the entrants of lottery ${id} are frozen for its draw: they no longer change`,
+  ),
+  notAnEntrant: failure("not-found", (id: string) => `that account did not join lottery ${id}`),
+  notExcluded: failure("failed-precondition", "that entrant is not excluded"),
+  notSuspended: failure("failed-precondition", "that account is not suspended"),
+  noAccount: failure("not-found", "there is no such account"),
 
   // The operators' dashboard.
   operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),
+  operatorsPlayers: failure("permission-denied", "only operators look players up"),
   dashboardRange: failure("invalid-argument", "invalid request: days must be 7, 30 or 90"),
 
   // Operators' second factor.
@@ -290,3 +336,9 @@ export const errors = {
   operatorsNotify: failure("permission-denied", "only operators send notifications"),
   noPlayer: failure("not-found", (uid: string) => `no player with the user id ${uid}`),
 } as const;
+
+/** A refused count of attempts waits for its window to end: at most the window's length, which the refusal carries. */
+export function tooManyAttemptsFor(windowMs: number | undefined): CloudError {
+  const { code, message } = errors.tooManyAttempts();
+  return new CloudError(code, message, { retryAfterSeconds: windowMs === undefined ? undefined : Math.ceil(windowMs / 1000) });
+}

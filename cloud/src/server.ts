@@ -19,7 +19,9 @@ import type { DocumentStore } from "./documents/document_store.ts";
 import { openDocumentStore } from "./documents/open_document_store.ts";
 import { openSeedStore } from "./documents/seed_store.ts";
 import { DocumentService } from "./documents/service.ts";
+import { BeaconClient, type BeaconSettings, beaconPinner } from "./draws/beacon_client.ts";
 import { DrawService } from "./draws/draw_service.ts";
+import { FairPlayReview } from "./fair_play/fair_play_review.ts";
 import { FairPlayService } from "./fair_play/fair_play_service.ts";
 import { openFairPlayStore } from "./fair_play/open_fair_play_store.ts";
 import { FileService, objectPathOf } from "./files/file_service.ts";
@@ -81,6 +83,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The clock the scheduled jobs read and wait with; tests move one by hand. */
   clock?: Clock;
+  /** The public randomness beacon draws mix in (see `readBeaconSettings`); draws without one when absent. */
+  beacon?: BeaconSettings | undefined;
   /** How e-mail (password reset and verification codes) is sent; without it both answer `unavailable`. */
   mail?: MailSettings;
   /** The secret one-time codes are HMAC'd with (see `readCodeKey`); a key of this process alone when absent. */
@@ -191,14 +195,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const documentStore = openDocumentStore(options.database);
   const seeds = openSeedStore(options.database);
+  const beacon = options.beacon ? new BeaconClient(options.beacon) : undefined;
   const documents = new DocumentService(documentStore, {
     seeds,
+    writeLimit: { perSecond: settings.writesPerSecond, burst: settings.writeBurst },
+    beacon: beaconPinner(beacon),
     ...(options.now ? { now: options.now } : {}),
     checkJoin: (identity) => fairPlay.checkJoin(identity),
     onListenerError: (error) => app.log.error({ err: error }, "a follower of document changes failed"),
   });
+  const push = await openPush(options.database, documentStore, options.push ?? DEFAULT_PUSH_SETTINGS, {
+    jobs,
+    ...(options.clock ? { now: () => options.clock?.now() ?? Date.now() } : options.now ? { now: options.now } : {}),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook("onClose", () => push.close());
   const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
     endLiveSessions: (uid) => auth.sessionsEnded({ uid }),
+    pushData: (uid) => push.service.exportOf(uid),
+    fairPlayData: (uid) => fairPlay.exportOf(uid),
     // Counts only: the entry names neither the account nor its address.
     recordDeletion: (counts) =>
       documents.appendAudit({
@@ -234,7 +249,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("fairPlay", fairPlay);
   await app.register(authRoutes, { auth });
   await app.register(documentRoutes, { documents });
-  await app.register(drawRoutes, { draws: new DrawService(documents, documentStore, seeds, options.now) });
+  const draws = new DrawService(documents, documentStore, seeds, { ...(options.now ? { now: options.now } : {}), beacon });
+  await app.register(drawRoutes, { draws });
+  jobs.every("draw-lotteries", settings.drawCheckMs, ({ signal }) =>
+    draws.drawDue(signal, (lotteryId, error) => {
+      // Waiting for the beacon's round is the normal course of a lottery that has just ended.
+      if ((error as { code?: string }).code === "failed-precondition") return;
+      app.log.warn(`the draw of lottery ${lotteryId} failed: ${(error as Error).message}`);
+    }),
+  );
   const publish = await installLive(app, {
     database: options.database,
     store: documentStore,
@@ -243,19 +266,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionEnds,
   });
   if (publish) documents.onChange(publish);
-  forgetOldReceipts(app, documentStore);
-  const push = await openPush(options.database, documentStore, options.push ?? DEFAULT_PUSH_SETTINGS, {
-    jobs,
-    ...(options.clock ? { now: () => options.clock?.now() ?? Date.now() } : options.now ? { now: options.now } : {}),
-    log: (line) => app.log.warn(line),
+  // Each on one node at a time; their indexes make a run cheap whatever the tables hold.
+  app.jobs.every("forget-receipts", 10 * 60_000, async () => {
+    await documentStore.forgetReceipts(Date.now() - RECEIPT_DAYS * 86_400_000);
   });
-  app.addHook("onClose", () => push.close());
+  app.jobs.every("prune-accounts", 10 * 60_000, async () => {
+    await auth.prune();
+  });
   documents.onChange((change) => {
     push.service.follow(change).catch((error: unknown) => app.log.warn(`a push was not queued: ${(error as Error).message}`));
   });
   await app.register(pushRoutes, { push: push.service, documents });
   await app.register(accountRoutes, { auth, accounts });
-  await app.register(fairPlayRoutes, { fairPlay });
+  const review = new FairPlayReview(openFairPlayStore(options.database), accountStore, documents, documentStore, options.now);
+  await app.register(fairPlayRoutes, { fairPlay, review });
   if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });
   const dashboard = new Dashboard(
     openDashboardStore(options.database),
@@ -322,16 +346,6 @@ function removeUnshownPictures(
 
 /** How long a write's idempotency key is remembered: far longer than any client keeps retrying. */
 const RECEIPT_DAYS = 1;
-
-function forgetOldReceipts(app: FastifyInstance, store: DocumentStore): void {
-  const forget = () =>
-    store.forgetReceipts(Date.now() - RECEIPT_DAYS * 86_400_000).catch((error: unknown) => {
-      app.log.warn(`could not forget old idempotency keys: ${(error as Error).message}`);
-    });
-  const timer = setInterval(forget, 10 * 60_000);
-  timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
-}
 
 async function seedPlaceholders(app: FastifyInstance, files: FileService, options: ServerOptions): Promise<void> {
   const builtImages = options.appDir ? path.join(options.appDir, "assets/images") : undefined;

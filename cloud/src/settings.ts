@@ -7,6 +7,13 @@ export interface CloudSettings {
   signInFailuresPerPair: number;
   /** Failed sign-ins from one address within a throttle window, except to accounts it signed in to before. */
   signInFailuresPerAddress: number;
+  /** Successful sign-ins of one account from one address per throttle window (each opens a session). */
+  signInsPerPair: number;
+  /** Sessions one account may hold; a new one past it ends the least recently used. */
+  sessionsPerAccount: number;
+  /** Writes one account may make per second on one node, and in a burst. */
+  writesPerSecond: number;
+  writeBurst: number;
   /** Failed sign-ins of one account from all addresses within `signInAccountWindowMs`, except from addresses it signed in from before. */
   signInFailuresPerAccount: number;
   /** The window of the per-account count: long, so that many addresses together guess slowly. */
@@ -69,6 +76,8 @@ export interface CloudSettings {
   databaseStatementTimeoutMs: number;
   /** Longest a stopping node waits for the requests under way before it cuts them. */
   drainTimeoutMs: number;
+  /** How often the cloud looks for lotteries that have ended, to freeze their entrants and draw those that draw automatically. */
+  drawCheckMs: number;
 }
 
 const MINUTE = 60_000;
@@ -77,6 +86,10 @@ const DAY = 24 * 60 * MINUTE;
 export const DEFAULT_SETTINGS: CloudSettings = {
   signInFailuresPerPair: 10,
   signInFailuresPerAddress: 100,
+  signInsPerPair: 30,
+  sessionsPerAccount: 20,
+  writesPerSecond: 30,
+  writeBurst: 100,
   signInFailuresPerAccount: 100,
   signInAccountWindowMs: 60 * MINUTE,
   signInDelayMs: 250,
@@ -114,11 +127,17 @@ export const DEFAULT_SETTINGS: CloudSettings = {
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 5000,
   drainTimeoutMs: 5000,
+  // Well within the minute after its end that an automatic draw promises.
+  drawCheckMs: 30_000,
 };
 
 export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   signInFailuresPerPair: "ZINDARO_SIGNIN_FAILURES_PER_PAIR",
   signInFailuresPerAddress: "ZINDARO_SIGNIN_FAILURES_PER_ADDRESS",
+  signInsPerPair: "ZINDARO_SIGNINS_PER_PAIR",
+  sessionsPerAccount: "ZINDARO_SESSIONS_PER_ACCOUNT",
+  writesPerSecond: "ZINDARO_WRITES_PER_SECOND",
+  writeBurst: "ZINDARO_WRITE_BURST",
   signInFailuresPerAccount: "ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT",
   signInAccountWindowMs: "ZINDARO_SIGNIN_ACCOUNT_WINDOW_MS",
   signInDelayMs: "ZINDARO_SIGNIN_DELAY_MS",
@@ -148,6 +167,7 @@ export const SETTING_NAMES: Record<keyof CloudSettings, string> = {
   databasePoolSize: "ZINDARO_DB_POOL_SIZE",
   databaseStatementTimeoutMs: "ZINDARO_DB_STATEMENT_TIMEOUT_MS",
   drainTimeoutMs: "ZINDARO_DRAIN_TIMEOUT_MS",
+  drawCheckMs: "ZINDARO_DRAW_CHECK_MS",
 };
 
 /** The settings with any given in the environment; a value that is not a positive whole number is an error. */

@@ -5,4 +5,5 @@ export * from "./mail_folder.ts";
 export * from "./operator.ts";
 export * from "./phone_push_services.ts";
 export * from "./smtp_server.ts";
+export * from "./test_beacon.ts";
 export * from "./web_push_service.ts";

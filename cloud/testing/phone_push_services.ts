@@ -56,6 +56,11 @@ export class TestAndroidPushService {
     return service;
   }
 
+  /** Every access token issued so far stops working, as when the service revokes them. */
+  revokeAccessTokens(): void {
+    this.accessTokens.clear();
+  }
+
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

@@ -157,7 +157,7 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
     expect(unknown.stderr).toContain("there is no account with the e-mail address");
     const misuse = target.cli(["operator", "promote", email]);
     expect(misuse.status).toBe(2);
-    expect(misuse.stderr).toContain('give "grant" or "revoke"');
+    expect(misuse.stderr).toContain('give "grant", "revoke" or "reset-2fa"');
   });
 });
 

@@ -114,7 +114,7 @@ describe.each(pairs)("a backup on $from restored into $to", ({ source, target })
     const file = path.join(dir, "under-load.zbak");
     const before = steps;
     // One row per batch: the writer runs between every pair of rows the backup reads.
-    await backupDatabase(from.database, backupEngine(from.database), file, { rowsPerBatch: 1 });
+    await backupDatabase(from.database, backupEngine(from.database), file, { batchBytes: 1 });
     const after = steps;
     stop = true;
     await load;
@@ -156,6 +156,41 @@ describe.each(pairs)("a backup on $from restored into $to", ({ source, target })
   });
 });
 
+describe.each(pairs)("a backup of pictures on $from restored into $to", ({ source, target }) => {
+  test("splits its lines by bytes, so pictures larger together than a line can hold back up and restore whole", {
+    timeout: 60_000,
+  }, async () => {
+    const from = await source.open();
+    const to = await target.open();
+    const dir = mkdtempSync(path.join(os.tmpdir(), "zindaro-backup-"));
+    try {
+      const files = openFileStore(from.database);
+      // Twelve pictures of 300 KiB, with batches of 512 KiB: a line holds one picture (or the row that tips it over).
+      const pictures = Array.from({ length: 12 }, (_, i) => Buffer.alloc(300 * 1024, i + 1));
+      for (const [i, data] of pictures.entries()) {
+        const record = { path: `content/p${i}.png`, ownerUid: null, public: true, contentType: "image/png", size: data.length };
+        await files.insertFile({ ...record, downloadToken: `t${i}`, createdAt: i }, data);
+      }
+      const file = path.join(dir, "pictures.zbak");
+      const batchBytes = 512 * 1024;
+      await backupDatabase(from.database, backupEngine(from.database), file, { batchBytes });
+      const lines = readFileSync(file, "utf8").trimEnd().split("\n");
+      const longest = Math.max(...lines.map((line) => line.length));
+      // At most a batch and one more picture, in base64.
+      expect(longest).toBeLessThan(batchBytes + Math.ceil((300 * 1024 * 4) / 3) + 4096);
+      expect(lines.filter((line) => line.startsWith('{"rows"')).length).toBeGreaterThanOrEqual(6);
+
+      await restoreDatabase(backupEngine(to.database), file);
+      const restored = openFileStore(to.database);
+      for (const [i, data] of pictures.entries()) expect((await restored.readData(`content/p${i}.png`))?.equals(data)).toBe(true);
+    } finally {
+      await from.drop();
+      await to.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.each(engines)("restoring a damaged backup on $name", (engine) => {
   let dir: string;
   let good: string;
@@ -164,7 +199,7 @@ describe.each(engines)("restoring a damaged backup on $name", (engine) => {
     const from = await engine.open();
     await writeStep(from.database, 1);
     good = path.join(dir, "good.zbak");
-    await backupDatabase(from.database, backupEngine(from.database), good, { rowsPerBatch: 1 });
+    await backupDatabase(from.database, backupEngine(from.database), good, { batchBytes: 1 });
     await from.drop();
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

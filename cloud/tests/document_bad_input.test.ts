@@ -123,7 +123,7 @@ const PROBES: Probe[] = [
     status: 400,
     code: "invalid-argument",
   },
-  ...["<", "!=", "array-contains", "in", ">="].map((op) =>
+  ...["<=", "!=", "array-contains", "in", ">="].map((op) =>
     query(`the filter operator ${op}`, { filters: [{ field: "id", op, value: 1 }] }),
   ),
   query("two greater-than filters", {

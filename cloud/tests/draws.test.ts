@@ -1,5 +1,5 @@
 import { type CloudClient, Timestamp } from "@zindaro/client";
-import { type PublicDraw, verifyDraw } from "@zindaro/protocol";
+import { expectedOf, type PublicDraw, verifyDraw } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
@@ -84,7 +84,7 @@ describe.each(ENGINES)("draws over the wire and the command line on %s", (engine
     const after = await publicDraw("cli");
     expect(after.body.draw?.entrants).toEqual([300_001, 300_002, 300_003]);
     expect(JSON.stringify(after.body)).not.toContain("@example.com");
-    expect((await verifyDraw(after.body.draw as never, after.body.lottery?.commitment)).ok).toBe(true);
+    expect((await verifyDraw(after.body.draw as never, expectedOf(after.body.lottery))).ok).toBe(true);
 
     for (const args of [
       ["verify-draw", "cli"],

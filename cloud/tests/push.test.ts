@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type CloudClient, Timestamp } from "@zindaro/client";
-import { PUSH_ROUTES, type PushConfig, type PushMessage } from "@zindaro/protocol";
+import { type AccountExport, PUSH_ROUTES, type PushConfig, type PushMessage } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TestAndroidPushService, TestIosPushService, type TestSubscription, TestWebPushService } from "../testing/index.ts";
 import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
@@ -281,10 +281,23 @@ describe.each(ENGINES)("pushes through each platform's service on %s", (engine) 
     expect(await someone.client.request("GET", PUSH_ROUTES.choices)).toEqual({ new_lotteries: false, silver_reminder: false });
   });
 
-  test("an account's deletion forgets its devices and choices", async () => {
+  test("an account's data export shows its choices and devices; its deletion forgets them", async () => {
     const leaving = await player(410_008);
-    await subscribe(leaving.client, "browser-of-leaving");
+    const subscription = await subscribe(leaving.client, "browser-of-leaving");
     await leaving.client.request("PUT", PUSH_ROUTES.choices, { silver_reminder: true });
+    const exported = await leaving.client.request<AccountExport>("GET", "/api/account/export");
+    expect(exported.push).toEqual({
+      choices: { new_lotteries: false, silver_reminder: true },
+      devices: [
+        {
+          device: "browser-of-leaving",
+          service: "web",
+          address: subscription.endpoint,
+          registered_at: expect.any(String),
+          updated_at: expect.any(String),
+        },
+      ],
+    });
     const before = await target.countRows("push_devices");
     await leaving.client.auth.deleteAccount("secret1");
     expect(await target.countRows("push_devices")).toBe(before - 1);

@@ -13,6 +13,7 @@ const LIMITS = {
   ZINDARO_SIGNIN_FAILURES_PER_ADDRESS: "8",
   ZINDARO_SIGNIN_FAILURES_PER_ACCOUNT: "12",
   ZINDARO_SIGNIN_DELAY_MS: "1",
+  ZINDARO_SIGNINS_PER_PAIR: "4",
   ZINDARO_TRUSTED_PROXIES: "127.0.0.1",
 };
 const PASSWORD = "right-password";
@@ -117,5 +118,30 @@ describe.each(ENGINES)("password guessing on %s", (engine) => {
     expect(await signIn(urls[0] as string, newEmail("nobody"), "x", shared)).toBe("user-not-found");
     expect(await signIn(urls[0] as string, newEmail("nobody"), "x", shared)).toBe("too-many-requests");
     expect(await signIn(urls[0] as string, mine, PASSWORD, shared)).toBe("signed-in");
+  });
+
+  test("a stranger's failures on an address the owner used do not keep the owner's right password out", async () => {
+    const email = await account();
+    const carrier = address();
+    expect(await signIn(urls[0] as string, email, PASSWORD, carrier)).toBe("signed-in");
+    const codes: string[] = [];
+    for (let i = 0; i < 8; i++) codes.push(await signIn(urls[i % urls.length] as string, email, `guess-${i}`, carrier));
+    expect(codes.slice(0, 5)).toEqual(Array(5).fill("wrong-password"));
+    // Past the pair's limit the guesses there spend the account's allowance (12 an hour), at the longest wait.
+    expect(codes.slice(5)).toEqual(Array(3).fill("wrong-password"));
+    expect(await signIn(urls.at(-1) as string, email, PASSWORD, carrier)).toBe("signed-in");
+    // A stranger's address that the owner never used keeps its pair limit.
+    const stranger = address();
+    for (let i = 0; i < 5; i++) await signIn(urls[0] as string, email, `guess-${i}`, stranger);
+    expect(await signIn(urls[0] as string, email, PASSWORD, stranger)).toBe("too-many-requests");
+  });
+
+  test("successful sign-ins of one account from one address are limited; other addresses are not", async () => {
+    const email = await account();
+    const from = address();
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) codes.push(await signIn(urls[i % urls.length] as string, email, PASSWORD, from));
+    expect(codes).toEqual(["signed-in", "signed-in", "signed-in", "signed-in", "too-many-requests"]);
+    expect(await signIn(urls[0] as string, email, PASSWORD, address())).toBe("signed-in");
   });
 });

@@ -5,7 +5,9 @@ import { AuditPage } from "./pages/audit_page.tsx";
 import { ContactsPage } from "./pages/contacts_page.tsx";
 import { ContentPage } from "./pages/content_page.tsx";
 import { DashboardPage } from "./pages/dashboard_page.tsx";
+import { FairPlayPage } from "./pages/fair_play_page.tsx";
 import { LotteriesPage } from "./pages/lotteries_page.tsx";
+import { SettingsPage } from "./pages/settings_page.tsx";
 import { UsersPage } from "./pages/users_page.tsx";
 import { VersionPage } from "./pages/version_page.tsx";
 import { WinnersPage } from "./pages/winners_page.tsx";
@@ -15,6 +17,7 @@ import { SignIn } from "./sign_in.tsx";
 const PAGES = {
   dashboard: { title: "Dashboard", Page: DashboardPage },
   lotteries: { title: "Lotteries", Page: LotteriesPage },
+  "fair-play": { title: "Fair play", Page: FairPlayPage },
   winners: { title: "Winners", Page: WinnersPage },
   posts: { title: "Posts", Page: () => <ContentPage kind="posts" /> },
   faqs: { title: "FAQ", Page: () => <ContentPage kind="faqs" /> },
@@ -23,6 +26,7 @@ const PAGES = {
   contacts: { title: "Contact inbox", Page: ContactsPage },
   users: { title: "Users", Page: UsersPage },
   audit: { title: "Audit log", Page: AuditPage },
+  settings: { title: "Settings", Page: SettingsPage },
 } as const;
 
 type PageName = keyof typeof PAGES;
@@ -86,9 +90,10 @@ export function Console() {
   const { Page } = PAGES[page];
   return (
     <div className="shell">
+      {/* biome-ignore lint/a11y/useValidAnchor: the address names the console's page, so the skip link moves the focus itself. */}
       <a
         className="skip-link"
-        href={`#${page}`}
+        href="#main-content"
         onClick={(event) => {
           // The address names the page, so the link moves the focus instead of the address.
           event.preventDefault();
@@ -123,7 +128,7 @@ export function Console() {
           Sign out
         </button>
       </nav>
-      <main tabIndex={-1}>
+      <main id="main-content" tabIndex={-1}>
         <h1>{PAGES[page].title}</h1>
         <Page />
       </main>

@@ -7,10 +7,12 @@ interface PictureFieldProps {
   file: File | null;
   onFile: (file: File | null) => void;
   label?: string;
+  /** `band`: previewed as the app's lottery card crops it (its full width, 190 px high on a phone). */
+  shape?: "band";
 }
 
 /** A picture chooser that previews the chosen file, or the stored picture. */
-export function PictureField({ current, file, onFile, label = "Picture" }: PictureFieldProps) {
+export function PictureField({ current, file, onFile, label = "Picture", shape }: PictureFieldProps) {
   const [preview, setPreview] = useState<string | null>(null);
   useEffect(() => {
     if (!file) return setPreview(null);
@@ -25,7 +27,14 @@ export function PictureField({ current, file, onFile, label = "Picture" }: Pictu
         {label}
         <input type="file" accept="image/*" onChange={(event) => onFile(event.target.files?.[0] ?? null)} />
       </label>
-      {shown ? <img src={shown} alt="Preview" className="preview" /> : <span className="muted">No picture</span>}
+      {shown ? (
+        <figure className="preview-box">
+          <img src={shown} alt="Preview" className={shape === "band" ? "preview band" : "preview"} />
+          {shape === "band" && <figcaption className="muted small">As the app's card shows it</figcaption>}
+        </figure>
+      ) : (
+        <span className="muted">No picture</span>
+      )}
     </div>
   );
 }

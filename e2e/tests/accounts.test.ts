@@ -81,7 +81,12 @@ test("deleting the account asks for the password, keeps everything on a wrong on
 
   await dialog.getByLabel("Password").fill("not-my-password");
   await dialog.getByRole("button", { name: "Delete" }).click();
-  await expectSnackbar(page, "Wrong password, your account is not deleted!");
+  // Said in the dialog, not in a snackbar under its backdrop; an edit of the password takes it away.
+  await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("Wrong password, your account is not deleted!");
+  await screenshot(page, "delete_account_wrong_password");
+  await dialog.getByLabel("Password").fill("another try");
+  expect(await dialog.getByRole("alert").count()).toBe(0);
+  expect(await page.getByRole("status").textContent()).toBe("");
   expect((await account.client.documents.doc(`users/${account.userId}`).get()).exists).toBe(true);
 
   await dialog.getByLabel("Password").fill(account.password);

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Timestamp } from "@zindaro/client";
-import { grantOperator, REPO_ROOT, type TestCloud } from "@zindaro/cloud/testing";
+import { grantOperator, REPO_ROOT, startCloud, startTestBeacon, type TestCloud } from "@zindaro/cloud/testing";
 import type { Browser, Page } from "playwright-core";
 import { PNG_FIXTURE } from "../src/auth_journeys.ts";
 import { phoneContext } from "../src/browser.ts";
@@ -153,7 +153,7 @@ test("an operator runs a lottery from the console to a delivered prize while pla
   const drawQuestion = desk.getByRole("dialog", { name: "Draw the winner?" });
   await expect.poll(() => drawQuestion.textContent()).toMatch(/Draw the winner of #\d+ among 3 entrants\?/);
   await drawQuestion.getByRole("button", { name: "Draw the winner" }).click();
-  await expect.poll(() => drawPanel.getByText(/Winner: public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => drawPanel.getByText(/Winner: Sara, public id \d+/).isVisible(), { timeout: 10_000 }).toBe(true);
   await desk.screenshot({ path: shot("drawn"), fullPage: true });
   const winnerUid = Number(/public id (\d+)/.exec((await drawPanel.textContent()) ?? "")?.[1]);
   const winner = players.find((player) => player.uid === winnerUid) as Player;
@@ -211,10 +211,11 @@ test("an operator runs a lottery from the console to a delivered prize while pla
         "upload files",
         "set lotteries",
         "update lotteries",
+        "freeze-entrants lotteries",
         "close lotteries",
         "draw draws",
-        "set winners",
-        "add notifications",
+        "record-winner winners",
+        "tell-winner notifications",
         "update winners",
       ]),
     );
@@ -319,4 +320,107 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
   expect(consoleProblems).toEqual([]);
   player.client.close();
   await desk.context().close();
+});
+
+test("a lottery set to draw automatically is drawn by the cloud at its end, sealed by a beacon round, and stays as drawn", {
+  timeout: 180_000,
+}, async ({ browser, consoleProblems }) => {
+  // A beacon of our own on loopback, and a cloud that looks for ended lotteries every second.
+  const beacon = await startTestBeacon();
+  const cloud = await startCloud({ env: { ...beacon.env, ZINDARO_DRAW_CHECK_MS: "1000" } });
+  try {
+    const operator = await signUpAccount(cloud, "operator");
+    await grantOperator(cloud, operator.email);
+    const players = [await signUpPlayer(cloud), await signUpPlayer(cloud)];
+    const phones = await Promise.all(
+      players.map(async (player) => {
+        const phone = await (await phoneContext(browser, cloud.url)).newPage();
+        await openApp(phone, player);
+        return phone;
+      }),
+    );
+
+    const desk = await openDesk(browser, cloud, consoleProblems);
+    await signInToConsole(desk, operator.email, operator.password);
+    await desk.getByRole("button", { name: "New lottery" }).click();
+    const form = desk.getByRole("form", { name: "Lottery" });
+    // The form takes minutes: the end is the first whole minute at least 20 s ahead.
+    const ends = Math.ceil((Date.now() + 20_000) / 60_000) * 60_000;
+    await form.getByLabel("Text").fill("Sunday night lottery");
+    await form.getByLabel("Ends (your time zone)").fill(deskTime(ends));
+    expect(await form.getByLabel("Draw automatically at the end").isChecked()).toBe(true);
+    await form.getByRole("button", { name: "Create" }).click();
+    await expect.poll(() => desk.getByRole("heading", { name: "Edit lottery" }).isVisible(), { timeout: 10_000 }).toBe(true);
+    const [created] = (await operator.client.documents.collection("lotteries").where("text", "==", "Sunday night lottery").get())
+      .docs;
+    if (!created) throw new Error("the console wrote no lottery");
+    expect(created.get("id")).toBe(1001);
+    expect(created.get("beacon")).toMatchObject({ chain: { hash: beacon.chain.hash } });
+
+    for (const player of players) {
+      await player.client.documents.collection(`lotteries/${created.id}/joins`).add({
+        uid: player.uid,
+        name: "Sara",
+        email: player.email,
+        image: null,
+        country: "Globale",
+        user_id: player.userId,
+        pubg_id: String(5_100_000_000 + player.uid),
+        v: 6,
+      });
+    }
+
+    // Nobody acts: the end passes, the beacon's round comes out, and the cloud draws.
+    const drawPanel = desk.getByRole("region", { name: "Draw" });
+    await expect
+      .poll(() => drawPanel.getByText("Drawn automatically").isVisible(), { timeout: 120_000, interval: 1000 })
+      .toBe(true);
+    expect(Date.now()).toBeGreaterThanOrEqual(ends);
+    const winnerUid = Number(/public id (\d+)/.exec((await drawPanel.textContent()) ?? "")?.[1]);
+    const winnerIndex = players.findIndex((player) => player.uid === winnerUid);
+    expect(winnerIndex).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => form.getByRole("heading", { name: "Drawn lottery" }).isVisible()).toBe(true);
+    expect(await form.getByLabel("Text").isDisabled()).toBe(true);
+    expect(await form.getByRole("button", { name: "Save" }).count()).toBe(0);
+    await desk.screenshot({ path: shot("drawn_automatically"), fullPage: true });
+
+    // The winner's app shows the notification.
+    const winnerPhone = phones[winnerIndex] as Page;
+    await winnerPhone.getByRole("button", { name: "Notification", exact: true }).click();
+    await expect
+      .poll(() => winnerPhone.locator(".notification-row", { hasText: "You won!" }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+
+    // The public page verifies seed, entrants and the beacon's signature, and finds an entry.
+    const drawPage = await desk.context().newPage();
+    await drawPage.goto(`/draws/${created.id}`);
+    await expect.poll(() => drawPage.getByRole("heading", { name: "✓ Verified" }).isVisible(), { timeout: 10_000 }).toBe(true);
+    for (const check of ["commitment", "entrants frozen at the end", "beacon signature", "winner"]) {
+      expect(await drawPage.locator(".checks li.ok", { hasText: new RegExp(`^✓ ${check}:`) }).count(), check).toBe(1);
+    }
+    await drawPage.getByLabel("Your public id").fill(String(players[1]?.uid));
+    await expect.poll(() => drawPage.getByText(`✓ ${players[1]?.uid} is among the 2 entrants.`).isVisible()).toBe(true);
+    await drawPage.screenshot({ path: shot("draw_page_beacon"), fullPage: true });
+
+    // Over the API too, the drawn lottery refuses a new amount, and stays as drawn.
+    await expect(operator.client.documents.doc(`lotteries/${created.id}`).update({ amount: "4000" })).rejects.toMatchObject({
+      code: "failed-precondition",
+    });
+    expect((await operator.client.documents.doc(`lotteries/${created.id}`).get()).get("amount")).toBe("60");
+    await desk.getByRole("button", { name: "← All lotteries" }).click();
+    await expect
+      .poll(() => desk.getByRole("table", { name: "Lotteries" }).getByText("drawn automatically").isVisible(), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+
+    expect(consoleProblems).toEqual([]);
+    for (const player of players) player.client.close();
+    operator.client.close();
+    await desk.context().close();
+    for (const phone of phones) await phone.context().close();
+  } finally {
+    await cloud.stop();
+    await beacon.close();
+  }
 });

@@ -2,10 +2,12 @@ import path from "node:path";
 import { Timestamp } from "@zindaro/client";
 import type { TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
-import { openSignedIn } from "../src/content_journeys.ts";
+import { screenshot } from "../src/auth_journeys.ts";
+import { openOnTop, openSignedIn } from "../src/content_journeys.ts";
 import { devTest as test } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect } from "../src/fixtures.ts";
 import { operatorClient } from "../src/seed.ts";
+import { signInOnPhone, signUpPlayer } from "./lottery_world.ts";
 
 const shot = (name: string) => path.join(ARTIFACTS, `contact_${name}.png`);
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
@@ -69,14 +71,50 @@ test("the contact form asks for every field, counts to three, sends one message 
   expect(consoleProblems).toEqual([]);
 });
 
-test("a message the cloud refuses keeps the form and shows the reason", async ({ page, cloud }) => {
-  await openSignedIn(page, cloud, "/contact");
-  const values = { "Full name": "Sara", Email: "sara@example.test", Subject: "S".repeat(201), Message: "Hello" };
-  await fill(page, values);
-  await send(page);
-  await expect.poll(() => page.getByRole("status").textContent(), { timeout: 10_000 }).toContain("subject");
-  expect(await field(page, "Subject").inputValue()).toBe(values.Subject);
-  expect(await contacts(cloud)).toEqual([]);
+test("the contact form checks the cloud's lengths under its fields and words the rate limit for a person", async ({
+  page,
+  cloud,
+  consoleProblems,
+}) => {
+  const player = await signUpPlayer(cloud);
+  await signInOnPhone(page.context(), player);
+  await openOnTop(page, "/contact");
+  await field(page, "Full name").fill("N".repeat(101));
+  await field(page, "Email").fill("sara@example.test");
+  await field(page, "Subject").fill("S".repeat(201));
+  await field(page, "Message").fill("M".repeat(5001));
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect
+    .poll(() => messages(page))
+    .toEqual([
+      "Name can be at most 100 characters!",
+      "Subject can be at most 200 characters!",
+      "Message can be at most 5000 characters!",
+    ]);
+  await screenshot(page, "contact_too_long");
+
+  await field(page, "Full name").fill("N".repeat(100));
+  await field(page, "Subject").fill("S".repeat(200));
+  await field(page, "Message").fill("M".repeat(5000));
+  await expect.poll(() => messages(page)).toEqual([]);
+  // The cloud keeps five messages of an account in ten minutes: five sent from elsewhere, the app's is refused in plain words.
+  for (let sent = 0; sent < 5; sent++) {
+    await player.client.documents
+      .collection("contacts")
+      .add({ name: "Sara", email: "sara@example.test", subject: `Hello ${sent}`, message: "Where is my UC?" });
+  }
+  await field(page, "Full name").fill("Sara");
+  await field(page, "Email").fill("sara@example.test");
+  await field(page, "Subject").fill("One more");
+  await field(page, "Message").fill("Where is my UC?");
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect
+    .poll(() => page.getByRole("status").textContent(), { timeout: 10_000 })
+    .toBe("You sent several messages in a short time. Try again in a few minutes.");
+  expect(await field(page, "Subject").inputValue()).toBe("One more");
+  const operator = await operatorClient(cloud);
+  expect((await operator.documents.collection("contacts").get()).size).toBe(5);
+  expect(consoleProblems.filter((line) => !/429|Too Many Requests/.test(line))).toEqual([]);
 });
 
 test("the about page shows the logo and its three lines", async ({ page, cloud, consoleProblems }) => {

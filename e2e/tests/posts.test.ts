@@ -1,10 +1,12 @@
 import path from "node:path";
 import type { TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
+import { screenshot } from "../src/auth_journeys.ts";
 import { openOnTop, openSignedIn } from "../src/content_journeys.ts";
-import { devTest as test } from "../src/dev_fixtures.ts";
+import { navigate, devTest as test } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect } from "../src/fixtures.ts";
 import { seedDocuments } from "../src/seed.ts";
+import { signInOnPhone, signUpPlayer } from "./lottery_world.ts";
 
 const shot = (name: string) => path.join(ARTIFACTS, `posts_${name}.png`);
 const cards = (page: Page) => page.locator(".post-card");
@@ -103,12 +105,42 @@ test("an empty feed shows the empty card", async ({ page, cloud, consoleProblems
   expect(consoleProblems).toEqual([]);
 });
 
-test("a read the cloud refuses shows its error in place of the feed, under the top bar", async ({ page, cloud }) => {
+test("a read the cloud refuses shows the error view in place of the feed, under the top bar", async ({ page, cloud }) => {
   await seedPosts(cloud, 3);
   // Signed out: the cloud refuses the read.
   await openOnTop(page, "/post");
-  await expect.poll(() => page.locator(".post-error").textContent(), { timeout: 10_000 }).toMatch(/sign/i);
+  await expect.poll(() => page.getByRole("alert").textContent(), { timeout: 10_000 }).toContain("Net Error Try Again");
   expect(await cards(page).count()).toBe(0);
   expect(await page.getByRole("heading", { name: "Beauty of PUBG" }).isVisible()).toBe(true);
   await page.screenshot({ path: shot("error") });
+});
+
+test("offline the feed shows the error view with Try agin, and reads itself again once the connection is back", async ({
+  page,
+  cloud,
+}) => {
+  await seedPosts(cloud, 2);
+  await signInOnPhone(page.context(), await signUpPlayer(cloud));
+  await page.goto("/");
+  await page.waitForFunction(() => window.zindaroDev !== undefined);
+  await page.evaluate(() => (window.zindaroDev as unknown as { initCloud(): Promise<void> }).initCloud());
+  // The page's code first, so that only the feed's read meets the missing connection.
+  await navigate(page, "routeTo", "/post");
+  await expect.poll(() => page.getByRole("heading", { name: "Beauty of PUBG" }).isVisible()).toBe(true);
+  await page.goBack();
+  await expect.poll(() => page.getByRole("heading", { name: "Beauty of PUBG" }).count()).toBe(0);
+
+  await page.context().setOffline(true);
+  await navigate(page, "routeTo", "/post");
+  await expect.poll(() => page.getByRole("alert").textContent()).toContain("Net Error Try Again");
+  expect(await page.getByRole("button", { name: "Try agin" }).isVisible()).toBe(true);
+  expect(await page.getByText("the cloud cannot be reached").count()).toBe(0);
+  await screenshot(page, "posts_offline");
+  // Try agin while still offline: the error view again.
+  await page.getByRole("button", { name: "Try agin" }).click();
+  await expect.poll(() => page.getByRole("button", { name: "Try agin" }).isVisible()).toBe(true);
+
+  await page.context().setOffline(false);
+  await expect.poll(() => cards(page).count()).toBe(2);
+  expect(await page.getByRole("alert").count()).toBe(0);
 });

@@ -156,6 +156,12 @@ test("a player turns on a push choice, wins a draw, sees the worker's notificati
     await expect.poll(() => page.getByText("You won!").isVisible()).toBe(true);
     await animationsSettled(page);
     await page.screenshot({ path: shot("notifications_tab") });
+
+    // With no window of the app open, the worker opens one at the push's page: the app starts on that tab.
+    const started = await context.newPage();
+    await started.goto("/?open=winners");
+    await expect.poll(() => started.getByRole("heading", { name: "Winners" }).isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(new URL(started.url()).search).toBe("");
     expect(problems).toEqual([]);
     expect(web.faults).toEqual([]);
   } finally {

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { type DocumentData, Timestamp } from "@zindaro/client";
 import type { Page } from "playwright-core";
+import { screenshot } from "../src/auth_journeys.ts";
 import { devTest, navigate } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect, test } from "../src/fixtures.ts";
 import { seedDevice, seedDocuments } from "../src/seed.ts";
@@ -162,4 +163,34 @@ devTest("a list the cloud refuses shows the error view in place of the list, und
   await expect.poll(() => page.getByText("Net Error Try Again").isVisible(), { timeout: 10_000 }).toBe(true);
   expect(await page.getByRole("heading", { name: "Winners" }).isVisible()).toBe(true);
   expect(await cards(page).count()).toBe(0);
+});
+
+test("offline the tab shows the error view instead of the list's loader, and the list comes by itself once the connection is back", async ({
+  page,
+  cloud,
+}) => {
+  await seedDocuments(cloud, [winner(1)]);
+  await signInOnPhone(page.context(), await signUpPlayer(cloud));
+  await seedDevice(page, { introductionDone: true });
+  // Notes whether the winners list ever drew its loader (the list's wait for a first answer is 10 s).
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector(".winners-page .kit-app-loading")) Object.assign(window, { listLoaderSeen: true });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  // The tab's code comes while home is read; only the list's first read meets the missing connection.
+  const tabCode = page.waitForResponse((response) => /\/winners_page-[^/]+\.js$/.test(response.url()));
+  await page.goto("/");
+  await expect.poll(() => page.getByRole("heading", { name: "Lotteries" }).isVisible()).toBe(true);
+  await tabCode;
+  await page.context().setOffline(true);
+  await page.getByRole("button", { name: "Winners" }).click();
+  await expect.poll(() => page.locator(".winners-page .kit-error").count()).toBe(1);
+  expect(await page.locator(".winners-page .kit-error").textContent()).toContain("Net Error Try Again");
+  expect(await page.evaluate(() => "listLoaderSeen" in window)).toBe(false);
+  await screenshot(page, "winners_offline");
+
+  await page.context().setOffline(false);
+  await expect.poll(() => cards(page).count()).toBe(1);
+  expect(await page.getByRole("alert").count()).toBe(0);
 });

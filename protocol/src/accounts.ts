@@ -58,7 +58,16 @@ export const OPERATOR_ROUTES = {
   verify: "/api/operator/second-factor/verify",
   /** GET `?days=7|30|90`: the dashboard's figures per day (`DashboardFigures`). */
   dashboard: "/api/operator/dashboard",
+  /** GET `<prefix><account id>`: a player's profile, joins and wins, read at once (`PlayerRecord`). */
+  player: "/api/operator/players/",
 } as const;
+
+/** What an operator sees of one player: the profile, each lottery joined and each win, as stored. */
+export interface PlayerRecord {
+  user: { [field: string]: unknown } | null;
+  joins: { lottery: string; number: unknown; text: unknown; joined_at: string | null }[];
+  wins: { id: string; amount: unknown; state: unknown; created_at: string | null }[];
+}
 
 /** One figure of one UTC day; `subject` is '' or the lottery a figure is per. */
 export interface DailyFigure {
@@ -136,6 +145,16 @@ export interface AccountExport {
   contacts: ExportedDocument[];
   /** The pictures this account uploaded: their paths and download addresses (relative to the cloud). */
   pictures: { path: string; content_type: string; size: number; download_url: string; uploaded_at: string }[];
+  /** What the account chose to be pushed, and the devices that receive its pushes. */
+  push?: {
+    choices: { new_lotteries: boolean; silver_reminder: boolean };
+    devices: { device: string; service: string; address: string; registered_at: string; updated_at: string }[];
+  };
+  /** Where the account was made (the app's install id and the network address), and when its e-mail address was verified. */
+  fair_play?: {
+    sign_up: { install_id: string | null; address: string; created_at: string } | null;
+    email_verified_at: string | null;
+  };
 }
 
 export interface ExportedDocument {

@@ -34,7 +34,7 @@ describe("verifying a draw", () => {
     expect(draw.entrants).toEqual([111111, 222222, 333333]);
     expect(draw.commitment).toBe(createHash("sha256").update(Buffer.from(SEED, "hex")).digest("hex"));
     expect((await verifyDraw(draw)).ok).toBe(true);
-    expect((await verifyDraw(draw, draw.commitment)).ok).toBe(true);
+    expect((await verifyDraw(draw, { commitment: draw.commitment })).ok).toBe(true);
   });
 
   test("a lottery nobody joined verifies with no winner", async () => {
@@ -68,22 +68,26 @@ describe("verifying a draw", () => {
 
   test("a draw whose lottery shows another commitment does not verify", async () => {
     const draw = await drawOf("L1", [111111]);
-    const result = await verifyDraw(draw, "f".repeat(64));
+    const result = await verifyDraw(draw, { commitment: "f".repeat(64) });
     expect(result.ok).toBe(false);
     expect(result.checks.find((check) => check.name === "lottery commitment")?.ok).toBe(false);
   });
 });
 
 describe("picking the winner", () => {
-  test("every entrant is as likely: a chi-square bound over 3000 seeded draws", async () => {
+  // Seeds and beacon values from a counter keep the test repeatable; SHA-256 makes them as good as random.
+  const counter = (what: string, i: number) => createHash("sha256").update(`${what} ${i}`).digest("hex");
+  test.each([
+    ["seeded draws without a beacon", (i: number) => [counter("seed", i), undefined] as const],
+    ["beacon rounds under one seed", (i: number) => [SEED, counter("round", i)] as const],
+  ])("every entrant is as likely: a chi-square bound over 3000 %s", async (_case, inputs) => {
     const entrants = 6;
     const draws = 3000;
     const counts = new Array<number>(entrants).fill(0);
     const digest = await entrantsDigest("L1", [1, 2, 3, 4, 5, 6]);
     for (let i = 0; i < draws; i++) {
-      // Seeds from a counter keep the test repeatable; SHA-256 makes them as good as random.
-      const seed = createHash("sha256").update(`seed ${i}`).digest("hex");
-      const index = (await winnerIndex(seed, digest, entrants)) as number;
+      const [seed, beacon] = inputs(i);
+      const index = (await winnerIndex(seed, digest, entrants, beacon)) as number;
       counts[index] = (counts[index] ?? 0) + 1;
     }
     const expected = draws / entrants;

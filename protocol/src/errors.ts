@@ -42,9 +42,12 @@ export const ERROR_CODES = [
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-/** The body of every error reply: `{ "error": { "code": ..., "message": ... } }`. */
+/**
+ * The body of every error reply: `{ "error": { "code": ..., "message": ... } }`; a refusal
+ * that ends by itself (`too-many-requests`) may add `retryAfterSeconds`, the longest wait.
+ */
 export interface ErrorBody {
-  error: { code: ErrorCode; message: string };
+  error: { code: ErrorCode; message: string; retryAfterSeconds?: number };
 }
 
 export function isErrorCode(value: unknown): value is ErrorCode {
@@ -54,15 +57,24 @@ export function isErrorCode(value: unknown): value is ErrorCode {
 /** A failure with a protocol code, thrown on both sides of the wire. */
 export class CloudError extends Error {
   readonly code: ErrorCode;
+  /** For a refusal that ends by itself: at most this many seconds until the same request may pass. */
+  readonly retryAfterSeconds: number | undefined;
 
-  /** `options.cause` is what made it fail (a database's error, say): for logs, never part of the body. */
-  constructor(code: ErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  /**
+   * `options.cause` is what made it fail (a database's error, say): for logs, never part of the body.
+   * `options.retryAfterSeconds`, for a refusal that ends by itself, goes into the body.
+   */
+  constructor(code: ErrorCode, message: string, options: { cause?: unknown; retryAfterSeconds?: number } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "CloudError";
     this.code = code;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 
   toBody(): ErrorBody {
-    return { error: { code: this.code, message: this.message } };
+    const { retryAfterSeconds } = this;
+    return {
+      error: { code: this.code, message: this.message, ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }) },
+    };
   }
 }

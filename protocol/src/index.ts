@@ -1,4 +1,5 @@
 export * from "./accounts.ts";
+export * from "./beacon.ts";
 export * from "./content_shapes.ts";
 export * from "./documents.ts";
 export * from "./draw.ts";

@@ -95,4 +95,24 @@ describe("useListStream", () => {
     cloud.answer(["Sara"]);
     expect(screen.getByRole("listitem").textContent).toBe("Sara");
   });
+
+  it("gives up at once while the device is known to be offline, and as soon as the connection drops", () => {
+    const online = vi.spyOn(window.navigator, "onLine", "get").mockReturnValue(false);
+    try {
+      const cloud = silentCloud();
+      render(<Winners makeStream={cloud.makeStream} />);
+      expect(screen.queryByRole("alert")).not.toBeNull();
+      // The connection comes back: asked again, and the loader waits for the answer.
+      online.mockReturnValue(true);
+      act(() => window.dispatchEvent(new Event("online")));
+      expect(cloud.asks()).toBe(2);
+      expect(screen.getByText("loading")).toBeTruthy();
+      // Lost again while waiting: the error view without the wait.
+      online.mockReturnValue(false);
+      act(() => window.dispatchEvent(new Event("offline")));
+      expect(screen.queryByRole("alert")).not.toBeNull();
+    } finally {
+      online.mockRestore();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { type DependencyList, useCallback, useEffect, useMemo, useState } from "react";
-import { onConnectionBack } from "../platform/connectivity.ts";
+import { knownOffline, onConnectionBack, onConnectionLost } from "../platform/connectivity.ts";
 import type { AsyncSnapshot, Stream } from "./stream.ts";
 import { useStream } from "./use_stream.ts";
 
@@ -8,7 +8,7 @@ export const LIST_WAIT_MS = 10_000;
 
 export interface ListStream<T> {
   snapshot: AsyncSnapshot<T>;
-  /** Nothing came within `LIST_WAIT_MS` (no connection): show the error view, not the loader. */
+  /** Nothing came within `LIST_WAIT_MS`, or the device has no connection: show the error view, not the loader. */
   gaveUp: boolean;
   /** Asks again with a new stream ("Try agin"). */
   retry: () => void;
@@ -16,8 +16,9 @@ export interface ListStream<T> {
 
 /**
  * `useStream` for a list that must not leave a person in front of a loader for ever: after
- * `waitMs` without an answer it gives up (the screen shows the error view with its retry), and
- * it asks again by itself when the connection comes back. The stream it waited for stays
+ * `waitMs` without an answer, or at once while the device is known to have no connection, it
+ * gives up (the screen shows the error view with its retry), and it asks again by itself when
+ * the connection comes back. The stream it waited for stays
  * subscribed meanwhile, so a late answer still shows the list.
  */
 export function useListStream<T>(
@@ -38,11 +39,17 @@ export function useListStream<T>(
 
   useEffect(() => {
     if (!waiting) return;
-    const timer = setTimeout(() => setGaveUpOn(generation), waitMs);
-    return () => clearTimeout(timer);
+    const giveUp = () => setGaveUpOn(generation);
+    const timer = setTimeout(giveUp, waitMs);
+    const stopWatching = onConnectionLost(giveUp);
+    return () => {
+      clearTimeout(timer);
+      stopWatching();
+    };
   }, [waiting, generation, waitMs]);
 
-  const gaveUp = waiting && gaveUpOn === generation;
+  // Read as the list is drawn: a list opened offline shows its error view at once, not after the wait.
+  const gaveUp = waiting && (gaveUpOn === generation || knownOffline());
   const stuck = gaveUp || snapshot.status === "error";
   useEffect(() => (stuck ? onConnectionBack(retry) : undefined), [stuck, retry]);
 

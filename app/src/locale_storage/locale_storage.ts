@@ -14,8 +14,6 @@ const INTRODUCTION_PAGE = "introduction_page";
 const S_DAY = "s_day";
 const S_CHANCE = "s_chance";
 const S_TOTAL = "s_total";
-/** This device's lasting id for push, made on first use. */
-const PUSH_DEVICE = "push_device";
 /** Whether the notification permission was asked on this device already. */
 const PUSH_ASKED = "push_asked";
 const LANGUAGE = "language";
@@ -152,16 +150,6 @@ export class LocaleStorage {
 
   async setSTotal(value: number): Promise<void> {
     (await this.preferences).setInt(S_TOTAL, value);
-  }
-
-  /** This device's id for the cloud's push (one per install), made and kept at the first call. */
-  async pushDevice(): Promise<string> {
-    const preferences = await this.preferences;
-    const stored = preferences.getString(PUSH_DEVICE);
-    if (stored) return stored;
-    const made = crypto.randomUUID();
-    preferences.setString(PUSH_DEVICE, made);
-    return made;
   }
 
   async pushAsked(): Promise<boolean> {

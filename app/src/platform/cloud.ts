@@ -85,6 +85,13 @@ export function cloudErrorCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/** For a refusal that ends by itself (`too-many-requests`): the cloud's longest wait in seconds, when it said. */
+export function cloudRetryAfterSeconds(error: unknown): number | undefined {
+  if (cloudErrorCode(error) === undefined) return undefined;
+  const seconds = (error as Error & { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  return typeof seconds === "number" ? seconds : undefined;
+}
+
 /** Where the cloud serves objects; the protocol's STORAGE_ROUTES.objects (a test holds them equal). */
 export const OBJECTS_ROUTE = "/api/storage/objects/";
 

@@ -15,14 +15,36 @@ export function isConnected(type: ConnectionType): boolean {
 
 /** Calls `listener` each time the device gets a connection back; returns the removal. */
 export function onConnectionBack(listener: () => void): () => void {
+  return onConnectionChange(true, listener);
+}
+
+/** Calls `listener` each time the device loses its connection; returns the removal. */
+export function onConnectionLost(listener: () => void): () => void {
+  return onConnectionChange(false, listener);
+}
+
+/**
+ * True when the device is known to have no connection right now: a browser tells at once, a
+ * phone once its host has reported (a check, or a change since). Unknown counts as connected.
+ */
+export function knownOffline(): boolean {
+  return isPhone() ? phoneConnected === false : !window.navigator.onLine;
+}
+
+/** What the phone's host last said about the connection. */
+let phoneConnected: boolean | undefined;
+
+function onConnectionChange(connected: boolean, listener: () => void): () => void {
   if (!isPhone()) {
-    window.addEventListener("online", listener);
-    return () => window.removeEventListener("online", listener);
+    const event = connected ? "online" : "offline";
+    window.addEventListener(event, listener);
+    return () => window.removeEventListener(event, listener);
   }
   let removed = false;
   const handle = import("@capacitor/network").then(({ Network }) =>
     Network.addListener("networkStatusChange", (status) => {
-      if (status.connected) listener();
+      phoneConnected = status.connected;
+      if (status.connected === connected) listener();
     }),
   );
   return () => {
@@ -57,6 +79,7 @@ export async function browserConnectivity(
 async function phoneConnectivity(): Promise<ConnectionType> {
   const { Network } = await import("@capacitor/network");
   const status = await Network.getStatus();
+  phoneConnected = status.connected;
   if (!status.connected) return "none";
   switch (status.connectionType) {
     case "cellular":

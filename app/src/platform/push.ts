@@ -1,6 +1,7 @@
 import type { PushChoices, PushChoicesUpdate, PushConfig, PushPage } from "@zindaro/protocol";
 import { cloud } from "./cloud.ts";
 import { hostPlatform, isPhone } from "./host.ts";
+import { installId } from "./install_id.ts";
 import { LAUNCH_SEARCH } from "./launch_address.ts";
 
 export type { PushChoices, PushPage } from "@zindaro/protocol";
@@ -47,11 +48,13 @@ export async function askPushPermission(): Promise<boolean> {
 }
 
 /**
- * Tells the cloud where this device receives the account's pushes: the
- * browser's push subscription (made with the cloud's key), or the phone's
- * token. Needs the permission; rejects when the host or the cloud cannot.
+ * Tells the cloud where this device (its install id) receives the account's
+ * pushes: the browser's push subscription (made with the cloud's key), or the
+ * phone's token. Needs the permission; rejects when the host or the cloud cannot.
  */
-export async function registerForPush(device: string): Promise<void> {
+export async function registerForPush(): Promise<void> {
+  const device = await installId();
+  if (!device) throw new Error("this device has no install id");
   if (isPhone()) return registerPhone(device);
   const config = await cloud().request<PushConfig>("GET", ROUTES.config);
   if (!config.web) throw new Error("this cloud sends no web push");

@@ -57,6 +57,7 @@ export class PageNavigator {
    * view then comes in), so its transition reveals the page itself rather than an empty panel.
    */
   open(page: ReactElement, transition: Transition, change: StackChange): void {
+    announcePageChange();
     const code = page.type as Partial<Pick<LazyComponent<object>, "preload" | "loaded">>;
     if (typeof code.preload !== "function" || code.loaded) {
       this.openNow(page, transition, change);
@@ -85,6 +86,7 @@ export class PageNavigator {
   /** Closes the top page; false when it is the only one. */
   pop(): boolean {
     if (!this.stack.pop()) return false;
+    announcePageChange();
     const position = this.stack.top?.position ?? this.base;
     this.whenHistoryIsFree(() => {
       if (!this.inBrowser || this.browserPosition <= position) return;
@@ -130,9 +132,12 @@ export class PageNavigator {
       window.history.go(top - arrived);
       return;
     }
+    let closed = false;
     while ((this.stack.top?.position ?? this.base) > arrived && this.stack.pop()) {
       // closes every page above the entry the browser went back to
+      closed = true;
     }
+    if (closed) announcePageChange();
   }
 
   private whenHistoryIsFree(work: () => void): void {
@@ -149,6 +154,18 @@ function positionOf(state: unknown): number | undefined {
   if (typeof state !== "object" || state === null) return undefined;
   const position = (state as Partial<HistoryMark>).zindaroPage;
   return typeof position === "number" ? position : undefined;
+}
+
+const pageChangeListeners = new Set<() => void>();
+
+/** Runs `listener` as soon as a page is asked to open and whenever a page closes; returns the removal. */
+export function onPageChange(listener: () => void): () => void {
+  pageChangeListeners.add(listener);
+  return () => pageChangeListeners.delete(listener);
+}
+
+function announcePageChange(): void {
+  for (const listener of pageChangeListeners) listener();
 }
 
 let active: PageNavigator | undefined;

@@ -63,7 +63,7 @@ describe("error messages", () => {
     ["invalid-email", "Invalid email address!"],
     ["weak-password", "Password can not be less than 6 charactor!"],
     ["unknown", "Some thing went wrong try again!"],
-    ["too-many-requests", "Some thing went wrong try again!"],
+    ["too-many-requests", "Too many attempts. Try again in a few minutes."],
   ])("sign-up %s gives %s", (code, message) => {
     expect(store.signupErrorHandling(code)).toBe(message);
   });
@@ -74,9 +74,19 @@ describe("error messages", () => {
     ["user-not-found", "No user found for that email!"],
     ["wrong-password", "Wrong password provided for that user!"],
     ["weak-password", "Password can not be less than 6 charactor!"],
-    ["too-many-requests", "Some thing went wrong try again!"],
+    ["too-many-requests", "Too many attempts. Try again in a few minutes."],
   ])("sign-in %s gives %s", (code, message) => {
     expect(store.signinErrorHandling(code)).toBe(message);
+  });
+
+  test.each([
+    [30, "Too many attempts. Try again in a minute."],
+    [900, "Too many attempts. Try again in 15 minutes."],
+    [901, "Too many attempts. Try again in 16 minutes."],
+    [3600, "Too many attempts. Try again in 60 minutes."],
+    [7200, "Too many attempts. Try again in 2 hours."],
+  ])("a refusal for %i seconds reads %s", (seconds, message) => {
+    expect(store.signinErrorHandling("too-many-requests", seconds)).toBe(message);
   });
 
   test("the cloud's refusals reach the user as these messages", async () => {

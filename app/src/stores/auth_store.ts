@@ -3,9 +3,9 @@ import { ChangeNotifier } from "../core/change_notifier.ts";
 import { msg } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type AvatorModel, predefinedAvators } from "../models/avator.ts";
-import { type CloudClient, cloud, cloudErrorCode, type StorageReference } from "../platform/cloud.ts";
+import { type CloudClient, cloud, cloudErrorCode, cloudRetryAfterSeconds, type StorageReference } from "../platform/cloud.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
-import { debugLog, errorText, newUserImagePath } from "./store_helpers.ts";
+import { debugLog, errorText, newUserImagePath, tooManyAttempts } from "./store_helpers.ts";
 
 /** The sign-up form's values as the page saved them. */
 export interface SignupData {
@@ -101,7 +101,7 @@ export class AuthStore extends ChangeNotifier {
       return "SUCCESS";
     } catch (error) {
       const code = cloudErrorCode(error);
-      return code === undefined ? SOMETHING_WENT_WRONG : this.signupErrorHandling(code);
+      return code === undefined ? SOMETHING_WENT_WRONG : this.signupErrorHandling(code, cloudRetryAfterSeconds(error));
     }
   }
 
@@ -186,7 +186,7 @@ export class AuthStore extends ChangeNotifier {
       return "SUCCESS";
     } catch (error) {
       const code = cloudErrorCode(error);
-      if (code !== undefined) return this.signinErrorHandling(code);
+      if (code !== undefined) return this.signinErrorHandling(code, cloudRetryAfterSeconds(error));
       debugLog(error);
       return SOMETHING_WENT_WRONG;
     } finally {
@@ -240,8 +240,10 @@ export class AuthStore extends ChangeNotifier {
     void this.copyUser(uid).catch(debugLog);
   }
 
-  signupErrorHandling(code: string): string {
+  signupErrorHandling(code: string, retryAfterSeconds?: number): string {
     switch (code) {
+      case "too-many-requests":
+        return tooManyAttempts(retryAfterSeconds);
       case "network-request-failed":
         return NETWORK_FAILED;
       case "email-already-in-use":
@@ -259,8 +261,10 @@ export class AuthStore extends ChangeNotifier {
     }
   }
 
-  signinErrorHandling(code: string): string {
+  signinErrorHandling(code: string, retryAfterSeconds?: number): string {
     switch (code) {
+      case "too-many-requests":
+        return tooManyAttempts(retryAfterSeconds);
       case "unknown":
       case "network-request-failed":
         return NETWORK_FAILED;

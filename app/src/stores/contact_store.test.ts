@@ -47,6 +47,6 @@ describe("ContactStore.contact", () => {
     const results: string[] = [];
     for (let i = 0; i < 6; i++) results.push(await store.contact({ ...form, subject: `Flood ${i}` }));
     expect(results.slice(0, 5)).toEqual(Array(5).fill("SUCCESS"));
-    expect(results[5]).toMatch(/too many/);
+    expect(results[5]).toBe("You sent several messages in a short time. Try again in a few minutes.");
   });
 });

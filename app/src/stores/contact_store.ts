@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../core/change_notifier.ts";
-import { type CloudClient, cloud } from "../platform/cloud.ts";
+import { msg } from "../languages/translate.ts";
+import { type CloudClient, cloud, cloudErrorCode } from "../platform/cloud.ts";
 import { errorText } from "./store_helpers.ts";
 
 /** The contact form's four texts, as typed. */
@@ -14,6 +15,9 @@ export interface ContactStoreOptions {
   /** The cloud client to use; the app's one client by default. */
   cloud?: () => CloudClient;
 }
+
+/** The refusal of one message too many in a short time. */
+export const TOO_MANY_MESSAGES = msg("You sent several messages in a short time. Try again in a few minutes.");
 
 /** Messages from users to the operators. */
 export class ContactStore extends ChangeNotifier {
@@ -30,7 +34,7 @@ export class ContactStore extends ChangeNotifier {
     this.cloud = options.cloud ?? cloud;
   }
 
-  /** Adds the message to `contacts`: "SUCCESS", or the failure's text for the snackbar. Never rejects. */
+  /** Adds the message to `contacts`: "SUCCESS", or the text for the snackbar. Never rejects. */
   async contact(form: ContactForm): Promise<string> {
     this.setContactLoading(true);
     try {
@@ -39,6 +43,8 @@ export class ContactStore extends ChangeNotifier {
       await this.cloud().documents.collection("contacts").add({ name, email, subject, message });
       return "SUCCESS";
     } catch (error) {
+      // The cloud keeps a few messages per account in a while: said for a person, not in the cloud's words.
+      if (cloudErrorCode(error) === "resource-exhausted") return TOO_MANY_MESSAGES;
       return errorText(error);
     } finally {
       this.setContactLoading(false);

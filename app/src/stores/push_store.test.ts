@@ -21,8 +21,8 @@ function host(answer: "granted" | "denied", options: { registerFails?: boolean }
       permission = answer;
       return permission === "granted";
     },
-    registerForPush: async (device) => {
-      calls.push(`register ${device}`);
+    registerForPush: async () => {
+      calls.push("register");
       if (options.registerFails) throw new Error("no push service");
     },
     fetchPushChoices: async () => choices,
@@ -42,14 +42,13 @@ function host(answer: "granted" | "denied", options: { registerFails?: boolean }
 
 describe("PushStore", () => {
   it("asks the permission the first time a choice is turned on, never again, and saves the choice with this device", async () => {
-    const { store, calls, storage } = host("granted");
+    const { store, calls } = host("granted");
     await store.refreshDevice();
     expect(calls).toEqual([]);
     expect(await store.fetchChoices()).toEqual({ new_lotteries: false, silver_reminder: false });
 
     expect(await store.setChoice("new_lotteries", true)).toBe("SUCCESS");
-    const device = await storage.pushDevice();
-    expect(calls).toEqual(["ask", `register ${device}`, 'save {"new_lotteries":true}']);
+    expect(calls).toEqual(["ask", "register", 'save {"new_lotteries":true}']);
     expect(await store.setChoice("silver_reminder", true)).toBe("SUCCESS");
     expect(await store.setChoice("new_lotteries", false)).toBe("SUCCESS");
     expect(calls.filter((call) => call === "ask")).toHaveLength(1);
@@ -78,7 +77,7 @@ describe("PushStore", () => {
 
     const allowed = host("granted");
     await allowed.store.askAtWin();
-    expect(allowed.calls).toEqual(["ask", `register ${await allowed.storage.pushDevice()}`]);
+    expect(allowed.calls).toEqual(["ask", "register"]);
     // Allowed before: the next start tells the cloud the address again, asking nothing.
     await allowed.store.refreshDevice();
     expect(allowed.calls.filter((call) => call.startsWith("register"))).toHaveLength(2);

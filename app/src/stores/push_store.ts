@@ -94,7 +94,7 @@ export class PushStore extends ChangeNotifier {
   async refreshDevice(): Promise<void> {
     try {
       if (!(await this.push.pushAllowed())) return;
-      await this.push.registerForPush(await this.storage.pushDevice());
+      await this.push.registerForPush();
     } catch (error) {
       console.debug(`push address not refreshed: ${(error as Error).message}`);
     }
@@ -123,7 +123,7 @@ export class PushStore extends ChangeNotifier {
       allowed = await this.push.askPushPermission();
     }
     if (!allowed) return PUSH_BLOCKED;
-    await this.push.registerForPush(await this.storage.pushDevice());
+    await this.push.registerForPush();
     return "SUCCESS";
   }
 }

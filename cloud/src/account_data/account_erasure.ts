@@ -35,6 +35,6 @@ export interface AccountErasure {
 export function throttleKeys(emailKey: string): { keys: string[]; prefixes: string[] } {
   return {
     keys: [`signin-account:${emailKey}`, `reset-account:${emailKey}`, `reset-request-account:${emailKey}`],
-    prefixes: [`signin-pair:${emailKey}|`, `signin-known:${emailKey}|`],
+    prefixes: [`signin-pair:${emailKey}|`, `signin-known:${emailKey}|`, `signin-ok:${emailKey}|`],
   };
 }

@@ -1,4 +1,11 @@
-import { type AccountExport, type DocumentData, type ExportedDocument, Timestamp, type Value } from "@zindaro/protocol";
+import {
+  type AccountExport,
+  type DocumentData,
+  type ExportedDocument,
+  type PlayerRecord,
+  Timestamp,
+  type Value,
+} from "@zindaro/protocol";
 import type { AuthService } from "../accounts/auth_service.ts";
 import type { Identity } from "../accounts/identity.ts";
 import type { StoredDocument } from "../documents/document_store.ts";
@@ -12,6 +19,10 @@ export interface AccountHooks {
   endLiveSessions(uid: string): void | Promise<void>;
   /** Records that an account was deleted, with counts of what went but nothing that says whose (the operators' audit log). */
   recordDeletion(counts: { documents: number; pictures: number; sessions: number }): void | Promise<void>;
+  /** The account's push choices and devices, for its export. */
+  pushData?(uid: string): Promise<AccountExport["push"]>;
+  /** Where the account was made and when its address was verified, for its export. */
+  fairPlayData?(uid: string): Promise<AccountExport["fair_play"]>;
 }
 
 /** The signed-in account's own operations: delete it, export what it holds. */
@@ -57,6 +68,8 @@ export class AccountService {
     const { documents, pictures } = await this.erasure.gather(identity.uid);
     const own = (docs: StoredDocument[]) => docs.filter((doc) => doc.data.user_id === identity.uid).map(exported);
     const user = documents.user && documents.user.id === identity.uid ? documents.user : null;
+    const push = await this.hooks.pushData?.(identity.uid);
+    const fairPlay = await this.hooks.fairPlayData?.(identity.uid);
     return {
       exported_at: new Date().toISOString(),
       account: { uid: identity.uid, email: account.email, created_at: new Date(account.createdAt).toISOString() },
@@ -73,6 +86,33 @@ export class AccountService {
           size: picture.size,
           download_url: downloadPath(picture),
           uploaded_at: new Date(picture.createdAt).toISOString(),
+        })),
+      ...(push ? { push } : {}),
+      ...(fairPlay ? { fair_play: fairPlay } : {}),
+    };
+  }
+
+  /** What an operator sees of one player, read in one snapshot through the indexes of an account's documents. */
+  async playerRecord(uid: string): Promise<PlayerRecord> {
+    const { documents } = await this.erasure.gather(uid);
+    const time = (value: Value | undefined) => (value instanceof Timestamp ? value.toDate().toISOString() : null);
+    return {
+      user: documents.user ? plain(documents.user.data) : null,
+      joins: documents.joins
+        .filter(({ join }) => join.data.user_id === uid)
+        .map(({ join, lottery }) => ({
+          lottery: join.collection.split("/")[1] ?? "",
+          number: lottery?.data.id ?? null,
+          text: lottery?.data.text ?? null,
+          joined_at: time(join.data.joined_at),
+        })),
+      wins: documents.winners
+        .filter((win) => win.data.user_id === uid)
+        .map((win) => ({
+          id: win.id,
+          amount: win.data.amount ?? null,
+          state: win.data.state ?? null,
+          created_at: time(win.data.created_at),
         })),
     };
   }

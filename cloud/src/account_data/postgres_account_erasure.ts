@@ -55,8 +55,8 @@ export class PostgresAccountErasure implements AccountErasure {
       const counters = throttleKeys(account.email_key);
       // substr, not LIKE: an address may hold % or _.
       await client.query(
-        "DELETE FROM auth_throttle WHERE key = ANY($1) OR substr(key, 1, length($2)) = $2 OR substr(key, 1, length($3)) = $3",
-        [counters.keys, ...counters.prefixes],
+        "DELETE FROM auth_throttle WHERE key = ANY($1) OR EXISTS (SELECT 1 FROM unnest($2::text[]) AS p WHERE substr(key, 1, length(p)) = p)",
+        [counters.keys, counters.prefixes],
       );
       step("reset-codes");
       const sessions = (await client.query("DELETE FROM sessions WHERE uid = $1", [uid])).rowCount ?? 0;

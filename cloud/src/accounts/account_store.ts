@@ -24,6 +24,15 @@ export interface AccountStore {
   findSession(tokenHash: string): Promise<(Identity & { lastUsedAt: number }) | undefined>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Ends the account's least recently used sessions beyond the newest `keep`; returns their hashes. */
+  endOldestSessions(uid: string, keep: number): Promise<string[]>;
+  /** Removes sessions last used before `idleBefore` (they would be refused anyway); returns how many. */
+  pruneSessions(idleBefore: number): Promise<number>;
+  /**
+   * Removes counters whose window began before `before`, and marks of known
+   * addresses (`signin-known:`) made before `knownBefore`; returns how many.
+   */
+  pruneCounters(before: number, knownBefore: number): Promise<number>;
 
   /**
    * Counts one more event for `key` in a fixed window and returns the count,

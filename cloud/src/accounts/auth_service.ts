@@ -96,39 +96,60 @@ export class AuthService {
    * is hashed: per account and address together (slowed down after a few
    * failures), per address, and per account over a longer window. An address
    * that signed in to the account before passes the last two, so strangers'
-   * failures never refuse the owner on a device it used.
+   * failures never refuse the owner on a device it used; and where strangers
+   * share that address (a carrier's), a used-up pair limit gives way to the
+   * account's, so the right password still gets in. Successful sign-ins of one
+   * account and address are limited too: each makes a session.
    */
   async signIn(rawEmail: string, password: string, address: string): Promise<SessionReply> {
     const key = emailKey(cleanEmail(rawEmail));
     const { settings } = this;
     const pairKey = `signin-pair:${key}|${address}`;
     const knownKey = `signin-known:${key}|${address}`;
+    const successes = { key: `signin-ok:${key}|${address}`, limit: settings.signInsPerPair, windowMs: settings.throttleWindowMs };
+    const perAccount = {
+      key: `signin-account:${key}`,
+      limit: settings.signInFailuresPerAccount,
+      windowMs: settings.signInAccountWindowMs,
+    };
     const shared = [
-      { key: `signin-account:${key}`, limit: settings.signInFailuresPerAccount, windowMs: settings.signInAccountWindowMs },
+      perAccount,
       { key: `signin-address:${address}`, limit: settings.signInFailuresPerAddress, windowMs: settings.throttleWindowMs },
     ];
+    // Successes are counted once they happen, so attempts under way never stand in for them.
+    if (await this.throttle.seen(successes.key, successes.windowMs, successes.limit)) throw errors.tooManyAttempts();
     const known = await this.throttle.seen(knownKey, settings.sessionIdleMs);
-    const allowances = [
+    let allowances = [
       { key: pairKey, limit: settings.signInFailuresPerPair, windowMs: settings.throttleWindowMs },
       ...(known ? [] : shared),
     ];
-    const [pairCount = 1] = await this.throttle.reserve(allowances);
+    let failures: number;
+    try {
+      failures = ((await this.throttle.reserve(allowances))[0] ?? 1) - 1;
+    } catch (error) {
+      if (!known || (error as { code?: string }).code !== errors.tooManyAttempts.code) throw error;
+      // The pair is used up on the owner's own address: strangers there now spend the account's allowance, at the longest wait.
+      allowances = [perAccount];
+      await this.throttle.reserve(allowances);
+      failures = settings.signInFailuresPerPair;
+    }
     let account: AccountRecord | undefined;
     let matches: boolean;
     try {
-      await this.throttle.slowDown(pairCount - 1);
+      await this.throttle.slowDown(failures);
       account = await this.store.findByEmailKey(key);
       matches = await this.hasher.verify(account?.passwordHash, password);
     } catch (error) {
       // The password was never checked (the cloud is busy, the database failed): that is no failure of the caller's.
-      await Promise.all(allowances.map(({ key }) => this.throttle.release(key))).catch(() => {});
+      await this.releaseAll(allowances).catch(() => {});
       throw error;
     }
     if (!account) throw errors.userNotFound();
     if (!matches) throw errors.wrongPassword();
     await this.throttle.clear(pairKey);
-    if (!known) await Promise.all(shared.map(({ key }) => this.throttle.release(key)));
+    await this.releaseAll(allowances.filter((allowance) => allowance.key !== pairKey));
     await this.throttle.mark(knownKey);
+    await this.throttle.take(successes.key, successes.limit, successes.windowMs);
     return { user: { uid: account.uid, email: account.email }, token: await this.openSession(account.uid) };
   }
 
@@ -285,7 +306,23 @@ export class AuthService {
   private async openSession(uid: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     await this.store.insertSession(hashToken(token), uid, Date.now());
+    // One account keeps a bounded number of sessions: a new one ends the least recently used.
+    const ended = await this.store.endOldestSessions(uid, this.settings.sessionsPerAccount);
+    if (ended.length > 0) await this.sessionsEnded({ tokenHashes: ended });
     return token;
+  }
+
+  /**
+   * Removes what no request will look at again: sessions idle past their limit,
+   * counters whose window has passed, and known addresses not used for as long
+   * as a session lives. Returns how many rows went.
+   */
+  async prune(now = Date.now()): Promise<number> {
+    const { settings } = this;
+    // The longest window a counter is read over: the account's sign-in window, or an hour of uploads.
+    const longest = Math.max(settings.throttleWindowMs, settings.signInAccountWindowMs, 60 * 60 * 1000);
+    const counters = await this.store.pruneCounters(now - longest, now - settings.sessionIdleMs);
+    return counters + (await this.store.pruneSessions(now - settings.sessionIdleMs));
   }
 }
 

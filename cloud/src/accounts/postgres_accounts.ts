@@ -75,6 +75,29 @@ export class PostgresAccountStore implements AccountStore {
     await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
   }
 
+  async endOldestSessions(uid: string, keep: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ token_hash: string }>(
+      `DELETE FROM sessions WHERE token_hash IN (
+         SELECT token_hash FROM sessions WHERE uid = $1 ORDER BY last_used_at DESC, created_at DESC, token_hash OFFSET $2
+       ) RETURNING token_hash`,
+      [uid, keep],
+    );
+    return rows.map((row) => row.token_hash);
+  }
+
+  async pruneSessions(idleBefore: number): Promise<number> {
+    return (await this.pool.query("DELETE FROM sessions WHERE last_used_at < $1", [idleBefore])).rowCount ?? 0;
+  }
+
+  async pruneCounters(before: number, knownBefore: number): Promise<number> {
+    const result = await this.pool.query(
+      `DELETE FROM auth_throttle WHERE window_start < $1 AND substr(key, 1, 13) <> 'signin-known:'
+          OR window_start < $2 AND substr(key, 1, 13) = 'signin-known:'`,
+      [before, knownBefore],
+    );
+    return result.rowCount ?? 0;
+  }
+
   async bumpCounter(key: string, now: number, windowStart: number): Promise<number> {
     const { rows } = await this.pool.query<{ count: number }>(BUMP_COUNTER, [key, now, windowStart]);
     return rows[0]?.count ?? 1;

@@ -30,6 +30,15 @@ export class SqliteAccountStore implements AccountStore {
       ),
       touchSession: db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?"),
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      oldestSessions: db
+        .prepare(
+          "SELECT token_hash FROM sessions WHERE uid = ? ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT -1 OFFSET ?",
+        )
+        .pluck(),
+      pruneSessions: db.prepare("DELETE FROM sessions WHERE last_used_at < ?"),
+      pruneCounters: db.prepare(
+        "DELETE FROM auth_throttle WHERE window_start < iif(substr(key, 1, 13) = 'signin-known:', @knownBefore, @before)",
+      ),
       bumpCounter: db.prepare(
         `INSERT INTO auth_throttle (key, count, window_start) VALUES (@key, 1, @now)
          ON CONFLICT (key) DO UPDATE SET
@@ -113,6 +122,20 @@ export class SqliteAccountStore implements AccountStore {
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.statements.deleteSession.run(tokenHash);
+  }
+
+  async endOldestSessions(uid: string, keep: number): Promise<string[]> {
+    const ended = this.statements.oldestSessions.all(uid, keep) as string[];
+    for (const tokenHash of ended) this.statements.deleteSession.run(tokenHash);
+    return ended;
+  }
+
+  async pruneSessions(idleBefore: number): Promise<number> {
+    return this.statements.pruneSessions.run(idleBefore).changes;
+  }
+
+  async pruneCounters(before: number, knownBefore: number): Promise<number> {
+    return this.statements.pruneCounters.run({ before, knownBefore }).changes;
   }
 
   async bumpCounter(key: string, now: number, windowStart: number): Promise<number> {

@@ -1,4 +1,4 @@
-import { errors } from "../errors.ts";
+import { tooManyAttemptsFor } from "../errors.ts";
 import type { AccountStore } from "./account_store.ts";
 
 // Failures below this many cost nothing extra; from here each one doubles the wait, up to sixteen times the first.
@@ -33,7 +33,7 @@ export class Throttle {
       allowances.map(({ key, limit, windowMs }) => ({ key, limit, windowStart: now - windowMs })),
       now,
     );
-    if ("refused" in outcome) throw errors.tooManyAttempts();
+    if ("refused" in outcome) throw tooManyAttemptsFor(allowances.find(({ key }) => key === outcome.refused)?.windowMs);
     return outcome.counts;
   }
 
@@ -51,7 +51,7 @@ export class Throttle {
 
   /** Counts one attempt and refuses it when the limit is passed. */
   async take(key: string, limit: number, windowMs: number, now = Date.now()): Promise<void> {
-    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw errors.tooManyAttempts();
+    if ((await this.store.bumpCounter(key, now, now - windowMs)) > limit) throw tooManyAttemptsFor(windowMs);
   }
 
   /** Notes that `key` happened now (a sign-in that succeeded from an address). */
@@ -60,9 +60,9 @@ export class Throttle {
     await this.store.bumpCounter(key, now, now + 1);
   }
 
-  /** Whether `key` was marked within the last `withinMs`. */
-  async seen(key: string, withinMs: number, now = Date.now()): Promise<boolean> {
-    return (await this.store.readCounter(key, now - withinMs)) > 0;
+  /** Whether `key` was marked (or counted `times` times) within the last `withinMs`. */
+  async seen(key: string, withinMs: number, times = 1, now = Date.now()): Promise<boolean> {
+    return (await this.store.readCounter(key, now - withinMs)) >= times;
   }
 
   async clear(key: string): Promise<void> {

@@ -1,14 +1,16 @@
-import { type DrawVerification, type PublicDraw, verifyDraw } from "@zindaro/protocol";
+import { type DrawVerification, expectedOf, type PublicDraw, verifyDraw } from "@zindaro/protocol";
 import { COMMAND_LINE } from "../accounts/command_line.ts";
 import { type Command, UsageError } from "./command.ts";
 import { DATABASE_HELP, openContent, parseCommand } from "./operator_session.ts";
 
 const DRAW_USAGE = `usage: zindaro-cloud draw LOTTERY_ID [options]
 
-Draws a lottery that has ended: closes it to joins, publishes its entrants
-(public ids only), their digest and the lottery's seed, and picks the winner
-from them. The winner is recorded as a "pending" winner and gets a "winner"
-notification. A lottery is drawn once; a lottery nobody joined closes without
+Draws a lottery that has ended: freezes its entrants (public ids only) and
+publishes their digest, waits for the randomness beacon's round the lottery
+named (when it named one), publishes the draw with the lottery's seed, and
+picks the winner from them. The winner is recorded as a "pending" winner and
+gets a "winner" notification. A lottery is drawn once; a draw that stopped
+half-way is completed by the next one; a lottery nobody joined closes without
 a winner. The draw is recorded in the audit log under your system user.
 
 options:
@@ -19,7 +21,9 @@ ${DATABASE_HELP}`;
 const VERIFY_USAGE = `usage: zindaro-cloud verify-draw LOTTERY_ID [options]
 
 Recomputes a published draw: the seed against the commitment the lottery
-showed from its creation, the entrants' digest, and the winner. Exits with 0
+showed from its creation, the entrants' digest against the one it published
+at its end, the beacon round's signature under its chain's public key, and
+the winner. Exits with 0
 when everything matches, 1 when anything differs or the lottery is not drawn.
 
 options:
@@ -70,7 +74,7 @@ export const verifyDrawCommand: Command = {
       console.error(`lottery ${id} has not been drawn${published.lottery?.commitment ? "" : " and shows no commitment"}`);
       return 1;
     }
-    const result = await verifyDraw(published.draw, published.lottery ? published.lottery.commitment : undefined);
+    const result = await verifyDraw(published.draw, expectedOf(published.lottery));
     console.log(describe(id, result));
     return result.ok ? 0 : 1;
   },

@@ -4,6 +4,7 @@ import { CODE_KEY_NAME, readCodeKey } from "../accounts/code_key.ts";
 import { DEFAULT_APP_DIR, DEFAULT_CONSOLE_DIR, DEFAULT_PORT, parsePort } from "../config.ts";
 import { openDatabase } from "../db/open_database.ts";
 import { type DemoOutcome, describeDemo, seedDemo } from "../demo/seed_demo.ts";
+import { BEACON_SETTING_NAMES, readBeaconSettings } from "../draws/beacon_client.ts";
 import { METRICS_TOKEN_NAME, readMetricsToken } from "../http/metrics.ts";
 import { RequestDrain } from "../http/request_drain.ts";
 import { MAIL_SETTING_NAMES, readMailSettings } from "../mail/mailer.ts";
@@ -66,7 +67,10 @@ environment:
                   their first join
   ${CODE_KEY_NAME}
                   64 hex digits: the secret one-time codes are kept under (several nodes
-                  share one); made once in DATA/${"code.key"} when absent`;
+                  share one); made once in DATA/${"code.key"} when absent
+  ${BEACON_SETTING_NAMES.url}, ${BEACON_SETTING_NAMES.chain}
+                  the drand randomness beacon draws mix in, and its pinned chain as
+                  <chain hash>:<public key> (none by default: see the README)`;
 
 export const serveCommand: Command = {
   name: "serve",
@@ -84,6 +88,7 @@ export const serveCommand: Command = {
       readTls(values["tls-cert"] ?? process.env.ZINDARO_TLS_CERT, values["tls-key"] ?? process.env.ZINDARO_TLS_KEY),
     );
     const appSources = explain(() => readAppSources(process.env));
+    const beacon = explain(() => readBeaconSettings(process.env));
     const dataDir = values.data ?? process.env.ZINDARO_DATA_DIR ?? ".data";
     const mail = explain(() => readMailSettings(process.env, dataDir));
     const push = explain(() => readPushSettings(process.env));
@@ -112,6 +117,7 @@ export const serveCommand: Command = {
       codeKey,
       requireVerifiedEmail,
       appSources,
+      beacon,
       operatorSecondFactor,
     });
 

@@ -1,5 +1,13 @@
 import type pg from "pg";
-import { type BackupEngine, BackupError, type BackupValue, parentsFirst, quoteName, type SnapshotEntry } from "./backup.ts";
+import {
+  type BackupEngine,
+  BackupError,
+  parentsFirst,
+  quoteName,
+  rowBytes,
+  type SnapshotEntry,
+  type SnapshotValue,
+} from "./backup.ts";
 import type { PostgresDatabase } from "./postgres.ts";
 
 /** Tables whose rows the schema itself writes, replaced by the backup's own. */
@@ -8,6 +16,9 @@ const REPLACED = ["meta"];
 const COUNTERS: { sequence: string; table: string; column: string }[] = [
   { sequence: "document_versions", table: "documents", column: "version" },
 ];
+/** Rows of small tables come this many to a fetch at most. */
+const MAX_ROWS_PER_FETCH = 500;
+
 /** Values of these types are read as their text, which both engines store and parse back. */
 const AS_TEXT = new Set(["json", "jsonb", "bigint", "numeric"]);
 
@@ -23,7 +34,7 @@ interface Column {
  */
 export function postgresBackup(database: PostgresDatabase): BackupEngine {
   return {
-    async *snapshot(skip, rowsPerBatch): AsyncGenerator<SnapshotEntry> {
+    async *snapshot(skip, batchBytes): AsyncGenerator<SnapshotEntry> {
       const client = await database.pool.connect();
       try {
         await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
@@ -35,11 +46,17 @@ export function postgresBackup(database: PostgresDatabase): BackupEngine {
           const columns = await columnsOf(client, table);
           yield { kind: "table", name: table, columns: columns.map((c) => c.name) };
           const select = columns.map((c) => (AS_TEXT.has(c.type) ? `${quoteName(c.name)}::text` : quoteName(c.name)));
+          // A fetch holds its rows in memory at once: as many as the largest row seen (or the largest
+          // bytes a picture column holds) leaves room for within the batch's bytes.
+          let largest = await largestBytes(client, table, columns);
           await client.query(`DECLARE backup_rows NO SCROLL CURSOR FOR SELECT ${select.join(", ")} FROM ${quoteName(table)}`);
           for (;;) {
-            const { rows } = await client.query<unknown[]>({ text: `FETCH ${rowsPerBatch} FROM backup_rows`, rowMode: "array" });
+            const count = Math.max(1, Math.min(MAX_ROWS_PER_FETCH, Math.floor(batchBytes / Math.max(1, largest))));
+            const { rows } = await client.query<unknown[]>({ text: `FETCH ${count} FROM backup_rows`, rowMode: "array" });
             if (rows.length === 0) break;
-            yield { kind: "rows", rows: rows.map((row) => row.map(toBackupValue)) };
+            const batch = rows.map((row) => row.map(toBackupValue));
+            for (const row of batch) largest = Math.max(largest, rowBytes(row));
+            yield { kind: "rows", rows: batch };
           }
           await client.query("CLOSE backup_rows");
         }
@@ -102,6 +119,16 @@ export function postgresBackup(database: PostgresDatabase): BackupEngine {
   };
 }
 
+/** The bytes of a table's largest row as far as its byte columns tell (their stored sizes, read without the bytes); 0 without such columns. */
+async function largestBytes(client: pg.PoolClient, table: string, columns: Column[]): Promise<number> {
+  const bytea = columns.filter((column) => column.type === "bytea");
+  if (bytea.length === 0) return 0;
+  const sum = bytea.map((column) => `COALESCE(octet_length(${quoteName(column.name)}), 0)`).join(" + ");
+  const { rows } = await client.query<{ n: string | null }>(`SELECT max(${sum})::text AS n FROM ${quoteName(table)}`);
+  // Base64 in the file: four bytes for three.
+  return Math.ceil((Number(rows[0]?.n ?? 0) * 4) / 3);
+}
+
 async function tableNames(client: pg.PoolClient): Promise<string[]> {
   const { rows } = await client.query<{ name: string }>(
     "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1",
@@ -127,7 +154,7 @@ async function columnsOf(client: pg.PoolClient, table: string): Promise<Column[]
   return rows.filter((row) => /^[a-z_][a-z0-9_]*$/.test(row.name));
 }
 
-async function insertRows(client: pg.PoolClient, table: { name: string; columns: Column[] }, rows: BackupValue[][]) {
+async function insertRows(client: pg.PoolClient, table: { name: string; columns: Column[] }, rows: SnapshotValue[][]) {
   const width = table.columns.length;
   // Several rows per statement, within the server's limit on parameters.
   const perStatement = Math.max(1, Math.floor(60_000 / Math.max(1, width)));
@@ -168,13 +195,12 @@ async function advanceCounters(client: pg.PoolClient, sequences: Map<string, big
   }
 }
 
-function toBackupValue(value: unknown): BackupValue {
-  if (Buffer.isBuffer(value)) return { $b: value.toString("base64") };
-  return value as BackupValue;
+function toBackupValue(value: unknown): SnapshotValue {
+  return value as SnapshotValue;
 }
 
-function fromBackupValue(value: BackupValue, type: string): unknown {
-  if (value === null) return null;
+function fromBackupValue(value: SnapshotValue, type: string): unknown {
+  if (value === null || Buffer.isBuffer(value)) return value;
   if (typeof value === "object") return Buffer.from(value.$b, "base64");
   if (type === "boolean" && typeof value === "number") return value !== 0;
   return value;

@@ -1,5 +1,14 @@
 import BetterSqlite3 from "better-sqlite3";
-import { type BackupEngine, BackupError, type BackupValue, parentsFirst, quoteName, type SnapshotEntry } from "./backup.ts";
+import {
+  type BackupEngine,
+  BackupError,
+  type BackupValue,
+  parentsFirst,
+  quoteName,
+  rowBytes,
+  type SnapshotEntry,
+  type SnapshotValue,
+} from "./backup.ts";
 import type { SqliteDatabase } from "./sqlite.ts";
 
 /** Tables whose rows the schema itself writes, replaced by the backup's own. */
@@ -28,7 +37,7 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
     );
 
   return {
-    async *snapshot(skip, rowsPerBatch): AsyncGenerator<SnapshotEntry> {
+    async *snapshot(skip, batchBytes): AsyncGenerator<SnapshotEntry> {
       // A connection of its own, so no write of this process lands inside the snapshot.
       const reader = new BetterSqlite3(db.name, { fileMustExist: true });
       reader.pragma("busy_timeout = 5000");
@@ -46,12 +55,16 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
             .prepare(`SELECT ${columns.map(quoteName).join(", ")} FROM ${quoteName(table)} ORDER BY rowid`)
             .raw()
             .iterate() as IterableIterator<unknown[]>;
-          let batch: BackupValue[][] = [];
+          let batch: SnapshotValue[][] = [];
+          let bytes = 0;
           for (const row of rows) {
-            batch.push(row.map(toBackupValue));
-            if (batch.length >= rowsPerBatch) {
+            const values = row.map(toBackupValue);
+            batch.push(values);
+            bytes += rowBytes(values);
+            if (bytes >= batchBytes) {
               yield { kind: "rows", rows: batch };
               batch = [];
+              bytes = 0;
             }
           }
           if (batch.length > 0) yield { kind: "rows", rows: batch };
@@ -71,7 +84,7 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
       }
       db.exec("BEGIN IMMEDIATE");
       try {
-        let insert: ((values: BackupValue[]) => void) | undefined;
+        let insert: ((values: SnapshotValue[]) => void) | undefined;
         for await (const entry of entries) {
           if (entry.kind === "table") {
             if (!known.has(entry.name)) throw new BackupError(`this cloud has no table ${entry.name}`);
@@ -98,13 +111,13 @@ export function sqliteBackup(database: SqliteDatabase): BackupEngine {
   };
 }
 
-function toBackupValue(value: unknown): BackupValue {
-  if (Buffer.isBuffer(value)) return { $b: value.toString("base64") };
+function toBackupValue(value: unknown): SnapshotValue {
   if (typeof value === "bigint") return value.toString();
   return value as BackupValue;
 }
 
-function fromBackupValue(value: BackupValue): unknown {
+function fromBackupValue(value: SnapshotValue): unknown {
   if (value === null || typeof value !== "object") return typeof value === "boolean" ? (value ? 1 : 0) : value;
+  if (Buffer.isBuffer(value)) return value;
   return Buffer.from(value.$b, "base64");
 }

@@ -1,5 +1,5 @@
 import { type DocumentData, increment, type Query, Timestamp } from "@zindaro/protocol";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { addAccounts, type TestDatabase, testEngines } from "../../testing/engines.ts";
 import {
   CONTACT as contact,
@@ -192,6 +192,29 @@ describe("creating a user document", () => {
       await database.close();
     }
   });
+});
+
+test("one account's writes past its rate and burst are refused; another account's and operators' go on", async () => {
+  const database = SqliteDatabase.open(":memory:");
+  await database.migrate();
+  // The limiter's clock stands still, so exactly the burst passes.
+  vi.useFakeTimers({ toFake: ["Date"] });
+  try {
+    const service = openDocumentService(database, { now: () => NOW, writeLimit: { perSecond: 3, burst: 10 } });
+    await addAccounts(database, Object.keys(people));
+    for (const [path, data] of fixture(people)) await service.set(operator, path, data);
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 25 }, (_, i) => service.update(alice, "users/alice", { name: `Alice ${i}` })),
+    );
+    expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(10);
+    const refusals = outcomes.filter((o): o is PromiseRejectedResult => o.status === "rejected").map((o) => o.reason.code);
+    expect(new Set(refusals)).toEqual(new Set(["resource-exhausted"]));
+    await expect(service.update(bob, "users/bob", { name: "Bob" })).resolves.toBeUndefined();
+    for (let i = 0; i < 20; i++) await service.set(operator, `faqs/f${i}`, { text: "Q@@A" });
+  } finally {
+    vi.useRealTimers();
+    await database.close();
+  }
 });
 
 test("contact messages are limited per account", async () => {

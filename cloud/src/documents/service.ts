@@ -12,7 +12,7 @@ import {
   Timestamp,
   type UpdateData,
 } from "@zindaro/protocol";
-import { RateLimiterMemory } from "rate-limiter-flexible";
+import { BurstyRateLimiter, RateLimiterMemory } from "rate-limiter-flexible";
 import type { Identity } from "../accounts/identity.ts";
 import { AUDIT_COLLECTION, type AuditRecord, auditEntry } from "../audit/audit_entry.ts";
 import { errors } from "../errors.ts";
@@ -25,7 +25,17 @@ import {
   type Receipt,
   type StoredDocument,
 } from "./document_store.ts";
-import { checkLotteryPatch, DRAWS_COLLECTION, withCommitment } from "./lottery_commitment.ts";
+import {
+  type BeaconPinner,
+  checkJoinWrite,
+  checkLotteryPatch,
+  checkLotteryWrite,
+  DRAW_ENTRANTS_COLLECTION,
+  DRAWS_COLLECTION,
+  withBeaconRound,
+  withCommitment,
+  withPublicNumber,
+} from "./lottery_commitment.ts";
 import { rulesFor } from "./rules/index.ts";
 import type { AddOutcome, CloudFields, RuleContext } from "./rules/rule.ts";
 import type { SeedStore } from "./seed_store.ts";
@@ -56,8 +66,12 @@ export interface DocumentServiceOptions {
   seeds?: SeedStore;
   /** The cloud's clock in milliseconds; a setting for tests. */
   now?: () => number;
+  /** Names a lottery's beacon round from its end; without it lotteries name none (draws without a beacon). */
+  beacon?: BeaconPinner;
   /** Contact messages one account may send in `windowMs` of real time, counted in this node's memory. */
   contactLimit?: { count: number; windowMs: number };
+  /** Writes one account may make on this node: a steady rate per second, and a burst above it. */
+  writeLimit?: { perSecond: number; burst: number };
   /** A first follower of changes; more subscribe with `onChange`. */
   onChange?: ChangeListener;
   /** The checks of an account before it joins a lottery (a verified e-mail address); throws to refuse. */
@@ -85,7 +99,9 @@ export type ChangeListener = (change: DocumentChange) => void;
 const MAX_ATTEMPTS = 16;
 
 /** Collections that only the cloud writes: no caller's write reaches them, operators' included. */
-const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION]);
+const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION, DRAW_ENTRANTS_COLLECTION, "suspensions"]);
+/** Subcollections that only the cloud writes, wherever they are: a lottery's exclusions from its draw. */
+const CLOUD_WRITTEN_NAMES = new Set(["exclusions"]);
 
 /** The cloud's time of arrival, added to what users add: a join's moment, a contact message's. */
 const ARRIVAL_FIELDS: Record<string, string> = { joins: "joined_at", contacts: "sent_at" };
@@ -98,18 +114,27 @@ export class DocumentService {
   private readonly store: DocumentStore;
   private readonly now: () => number;
   private readonly contactLimiter: RateLimiterMemory;
+  private readonly writeLimiter: BurstyRateLimiter;
   private readonly listeners = new Set<ChangeListener>();
   private readonly onListenerError: (error: unknown) => void;
   private readonly seeds: SeedStore | undefined;
+  private readonly beacon: BeaconPinner | undefined;
   private readonly checkJoin: ((identity: Identity) => Promise<void>) | undefined;
 
   constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
     this.store = store;
     this.seeds = options.seeds;
+    this.beacon = options.beacon;
     this.checkJoin = options.checkJoin;
     this.now = options.now ?? Date.now;
     const limit = options.contactLimit ?? { count: 5, windowMs: 10 * 60_000 };
     this.contactLimiter = new RateLimiterMemory({ points: limit.count, duration: limit.windowMs / 1000 });
+    const writes = options.writeLimit ?? { perSecond: 30, burst: 100 };
+    // The steady rate first; past it, a bucket of the burst's extra writes that refills over ten seconds.
+    this.writeLimiter = new BurstyRateLimiter(
+      new RateLimiterMemory({ keyPrefix: "writes", points: writes.perSecond, duration: 1 }),
+      new RateLimiterMemory({ keyPrefix: "write-burst", points: Math.max(1, writes.burst - writes.perSecond), duration: 10 }),
+    );
     if (options.onChange) this.listeners.add(options.onChange);
     this.onListenerError = options.onListenerError ?? (() => {});
   }
@@ -155,6 +180,7 @@ export class DocumentService {
     const caller = signedIn(identity);
     checkFields(data);
     refuseCloudWritten(where.collection, path);
+    await this.takeWrite(caller);
     const receipt = receiptOf(caller, options, "set", path);
     if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
     if (caller.operator) {
@@ -183,6 +209,7 @@ export class DocumentService {
     const where = parseDocumentPath(path);
     const caller = signedIn(identity);
     refuseCloudWritten(where.collection, path);
+    await this.takeWrite(caller);
     const receipt = receiptOf(caller, options, "update", path);
     if (receipt && (await this.store.receipt(receipt.key)) !== null) return;
     if (caller.operator) {
@@ -230,6 +257,7 @@ export class DocumentService {
     const caller = signedIn(identity);
     checkFields(data);
     refuseCloudWritten(collection.path, collectionPath);
+    await this.takeWrite(caller);
     const keyed = receiptOf(caller, options, "add", collectionPath);
     const earlier = keyed ? await this.store.receipt(keyed.key) : null;
     if (earlier !== null) return JSON.parse(earlier) as { id: string; path: string };
@@ -308,7 +336,9 @@ export class DocumentService {
    * The cloud's own write of one document (a draw, a lottery's draw mark),
    * past the rules and the refusal of cloud-written collections: commits only
    * if the document is still at `expected` (null: absent), announces and
-   * audits it. Resolves false when the document moved on meanwhile.
+   * audits it (with `audited` in place of the fields, for a write whose fields
+   * name a person). Resolves false when the document, or one that
+   * `alsoRequires` names, moved on meanwhile.
    */
   async commitAsCloud(
     identity: Identity,
@@ -316,15 +346,18 @@ export class DocumentService {
     where: DocumentPath,
     expected: StoredDocument | null,
     data: DocumentData,
+    audited?: Pick<AuditRecord, "before" | "after" | "details">,
+    alsoRequires: Precondition[] = [],
   ): Promise<boolean> {
     const write: DocumentWrite = expected ? { kind: "put", ...where, data } : { kind: "create", ...where, data };
-    const preconditions = [{ ...where, version: expected?.version ?? null }];
+    const preconditions = [{ ...where, version: expected?.version ?? null }, ...alsoRequires];
     const entry = this.auditWrite({
       identity,
       action,
       path: documentPathText(where),
       before: expected?.data ?? null,
       after: data,
+      ...audited,
     });
     const outcome = await this.store.commit(write, preconditions, undefined, { alongside: entry });
     if (this.announce(write, outcome, entry) === RETRY) return false;
@@ -352,9 +385,17 @@ export class DocumentService {
     return this.attempt(path, async (): Promise<string | undefined | typeof RETRY> => {
       const stored = await this.store.get(where.collection, where.id);
       let data = next(stored?.data ?? null);
+      if (where.collection === "lotteries") {
+        checkLotteryWrite(where.id, stored?.data ?? null, data);
+      } else if (collectionName(where.collection) === "joins") {
+        const lottery = parseCollectionPath(where.collection).parent;
+        if (lottery) await checkJoinWrite(this.store, lottery.id);
+      }
       if (data && where.collection === "lotteries") {
         if (!this.seeds) throw new Error("this document service keeps no draw seeds, so it cannot write lotteries");
+        data = await withPublicNumber(this.store, stored?.data ?? null, data);
         data = await withCommitment(this.seeds, this.store, where.id, stored?.data ?? null, data, this.now());
+        data = await withBeaconRound(this.beacon, data);
       }
       const write: DocumentWrite = data ? { kind: "put", ...where, data } : { kind: "delete", ...where };
       // The entry commits with the write, so no write is left without its entry (a crash, a keyed retry).
@@ -367,6 +408,18 @@ export class DocumentService {
       if (this.announce(write, outcome, entry) === RETRY) return RETRY;
       return undefined;
     });
+  }
+
+  /** Counts one write of an account against its rate; operators are not limited. */
+  private async takeWrite(caller: Identity): Promise<void> {
+    if (caller.operator) return;
+    try {
+      await this.writeLimiter.consume(caller.uid);
+    } catch (refusal) {
+      // The limiter refuses with its counts; only a failure of its own is an error.
+      if (refusal instanceof Error) throw refusal;
+      throw errors.writesTooFast();
+    }
   }
 
   private context(identity: Identity, path: DocumentPath): RuleContext & { preconditions: Precondition[] } {
@@ -462,7 +515,7 @@ function signedIn(identity: Identity | null): Identity {
 }
 
 function refuseCloudWritten(collection: string, path: string): void {
-  if (CLOUD_WRITTEN.has(collection)) throw errors.writtenByCloud(path);
+  if (CLOUD_WRITTEN.has(collection) || CLOUD_WRITTEN_NAMES.has(collectionName(collection))) throw errors.writtenByCloud(path);
 }
 
 function checkFields(data: DocumentData): void {

@@ -1,4 +1,12 @@
-import { ACCOUNT_ROUTES, type AccountExport, AUTH_ROUTES, type ResetConfirm, type ResetRequest } from "@zindaro/protocol";
+import {
+  ACCOUNT_ROUTES,
+  type AccountExport,
+  AUTH_ROUTES,
+  OPERATOR_ROUTES,
+  type PlayerRecord,
+  type ResetConfirm,
+  type ResetRequest,
+} from "@zindaro/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AccountService } from "../account_data/account_service.ts";
@@ -44,6 +52,14 @@ export async function accountRoutes(
       .header("Cache-Control", "no-store")
       .header("Content-Disposition", `attachment; filename="zindaro-data-${identity.uid}.json"`);
     return data;
+  });
+
+  app.get(`${OPERATOR_ROUTES.player}:uid`, async (request): Promise<PlayerRecord> => {
+    const identity = await requireIdentity(request);
+    if (!identity.operator) throw errors.operatorsPlayers();
+    const { uid } = request.params as { uid: string };
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw errors.invalidRequest("the account id is letters, digits, - and _");
+    return accounts.playerRecord(uid);
   });
 
   app.post(AUTH_ROUTES.resetRequest, { bodyLimit: BODY_LIMIT }, async (request, reply) => {

@@ -13,6 +13,7 @@ export function installErrorHandler(app: FastifyInstance, options: { pageFallbac
     const cloudError = toCloudError(error);
     const status = statusOf(cloudError.code);
     if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (cloudError.retryAfterSeconds !== undefined) void reply.header("Retry-After", String(cloudError.retryAfterSeconds));
     void reply.status(status).send(cloudError.toBody() satisfies ErrorBody);
   });
   app.setNotFoundHandler((request, reply) => {

@@ -65,6 +65,9 @@ export async function openPush(
   options.jobs.every("push-silver-reminder", settings.reminderCheckMs, async () => {
     await service.remindSilver();
   });
+  options.jobs.every("push-catch-up", settings.reminderCheckMs, async () => {
+    await service.catchUp();
+  });
   options.jobs.every("push-forget-sent", 3_600_000, async () => {
     await store.forgetDone(now() - KEEP_DONE_MS);
   });

@@ -5,6 +5,8 @@ import {
   type ClaimedPush,
   choicesOf,
   DEVICES_PER_ACCOUNT,
+  type DeviceRow,
+  deviceOf,
   type PushDeviceRecord,
   type PushStore,
   type ReminderCandidate,
@@ -55,6 +57,14 @@ export class PostgresPushStore implements PushStore {
     } finally {
       client.release();
     }
+  }
+
+  async devicesOf(uid: string): Promise<(PushDeviceRecord & { createdAt: number; updatedAt: number })[]> {
+    const { rows } = await this.pool.query<DeviceRow>(
+      "SELECT uid, device, service, address, created_at, updated_at FROM push_devices WHERE uid = $1 ORDER BY created_at, id",
+      [uid],
+    );
+    return rows.map(deviceOf);
   }
 
   async removeDevice(uid: string, device: string): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { PushMessage } from "@zindaro/protocol";
+import { type PushMessage, Timestamp } from "@zindaro/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TestDatabase, testEngines } from "../../testing/engines.ts";
 import { openAccountStore } from "../accounts/open_account_store.ts";
@@ -83,6 +83,22 @@ describe.each(testEngines())("the push queue on $name", (engine) => {
     expect(await store.counts()).toEqual({ sent: 40 });
   });
 
+  it("an account keeps its 10 most recently registered devices; an address moves with its device", async () => {
+    const [uid, other] = await phones(2);
+    for (let i = 0; i < 12; i++) {
+      now += 1000;
+      await store.saveDevice(
+        { uid: uid as string, device: `phone-${i}`, service: "ios", address: `${i}`.padStart(64, "a") },
+        now,
+      );
+    }
+    const kept = await store.devicesOf(uid as string);
+    expect(kept.map((device) => device.device)).toEqual(Array.from({ length: 10 }, (_, i) => `phone-${i + 2}`));
+    // The same phone signed in to another account: its token now reaches that account only.
+    await store.saveDevice({ uid: other as string, device: "phone-11", service: "ios", address: "11".padStart(64, "a") }, now);
+    expect((await store.devicesOf(uid as string)).map((device) => device.device)).not.toContain("phone-11");
+  });
+
   it("a key queues once per device, even after it was sent", async () => {
     const [uid] = await phones(1);
     expect(await store.enqueueForAccount(uid as string, "won:L1", JSON.stringify(MESSAGE), now)).toBe(1);
@@ -127,6 +143,45 @@ describe.each(testEngines())("the push queue on $name", (engine) => {
     expect(failed).toEqual(["3 busy"]);
     expect(await store.counts()).toEqual({ sent: 1, failed: 1 });
     expect(await store.enqueueForAccount(gone as string, "other", JSON.stringify(MESSAGE), now)).toBe(0);
+  });
+
+  it("a win whose push was never queued (its node stopped after the draw) is queued by the catch-up, once", async () => {
+    const [winner] = await phones(1);
+    await documents.commit({
+      kind: "create",
+      collection: "winners",
+      id: "L9",
+      data: {
+        state: "pending",
+        created_at: Timestamp.fromMillis(now - 60_000),
+        user_id: winner as string,
+        amount: "60",
+        lottery_id: "9",
+      },
+    });
+    await documents.commit({
+      kind: "create",
+      collection: "winners",
+      id: "old",
+      data: {
+        state: "pending",
+        created_at: Timestamp.fromMillis(now - 7 * HOUR),
+        user_id: winner as string,
+        amount: "60",
+        lottery_id: "8",
+      },
+    });
+    const service = new PushService(store, documents, {
+      config: { web: null, android: true, ios: false },
+      allowPrivateEndpoints: false,
+      wake: () => {},
+      now: () => now,
+    });
+    expect(await service.catchUp()).toBe(1);
+    await service.catchUp();
+    const sender = new RecordingSender();
+    await queue(sender).sendDue();
+    expect(sender.got).toEqual([`token:${winner}:0123456789`]);
   });
 
   it("queues the day's silver reminder at 19:00 in the player's zone, once, and not once the silver is collected", async () => {

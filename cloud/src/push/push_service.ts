@@ -1,4 +1,5 @@
 import {
+  type AccountExport,
   type OperatorPush,
   type PushChoices,
   type PushChoicesUpdate,
@@ -80,6 +81,21 @@ export class PushService {
     }
     if (!PHONE_TOKENS[service].test(address)) throw errors.pushToken(service);
     await this.store.saveDevice({ uid: identity.uid, device, service, address }, this.now());
+  }
+
+  /** The account's choices and devices, as its data export shows them. */
+  async exportOf(uid: string): Promise<NonNullable<AccountExport["push"]>> {
+    const [choices, devices] = await Promise.all([this.store.choices(uid), this.store.devicesOf(uid)]);
+    return {
+      choices: { new_lotteries: choices.new_lotteries, silver_reminder: choices.silver_reminder },
+      devices: devices.map((device) => ({
+        device: device.device,
+        service: device.service,
+        address: device.address,
+        registered_at: new Date(device.createdAt).toISOString(),
+        updated_at: new Date(device.updatedAt).toISOString(),
+      })),
+    };
   }
 
   async removeDevice(identity: Identity, device: string): Promise<void> {
@@ -182,6 +198,26 @@ export class PushService {
   }
 
   /**
+   * Queues again what recent wins and new lotteries are news of, as `follow`
+   * would have: a node that stopped between a draw's commit and its push
+   * leaves the win to this. Nothing already queued is queued twice. Returns
+   * how many documents were looked at.
+   */
+  async catchUp(): Promise<number> {
+    const since = Timestamp.fromMillis(this.now() - FRESH_MS);
+    let seen = 0;
+    for (const [collection, field] of [
+      ["winners", "created_at"],
+      ["lotteries", "committed_at"],
+    ] as const) {
+      const recent = await this.documents.query(collection, { filters: [{ field, op: ">", value: since }], limit: 1000 });
+      for (const doc of recent) await this.follow({ collection, id: doc.id, data: doc.data, version: doc.version });
+      seen += recent.length;
+    }
+    return seen;
+  }
+
+  /**
    * Queues the day's silver reminder to each player who chose it, once it is
    * 19:00 in their zone and until 20:00, unless the day's silver was
    * collected. The zone is the one the silver clock narrowed down from the
@@ -224,16 +260,21 @@ export class PushService {
     if (body.to !== "new_lotteries" && !(await this.documents.get("users", body.to))) {
       throw errors.noPlayer(body.to);
     }
-    for (const uid of to) {
-      await writer.add(identity, "notifications", {
-        user_id: uid,
-        type: "general",
-        title: body.title,
-        message: body.message,
-        read: false,
-        created_at: Timestamp.fromMillis(this.now()),
-      });
-    }
+    // A few writes at once: everyone who chose new lotteries may be many players.
+    let next = 0;
+    const write = async () => {
+      for (let i = next++; i < to.length; i = next++) {
+        await writer.add(identity, "notifications", {
+          user_id: to[i] as string,
+          type: "general",
+          title: body.title,
+          message: body.message,
+          read: false,
+          created_at: Timestamp.fromMillis(this.now()),
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(8, to.length) }, write));
     return to.length;
   }
 

@@ -42,6 +42,8 @@ export interface ReminderCandidate {
 export interface PushStore {
   /** Stores the device's address (replacing the device's earlier one and taking the address from any other device); returns its id. */
   saveDevice(device: PushDeviceRecord, now: number): Promise<string>;
+  /** The account's devices, oldest first. */
+  devicesOf(uid: string): Promise<(PushDeviceRecord & { createdAt: number; updatedAt: number })[]>;
   /** Forgets one device of the account; false when it had none by that id. */
   removeDevice(uid: string, device: string): Promise<boolean>;
   choices(uid: string): Promise<StoredChoices>;
@@ -82,5 +84,25 @@ export function choicesOf(
     silver_reminder: Boolean(row?.silver_reminder),
     zoneOffsetMinutes:
       row?.zone_offset_minutes === null || row?.zone_offset_minutes === undefined ? null : Number(row.zone_offset_minutes),
+  };
+}
+
+export interface DeviceRow {
+  uid: string;
+  device: string;
+  service: PushService;
+  address: string;
+  created_at: number | string;
+  updated_at: number | string;
+}
+
+export function deviceOf(row: DeviceRow): PushDeviceRecord & { createdAt: number; updatedAt: number } {
+  return {
+    uid: row.uid,
+    device: row.device,
+    service: row.service,
+    address: row.address,
+    createdAt: Number(row.created_at),
+    updatedAt: Number(row.updated_at),
   };
 }

@@ -5,6 +5,8 @@ import {
   type ClaimedPush,
   choicesOf,
   DEVICES_PER_ACCOUNT,
+  type DeviceRow,
+  deviceOf,
   type PushDeviceRecord,
   type PushStore,
   type ReminderCandidate,
@@ -43,6 +45,9 @@ export class SqlitePushStore implements PushStore {
       keepNewest: db.prepare(
         `DELETE FROM push_devices WHERE uid = ? AND id NOT IN
            (SELECT id FROM push_devices WHERE uid = ? ORDER BY updated_at DESC, id LIMIT ?)`,
+      ),
+      devicesOf: db.prepare(
+        "SELECT uid, device, service, address, created_at, updated_at FROM push_devices WHERE uid = ? ORDER BY created_at, id",
       ),
       removeDevice: db.prepare("DELETE FROM push_devices WHERE uid = ? AND device = ?"),
       choices: db.prepare("SELECT new_lotteries, silver_reminder, zone_offset_minutes FROM push_choices WHERE uid = ?"),
@@ -110,6 +115,11 @@ export class SqlitePushStore implements PushStore {
 
   async saveDevice(device: PushDeviceRecord, now: number): Promise<string> {
     return this.saveAll(device, now);
+  }
+
+  async devicesOf(uid: string): Promise<(PushDeviceRecord & { createdAt: number; updatedAt: number })[]> {
+    const rows = this.s.devicesOf.all(uid) as DeviceRow[];
+    return rows.map(deviceOf);
   }
 
   async removeDevice(uid: string, device: string): Promise<boolean> {

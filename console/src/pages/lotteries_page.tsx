@@ -10,18 +10,35 @@ import { formatTime, fromLocalInput, text, toLocalInput } from "../format.ts";
 import { PictureField, pictureUrl } from "../picture_field.tsx";
 import { recordHref, useRecord } from "../record.ts";
 
-type Status = "running" | "ended" | "drawn";
-const FILTERS = ["all", "running", "ended", "drawn"] as const;
+type Status = "running" | "waiting" | "drawn";
+const FILTERS = ["all", "running", "waiting", "drawn"] as const;
+const FILTER_NAMES: Record<(typeof FILTERS)[number], string> = {
+  all: "All",
+  running: "Running",
+  waiting: "Waiting to be drawn",
+  drawn: "Drawn",
+};
 
 function statusOf(doc: DocumentSnapshot, now: number): Status {
   if (doc.get("drawn_at") !== undefined) return "drawn";
   const ends = doc.get("expire_date");
-  return ends instanceof Timestamp && ends.toMillis() <= now ? "ended" : "running";
+  return ends instanceof Timestamp && ends.toMillis() <= now ? "waiting" : "running";
+}
+
+/** The state as the list shows it: who drew a drawn lottery, and whether a waiting one draws by itself. */
+function stateText(doc: DocumentSnapshot, now: number, drawnBy: ReadonlyMap<string, unknown>): string {
+  const status = statusOf(doc, now);
+  if (status === "drawn") return drawnBy.get(doc.id) === "schedule" ? "drawn automatically" : "drawn";
+  if (status === "waiting")
+    return doc.get("draw_automatically") === true ? "waiting (draws automatically)" : "waiting to be drawn";
+  return "running";
 }
 
 /** The lotteries: a list by state, a form to create one, and each lottery's entrants, draw and result. */
 export function LotteriesPage() {
   const lotteries = useLiveQuery("lotteries", () => cloud.documents.collection("lotteries").orderBy("expire_date", "desc"));
+  const draws = useLiveQuery("draws", () => cloud.documents.collection("draws"));
+  const drawnBy = useMemo(() => new Map((draws.value ?? []).map((doc) => [doc.id, doc.get("drawn_by")])), [draws.value]);
   const [filter, setFilter] = useState<(typeof FILTERS)[number]>("all");
   const [selected, setSelected] = useRecord("lotteries");
   const now = useNow();
@@ -30,12 +47,13 @@ export function LotteriesPage() {
     () => [
       {
         id: "image",
-        header: "",
+        header: () => <span className="visually-hidden">Picture</span>,
         cell: ({ row }) => {
           const image = text(row.original.get("image"));
           return image ? <img className="thumb" src={pictureUrl(image)} alt="" /> : null;
         },
       },
+      { id: "number", header: "No.", accessorFn: (doc) => doc.get("id"), cell: ({ row }) => `#${text(row.original.get("id"))}` },
       { id: "text", header: "Text", accessorFn: (doc) => text(doc.get("text")) },
       { id: "amount", header: "UC", accessorFn: (doc) => text(doc.get("amount")) },
       {
@@ -44,9 +62,9 @@ export function LotteriesPage() {
         accessorFn: (doc) => (doc.get("expire_date") as Timestamp | undefined)?.toMicros() ?? 0,
         cell: ({ row }) => formatTime(row.original.get("expire_date")),
       },
-      { id: "status", header: "State", accessorFn: (doc) => statusOf(doc, now) },
+      { id: "status", header: "State", accessorFn: (doc) => stateText(doc, now, drawnBy) },
     ],
-    [now],
+    [now, drawnBy],
   );
   if (selected) {
     return (
@@ -63,7 +81,7 @@ export function LotteriesPage() {
         <fieldset className="segments" aria-label="Show">
           {FILTERS.map((name) => (
             <button key={name} type="button" aria-pressed={filter === name} onClick={() => setFilter(name)}>
-              {name[0]?.toUpperCase() + name.slice(1)}
+              {FILTER_NAMES[name]}
             </button>
           ))}
         </fieldset>
@@ -89,6 +107,7 @@ interface LotteryFields {
   amount: string;
   otherAmount: string;
   ends: string;
+  drawAutomatically: boolean;
 }
 
 const AMOUNTS = LOCK_TABLE.map(([amount]) => String(amount));
@@ -99,11 +118,13 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
   const [file, setFile] = useState<File | null>(null);
   const [message, setMessage] = useState<{ ok: boolean; text: string } | undefined>();
   const { register, handleSubmit, reset, watch, formState } = useForm<LotteryFields>({
-    defaultValues: { text: "", amount: "60", otherAmount: "", ends: "" },
+    defaultValues: { text: "", amount: "60", otherAmount: "", ends: "", drawAutomatically: true },
   });
   const { errors } = formState;
   const [question, ask] = useConfirm();
   const loaded = doc?.exists ? doc : undefined;
+  // A drawn lottery never changes again: the cloud refuses it, and the form shows it read-only.
+  const drawn = loaded !== undefined && loaded.get("drawn_at") !== undefined;
   // "Saved." is about the last save: typing again ends it.
   useEffect(() => {
     const watching = watch((_values, { type }) => type === "change" && setMessage(undefined));
@@ -117,6 +138,7 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       amount: AMOUNTS.includes(amount) ? amount : "other",
       otherAmount: AMOUNTS.includes(amount) ? "" : amount,
       ends: toLocalInput(loaded.get("expire_date")),
+      drawAutomatically: loaded.get("draw_automatically") === true,
     });
   }, [loaded, reset]);
 
@@ -144,13 +166,14 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
         expire = Timestamp.now();
       }
       const image = file ? await uploadPicture("lotteries", file) : loaded ? (loaded.get("image") ?? null) : null;
-      const data = { text: fields.text, amount, expire_date: expire, image };
+      const data = { text: fields.text, amount, expire_date: expire, image, draw_automatically: fields.drawAutomatically };
       if (id) {
         await cloud.documents.doc(`lotteries/${id}`).update(data);
         setMessage({ ok: true, text: "Saved." });
       } else {
+        // The cloud gives it the next free public number.
         const ref = cloud.documents.collection("lotteries").doc();
-        await ref.set({ id: Date.now(), ...data });
+        await ref.set(data);
         onCreated(ref.id);
       }
       setFile(null);
@@ -166,73 +189,82 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
       </button>
       <div className="columns">
         <form className="card" onSubmit={save} aria-label="Lottery">
-          <h2>{id ? "Edit lottery" : "New lottery"}</h2>
-          <label>
-            Text
-            <input
-              aria-invalid={errors.text ? true : undefined}
-              aria-describedby={errors.text ? "lottery-text-error" : undefined}
-              {...register("text", {
-                validate: (value) => value.trim() !== "" || "Give the lottery's text.",
-                maxLength: { value: 500, message: "The text has at most 500 characters." },
-              })}
-            />
-          </label>
-          <FieldError id="lottery-text-error" message={errors.text?.message} />
-          <label>
-            Amount (UC)
-            <select {...register("amount")}>
-              {AMOUNTS.map((amount) => (
-                <option key={amount} value={amount}>
-                  {amount}
-                </option>
-              ))}
-              <option value="other">Other…</option>
-            </select>
-          </label>
-          {watch("amount") === "other" && (
+          <h2>{drawn ? "Drawn lottery" : id ? "Edit lottery" : "New lottery"}</h2>
+          {loaded && <p className="lottery-number">Lottery ID: #{text(loaded.get("id"))}</p>}
+          {drawn && <p className="muted small">Drawn: what was drawn no longer changes.</p>}
+          <fieldset className="plain" disabled={drawn}>
             <label>
-              Other amount
+              Text
               <input
-                inputMode="numeric"
-                aria-invalid={errors.otherAmount ? true : undefined}
-                aria-describedby={errors.otherAmount ? "lottery-amount-error" : undefined}
-                {...register("otherAmount", {
-                  validate: (value, fields) =>
-                    fields.amount !== "other" ||
-                    (/^\d+$/.test(value.trim()) && Number(value) > 0) ||
-                    "The amount is a whole number of UC, such as 60.",
+                aria-invalid={errors.text ? true : undefined}
+                aria-describedby={errors.text ? "lottery-text-error" : undefined}
+                {...register("text", {
+                  validate: (value) => value.trim() !== "" || "Give the lottery's text.",
+                  maxLength: { value: 500, message: "The text has at most 500 characters." },
                 })}
               />
             </label>
-          )}
-          <FieldError id="lottery-amount-error" message={errors.otherAmount?.message} />
-          <label>
-            Ends (your time zone)
-            <input
-              type="datetime-local"
-              aria-invalid={errors.ends ? true : undefined}
-              aria-describedby={errors.ends ? "lottery-ends-error" : undefined}
-              {...register("ends", {
-                validate: (value) => {
-                  if (!value) return "Give the end date and time.";
-                  // A new lottery ends in the future; an existing one may be ended now (it asks first).
-                  if (!id && fromLocalInput(value).toMillis() <= Date.now()) return "The end has passed; give a time to come.";
-                  return true;
-                },
-              })}
-            />
-          </label>
-          <FieldError id="lottery-ends-error" message={errors.ends?.message} />
-          <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} />
+            <FieldError id="lottery-text-error" message={errors.text?.message} />
+            <label>
+              Amount (UC)
+              <select {...register("amount")}>
+                {AMOUNTS.map((amount) => (
+                  <option key={amount} value={amount}>
+                    {amount}
+                  </option>
+                ))}
+                <option value="other">Other…</option>
+              </select>
+            </label>
+            {watch("amount") === "other" && (
+              <label>
+                Other amount
+                <input
+                  inputMode="numeric"
+                  aria-invalid={errors.otherAmount ? true : undefined}
+                  aria-describedby={errors.otherAmount ? "lottery-amount-error" : undefined}
+                  {...register("otherAmount", {
+                    validate: (value, fields) =>
+                      fields.amount !== "other" ||
+                      (/^\d+$/.test(value.trim()) && Number(value) > 0) ||
+                      "The amount is a whole number of UC, such as 60.",
+                  })}
+                />
+              </label>
+            )}
+            <FieldError id="lottery-amount-error" message={errors.otherAmount?.message} />
+            <label>
+              Ends (your time zone)
+              <input
+                type="datetime-local"
+                aria-invalid={errors.ends ? true : undefined}
+                aria-describedby={errors.ends ? "lottery-ends-error" : undefined}
+                {...register("ends", {
+                  validate: (value) => {
+                    if (!value) return "Give the end date and time.";
+                    // A new lottery ends in the future; an existing one may be ended now (it asks first).
+                    if (!id && fromLocalInput(value).toMillis() <= Date.now()) return "The end has passed; give a time to come.";
+                    return true;
+                  },
+                })}
+              />
+            </label>
+            <FieldError id="lottery-ends-error" message={errors.ends?.message} />
+            <PictureField current={text(loaded?.get("image"))} file={file} onFile={setFile} shape="band" />
+            <label className="check">
+              <input type="checkbox" {...register("drawAutomatically")} /> Draw automatically at the end
+            </label>
+          </fieldset>
           {message && (
             <p className={message.ok ? "ok" : "error"} role="status">
               {message.text}
             </p>
           )}
-          <button type="submit" disabled={formState.isSubmitting}>
-            {id ? "Save" : "Create"}
-          </button>
+          {!drawn && (
+            <button type="submit" disabled={formState.isSubmitting}>
+              {id ? "Save" : "Create"}
+            </button>
+          )}
           {loaded && (
             <p className="muted small">
               Commitment <code>{text(loaded.get("commitment"))}</code>
@@ -249,14 +281,30 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
 
 function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
   const draw = useLiveDocument(`draws/${id}`).value;
+  const winner = useLiveDocument(draw?.exists && draw.get("winner_uid") !== null ? `winners/${id}` : null).value;
   const now = useNow();
   const amount = text(lottery.get("amount"));
   const [title, setTitle] = useState("You won!");
   const [message, setMessage] = useState(`Congratulations, you won the lottery of ${amount} UC. We will send your prize soon.`);
+  // The operators' own texts (Settings), once they load, unless this operator began typing others.
+  const texts = useLiveDocument("settings/draws").value;
+  const [typed, setTyped] = useState(false);
+  useEffect(() => {
+    if (typed || !texts?.exists) return;
+    const own = (name: string) => {
+      const value = texts.get(name);
+      return typeof value === "string" && value.trim() !== "" ? value.replaceAll("{amount}", amount) : undefined;
+    };
+    const ownTitle = own("winner_title");
+    const ownMessage = own("winner_message");
+    if (ownTitle) setTitle(ownTitle);
+    if (ownMessage) setMessage(ownMessage);
+  }, [texts, typed, amount]);
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const ends = lottery.get("expire_date");
   const ended = ends instanceof Timestamp && ends.toMillis() <= now;
+  const automatic = lottery.get("draw_automatically") === true;
   const entrants = useLiveQuery(`joins:${id}`, () => cloud.documents.collection(`lotteries/${id}/joins`)).value?.length;
   const [question, ask] = useConfirm();
   const run = async () => {
@@ -291,7 +339,15 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
           <p>
             {draw.get("winner_uid") === null
               ? "Closed without a winner: nobody joined."
-              : `Winner: public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
+              : `Winner: ${winner?.exists ? `${text(winner.get("user_name")) || "Deleted player"}, ` : ""}public id ${draw.get("winner_uid")} (entrant ${draw.get("winner_index")} of ${draw.get("entrants_count")}).`}
+          </p>
+          <p className="muted small">
+            {draw.get("drawn_by") === "schedule" ? "Drawn automatically" : "Drawn by an operator"} at{" "}
+            {formatTime(Timestamp.fromDate(new Date(text(draw.get("drawn_at")))))}
+            {draw.get("beacon")
+              ? `, sealed by beacon round ${text((draw.get("beacon") as { round?: { round?: number } }).round?.round)}`
+              : ", without a public randomness beacon"}
+            .
           </p>
           {draw.get("winner_uid") !== null && (
             <p>
@@ -305,16 +361,32 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
           </p>
         </>
       ) : !ended ? (
-        <p className="muted">The lottery runs until {formatTime(ends)}; draw it after that.</p>
+        <p className="muted">
+          The lottery runs until {formatTime(ends)};{" "}
+          {automatic ? "the cloud draws it within a minute after that." : "draw it after that."}
+        </p>
       ) : (
         <>
           <label>
             Notification title
-            <input value={title} onChange={(event) => setTitle(event.target.value)} />
+            <input
+              value={title}
+              onChange={(event) => {
+                setTyped(true);
+                setTitle(event.target.value);
+              }}
+            />
           </label>
           <label>
             Notification message
-            <textarea value={message} onChange={(event) => setMessage(event.target.value)} rows={3} />
+            <textarea
+              value={message}
+              onChange={(event) => {
+                setTyped(true);
+                setMessage(event.target.value);
+              }}
+              rows={3}
+            />
           </label>
           <button type="button" onClick={() => void run()} disabled={busy}>
             Draw the winner

@@ -1,16 +1,21 @@
-import type { DocumentSnapshot } from "@zindaro/client";
-import { useState } from "react";
+import { type DocumentSnapshot, Timestamp } from "@zindaro/client";
+import { OPERATOR_ROUTES, type PlayerRecord } from "@zindaro/protocol";
+import { useEffect, useState } from "react";
 import { cloud, describeError } from "../cloud.ts";
 import { formatTime, text } from "../format.ts";
+import { recordHref, useRecord } from "../record.ts";
 
-/** A user by e-mail address, six-digit public id, or account id; null when there is none. */
+/** A user by e-mail address, six-digit public id, PUBG id or account id; null when there is none. */
 export async function findUser(key: string): Promise<DocumentSnapshot | null> {
   const users = cloud.documents.collection("users");
+  // Each is an equality the cloud answers from an index, however many players there are.
   const query = key.includes("@")
     ? users.where("email", "==", key)
     : /^\d{6}$/.test(key)
       ? users.where("uid", "==", Number(key))
-      : null;
+      : /^\d{7,}$/.test(key)
+        ? users.where("pubg_id", "==", key)
+        : null;
   if (!query) {
     const doc = await users.doc(key).get();
     return doc.exists ? doc : null;
@@ -20,45 +25,42 @@ export async function findUser(key: string): Promise<DocumentSnapshot | null> {
 
 interface Found {
   user: DocumentSnapshot;
-  joins: Array<{ lottery: string; at: string }>;
-  wins: DocumentSnapshot[];
+  record: PlayerRecord;
 }
 
-/** Looks a user up and shows their silver, the lotteries they joined and what they won. */
+/** Looks a player up and shows their silver, the lotteries they joined and what they won; the address keeps the look-up. */
 export function UsersPage() {
-  const [key, setKey] = useState("");
+  const [looked, setLooked] = useRecord("users");
+  const [key, setKey] = useState(looked ?? "");
   const [found, setFound] = useState<Found | null | undefined>(undefined);
   const [error, setError] = useState<string | undefined>();
-  const look = async (event: React.FormEvent) => {
-    event.preventDefault();
+  useEffect(() => {
+    if (!looked) return setFound(undefined);
+    let current = true;
     setError(undefined);
-    try {
-      const user = await findUser(key.trim());
-      if (!user) return setFound(null);
-      const lotteries = await cloud.documents.collection("lotteries").get();
-      const joins = (
-        await Promise.all(
-          lotteries.docs.map(async (lottery) => {
-            const mine = await cloud.documents.collection(`lotteries/${lottery.id}/joins`).where("user_id", "==", user.id).get();
-            return mine.docs.map((join) => ({
-              lottery: text(lottery.get("text")) || lottery.id,
-              at: formatTime(join.get("joined_at")),
-            }));
-          }),
-        )
-      ).flat();
-      const wins = (await cloud.documents.collection("winners").where("user_id", "==", user.id).get()).docs;
-      setFound({ user, joins, wins });
-    } catch (failure) {
-      setError(describeError(failure));
-    }
-  };
+    setKey(looked);
+    (async () => {
+      const user = await findUser(looked);
+      if (!user) return current && setFound(null);
+      const record = await cloud.request<PlayerRecord>("GET", `${OPERATOR_ROUTES.player}${encodeURIComponent(user.id)}`);
+      if (current) setFound({ user, record });
+    })().catch((failure) => current && setError(describeError(failure)));
+    return () => {
+      current = false;
+    };
+  }, [looked]);
   return (
     <section>
-      <form className="toolbar" onSubmit={(e) => void look(e)}>
+      <form
+        className="toolbar"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setLooked(key.trim() || null);
+        }}
+      >
         <input
           aria-label="E-mail or public id"
-          placeholder="E-mail or public id"
+          placeholder="E-mail, public id or PUBG id"
           value={key}
           onChange={(e) => setKey(e.target.value)}
         />
@@ -81,19 +83,25 @@ export function UsersPage() {
             <dt>Silver collected</dt>
             <dd>{text(found.user.get("silvers.collected"))}</dd>
           </dl>
-          <h3>Joins ({found.joins.length})</h3>
+          <h3>Joins ({found.record.joins.length})</h3>
           <ul>
-            {found.joins.map((join) => (
+            {found.record.joins.map((join) => (
               <li key={join.lottery}>
-                {join.lottery} {join.at && <span className="muted">· {join.at}</span>}
+                <a href={recordHref("lotteries", join.lottery)}>
+                  #{String(join.number ?? "?")} {String(join.text ?? join.lottery)}
+                </a>
+                {join.joined_at && <span className="muted"> · {formatTime(Timestamp.fromDate(new Date(join.joined_at)))}</span>}
               </li>
             ))}
           </ul>
-          <h3>Wins ({found.wins.length})</h3>
+          <h3>Wins ({found.record.wins.length})</h3>
           <ul>
-            {found.wins.map((win) => (
+            {found.record.wins.map((win) => (
               <li key={win.id}>
-                {text(win.get("amount"))} UC · {text(win.get("state"))} · {formatTime(win.get("created_at"))}
+                <a href={recordHref("winners", win.id)}>
+                  {String(win.amount ?? "")} UC · {String(win.state ?? "")}
+                </a>
+                {win.created_at && <span className="muted"> · {formatTime(Timestamp.fromDate(new Date(win.created_at)))}</span>}
               </li>
             ))}
           </ul>

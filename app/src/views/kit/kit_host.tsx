@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { useLanguage } from "../../languages/use_language.ts";
 import { adCover } from "../../platform/ads.ts";
+import { onPageChange } from "../../routes/navigator.ts";
 import { OverlayCloseContext, useOverlayEntries } from "./dialogs/overlay_stack.ts";
 import { SnackbarBar } from "./snackbar/snackbar_bar.tsx";
 import { snackbarQueue, useSnackbar } from "./snackbar/snackbar_queue.ts";
@@ -12,6 +13,8 @@ export function KitHost() {
   useEffect(() => installInkOnFirstPress(), []);
   // A message shown just before a full-screen ad waits for the ad to close.
   useEffect(() => adCover.listen((covered) => snackbarQueue.setCovered(covered)), []);
+  // A message belongs to the page it was shown on: the next page starts without it.
+  useEffect(() => onPageChange(() => snackbarQueue.pageChanged()), []);
   // Open dialogs are drawn again in a newly chosen language.
   useLanguage();
   const entries = useOverlayEntries();

@@ -1,7 +1,12 @@
 import { useRef, useState } from "react";
 import { useStore } from "../../core/store_scope.tsx";
 import { type ContactForm, ContactStore } from "../../stores/contact_store.ts";
-import { validateMessage, validateSubject } from "../components/contact/contact_rules.ts";
+import {
+  validateContactEmail,
+  validateContactName,
+  validateMessage,
+  validateSubject,
+} from "../components/contact/contact_rules.ts";
 import { useValidateOnChange } from "../components/shared/use_validate_on_change.ts";
 import { RoundedButton } from "../kit/buttons/rounded_button.tsx";
 import { AppForm, useFormController } from "../kit/inputs/app_form.tsx";
@@ -55,8 +60,8 @@ export function ContactPage() {
       {Navbar.defaultAppBar(t("Contact Us"))}
       <div className="contact-body">
         <AppForm controller={form} onSubmit={submit} className="contact-form">
-          <NameTextField onSave={field("name")} onChange={field("name")} />
-          <EmailTextField onSave={field("email")} onChange={field("email")} />
+          <NameTextField validator={validateContactName} onSave={field("name")} onChange={field("name")} />
+          <EmailTextField validator={validateContactEmail} onSave={field("email")} onChange={field("email")} />
           <AppTextField
             hint={t("Subject")}
             type="text"

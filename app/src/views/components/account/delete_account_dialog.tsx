@@ -35,13 +35,16 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
   const auth = useStore(AuthStore);
   const form = useFormController();
   const [password, setPassword] = useState("");
+  // The cloud's refusal, shown in the dialog: a snackbar would run under its backdrop.
+  const [refusal, setRefusal] = useState<string | undefined>();
   const remove = () => {
     if (auth.deleteLoading) return;
+    setRefusal(undefined);
     if (!form.validate()) return;
     form.save();
     void auth.deleteAccount(password).then((result) => {
       if (result !== "SUCCESS") {
-        Snackbar.snk(result);
+        setRefusal(result);
         return;
       }
       close();
@@ -80,9 +83,17 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
             leadingIcon={LockSvg}
             validator={validatePassword}
             onSave={setPassword}
-            onChange={setPassword}
+            onChange={(text) => {
+              setPassword(text);
+              setRefusal(undefined);
+            }}
           />
         </div>
+        {refusal !== undefined && (
+          <p className="kit-field-error delete-account-refusal" role="alert">
+            {refusal}
+          </p>
+        )}
         <div className="kit-alert-actions">
           <button type="button" className="kit-pill-outlined" style={{ color: "#707070" }} onClick={() => close()}>
             {t("Cancel")}

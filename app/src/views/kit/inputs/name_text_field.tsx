@@ -1,21 +1,24 @@
 import PersonSvg from "@material-design-icons/svg/outlined/person.svg?react";
 import { msg, t } from "../../../languages/translate.ts";
+import type { Validator } from "../../../mixins/validator.ts";
 import { KitField } from "./kit_field.tsx";
 
 export interface NameTextFieldProps {
   onSave: (text: string) => void;
   onChange: (text: string) => void;
+  /** A stricter rule for this form; the field's own by default. */
+  validator?: Validator;
 }
 
 /** The person's full name field. */
-export function NameTextField({ onSave, onChange }: NameTextFieldProps) {
+export function NameTextField({ onSave, onChange, validator = validateName }: NameTextFieldProps) {
   return (
     <KitField
       hint={t("Full name")}
       type="name"
       autoComplete="name"
       leadingIcon={PersonSvg}
-      validator={validateName}
+      validator={validator}
       onSave={onSave}
       onChange={onChange}
       entranceDelay={200}

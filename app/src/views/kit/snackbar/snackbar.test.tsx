@@ -6,6 +6,7 @@ afterEach(cleanup);
 import { adCover } from "../../../platform/ads.ts";
 import { KitHost } from "../kit_host.tsx";
 import { Snackbar } from "./snackbar.tsx";
+import { snackbarQueue } from "./snackbar_queue.ts";
 
 describe("Snackbar.snk", () => {
   beforeEach(() => {
@@ -64,5 +65,28 @@ describe("Snackbar.snk", () => {
     expect(phase()).toBe("shown");
     act(() => vi.advanceTimersByTime(1201));
     expect(screen.getByRole("status").textContent).toBe("second");
+  });
+
+  it("a page change ends the messages asked for before it and keeps one asked for together with it", async () => {
+    act(() => {
+      Snackbar.snk("Wrong password provided for that user!");
+      Snackbar.snk("waiting behind it");
+    });
+    // The code that asked has run to its end: the next page change is a later one.
+    await act(async () => {});
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => snackbarQueue.pageChanged());
+    expect(phase()).toBe("leaving");
+    act(() => vi.advanceTimersByTime(600));
+    expect(phase()).toBe("gone");
+
+    act(() => {
+      Snackbar.snk("You are loged in successfully");
+      snackbarQueue.pageChanged();
+    });
+    expect(screen.getByRole("status").textContent).toBe("You are loged in successfully");
+    expect(phase()).toBe("entering");
+    act(() => vi.advanceTimersByTime(600));
+    expect(phase()).toBe("shown");
   });
 });

@@ -19,16 +19,34 @@ export const showMs = 3000;
  * Timers, not animation events, drive the course, so it keeps time with reduced motion too.
  */
 class SnackbarQueue {
-  private waiting: string[] = [];
+  private waiting: Asked[] = [];
   private current: SnackbarState | null = null;
+  private currentAsked: Asked | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private covered = false;
   private readonly listeners = new Set<() => void>();
 
   show(message: string) {
-    this.waiting.push(message);
+    const asked: Asked = { message, withThisChange: true };
+    // Once the code that asked has run to its end, a later page change is no longer this message's own.
+    queueMicrotask(() => {
+      asked.withThisChange = false;
+    });
+    this.waiting.push(asked);
     if (!this.current) this.next();
+  }
+
+  /**
+   * A page change ends the messages asked for before it: the one showing slides out and those
+   * waiting are dropped. A message asked for together with the change ("You are loged in
+   * successfully" as the index page opens) is about the new page and stays.
+   */
+  pageChanged() {
+    this.waiting = this.waiting.filter((asked) => asked.withThisChange);
+    if (this.current && this.currentAsked && !this.currentAsked.withThisChange && this.current.phase !== "leaving") {
+      this.leave();
+    }
   }
 
   /**
@@ -40,7 +58,7 @@ class SnackbarQueue {
     this.covered = covered;
     if (covered) {
       clearTimeout(this.timer);
-      if (this.current && this.current.phase !== "leaving") this.waiting.unshift(this.current.message);
+      if (this.current && this.currentAsked && this.current.phase !== "leaving") this.waiting.unshift(this.currentAsked);
       this.set(null);
       return;
     }
@@ -65,22 +83,23 @@ class SnackbarQueue {
       this.set(null);
       return;
     }
-    const message = this.waiting.shift();
-    if (message === undefined) {
+    const asked = this.waiting.shift();
+    if (asked === undefined) {
       this.set(null);
       return;
     }
     const id = this.nextId++;
-    this.set({ id, message, phase: "entering" });
+    const { message } = asked;
+    this.set({ id, message, phase: "entering" }, asked);
     this.after(slideMs, () => {
-      this.set({ id, message, phase: "shown" });
+      this.set({ id, message, phase: "shown" }, asked);
       this.after(showMs, () => this.leave());
     });
   }
 
   private leave() {
     if (!this.current) return;
-    this.set({ ...this.current, phase: "leaving" });
+    this.set({ ...this.current, phase: "leaving" }, this.currentAsked);
     this.after(slideMs, () => this.next());
   }
 
@@ -89,10 +108,18 @@ class SnackbarQueue {
     this.timer = setTimeout(run, ms);
   }
 
-  private set(state: SnackbarState | null) {
+  private set(state: SnackbarState | null, asked?: Asked) {
     this.current = state;
+    this.currentAsked = state ? asked : undefined;
     for (const listener of this.listeners) listener();
   }
+}
+
+/** A message as it was asked for. */
+interface Asked {
+  message: string;
+  /** True until the code that asked for it has run to its end. */
+  withThisChange: boolean;
 }
 
 export const snackbarQueue = new SnackbarQueue();
