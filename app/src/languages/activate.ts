@@ -3,7 +3,7 @@ import { activeLanguage, speak } from "./translate.ts";
 
 /**
  * Shows every text in `code` from now on: its catalogue is fetched (English needs none), then the
- * page's language and direction are set and the app is drawn again. Rejects when the catalogue
+ * page's language and direction are set (the pages on screen are drawn again by the chooser). Rejects when the catalogue
  * cannot be fetched (offline without the app's copy); the language stays as it was. This module
  * comes only when a language other than the one a start speaks is chosen, so an English start
  * loads none of it.

@@ -1,6 +1,6 @@
 import type { LanguageCode } from "./languages.ts";
 
-/** Each language's name in itself, as the chooser lists it. */
+/** Each language's name in itself, as the chooser lists them, in this order. */
 export const LANGUAGE_NAMES: Record<LanguageCode, string> = {
   en: "English",
   ar: "العربية",

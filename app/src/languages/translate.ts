@@ -8,7 +8,6 @@ export type Translator = (message: string, values?: TextValues) => string | unde
 
 let active: LanguageCode = "en";
 let translator: Translator | undefined;
-const listeners = new Set<() => void>();
 
 /**
  * The text `message` (the English source, which is also its key in every catalogue) in the
@@ -31,17 +30,13 @@ export function activeLanguage(): LanguageCode {
   return active;
 }
 
-/** Calls `listener` after every change of language; returns the unsubscribe. */
-export function onLanguageChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** Shows every text through `next` (none: English) from now on, and tells the listeners. `activateLanguage` calls it. */
+/**
+ * Shows every text through `next` (none: English) from now on; `activateLanguage` calls it. What is
+ * on screen is drawn again by its caller (the pages: `AppNavigator.redrawPages`).
+ */
 export function speak(code: LanguageCode, next: Translator | undefined): void {
   active = code;
   translator = next;
-  for (const listener of listeners) listener();
 }
 
 /** English from the source text itself, so English needs no catalogue: `{name}` takes its value. */

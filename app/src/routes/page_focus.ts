@@ -2,9 +2,11 @@
  * Moves focus to the title of the page that comes on top of the stack (its first h1, else its first
  * heading) as soon as that title is drawn: a screen reader then says where the person is, and a
  * keyboard goes on from there. Focus a person already put in the page, or in a dialog, stays.
- * Returns the stop.
+ * The start installs it once the first page has settled; a page already on top then is handled at
+ * once. Returns the stop.
  */
-export function followPageTitles(stack: HTMLElement): () => void {
+export function followPageTitles(stack = document.querySelector<HTMLElement>(".page-stack")): () => void {
+  if (!stack) return () => {};
   let handled: Element | undefined;
   const check = () => {
     const pages = stack.querySelectorAll<HTMLElement>(":scope > .page:not([aria-hidden='true'])");

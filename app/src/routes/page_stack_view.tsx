@@ -1,6 +1,4 @@
-import { cloneElement, type ReactElement, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { afterFirstPage } from "../core/first_page.ts";
-import { useLanguage } from "../languages/use_language.ts";
+import { type ReactElement, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { LoadBoundary } from "../views/kit/empty_error/load_boundary.tsx";
 import { attachNavigator, PageNavigator } from "./navigator.ts";
 import { PageContext } from "./page_context.ts";
@@ -9,7 +7,7 @@ import "./page_stack.css";
 
 /**
  * Draws the app's page stack, starting with the page of `initialRoute`; each page is the screen's
- * main landmark, and the page that comes on top takes focus on its title (page_focus.ts).
+ * main landmark; the page that comes on top takes focus on its title (page_focus.ts).
  */
 export function PageStackView({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
   const [navigator] = useState(() => {
@@ -32,18 +30,10 @@ export function PageStackView({ routes, initialRoute }: { routes: RouteTable; in
 
   const drawn = stack.rendered;
   const top = stack.top;
-  // Titles take focus from the first page change on; the code for it comes once the first page has
-  // settled, or with that change, whichever is first.
-  const element = useRef<HTMLDivElement>(null);
-  const firstTop = useRef(top);
-  useEffect(() => afterFirstPage(() => followTitles(element.current)), []);
-  useEffect(() => {
-    if (top !== firstTop.current) followTitles(element.current);
-  }, [top]);
   // Pages under the highest one that has fully come in cannot be seen: stop drawing them.
   const lowestVisible = drawn.findLastIndex((entry) => entry.phase === "shown");
   return (
-    <div ref={element} className="page-stack">
+    <div className="page-stack">
       {drawn.map((entry, index) => (
         <main
           key={entry.key}
@@ -60,28 +50,11 @@ export function PageStackView({ routes, initialRoute }: { routes: RouteTable; in
 
 function PageSlot({ page, canPop, isTop }: { page: ReactElement; canPop: boolean; isTop: boolean }) {
   const info = useMemo(() => ({ canPop, isTop }), [canPop, isTop]);
-  // A page is kept as an element; a new language draws it again (with its state) in its texts.
-  const language = useLanguage();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the language is what draws the page anew
-  const drawn = useMemo(() => cloneElement(page), [page, language]);
   return (
     <PageContext value={info}>
-      <LoadBoundary fallback={<div className="page-pending" />}>{drawn}</LoadBoundary>
+      <LoadBoundary fallback={<div className="page-pending" />}>{page}</LoadBoundary>
     </PageContext>
   );
-}
-
-let following = false;
-
-function followTitles(stack: HTMLElement | null): void {
-  if (following || !stack) return;
-  following = true;
-  import("./page_focus.ts")
-    .then(({ followPageTitles }) => followPageTitles(stack))
-    .catch(() => {
-      // Offline without the app's copy: the next page change asks again.
-      following = false;
-    });
 }
 
 function routeNamer(routes: RouteTable): (page: ReactElement) => string | undefined {

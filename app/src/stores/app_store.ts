@@ -73,7 +73,8 @@ export class AppStore extends ChangeNotifier {
       .language()
       .then(async (kept) => {
         const wanted = [kept, ...deviceLanguages()].find((tag) => tag && SPOKEN.test(tag));
-        if (wanted && !/^en\b/i.test(wanted)) await (await import("../languages/activate.ts")).activateTag(wanted);
+        if (wanted && !/^en\b/i.test(wanted))
+          await import("../languages/activate.ts").then((module) => module.activateTag(wanted));
       })
       .catch(() => {});
   }

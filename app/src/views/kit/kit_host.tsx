@@ -1,5 +1,4 @@
 import { useEffect } from "react";
-import { useLanguage } from "../../languages/use_language.ts";
 import { adCover } from "../../platform/ads.ts";
 import { onPageChange } from "../../routes/navigator.ts";
 import { OverlayCloseContext, useOverlayEntries } from "./dialogs/overlay_stack.ts";
@@ -15,8 +14,6 @@ export function KitHost() {
   useEffect(() => adCover.listen((covered) => snackbarQueue.setCovered(covered)), []);
   // A message belongs to the page it was shown on: the next page starts without it.
   useEffect(() => onPageChange(() => snackbarQueue.pageChanged()), []);
-  // Open dialogs are drawn again in a newly chosen language.
-  useLanguage();
   const entries = useOverlayEntries();
   const bar = useSnackbar();
   return (

@@ -1,7 +1,8 @@
 import CheckIcon from "@material-design-icons/svg/outlined/check.svg?react";
 import { LANGUAGE_NAMES } from "../../../languages/language_names.ts";
-import { LANGUAGE_CODES, type LanguageCode } from "../../../languages/languages.ts";
+import type { LanguageCode } from "../../../languages/languages.ts";
 import { t } from "../../../languages/translate.ts";
+import { AppNavigator } from "../../../routes/navigator.ts";
 import type { LanguageStore } from "../../../stores/language_store.ts";
 import { useOverlayClose } from "../../kit/dialogs/overlay_stack.ts";
 import { showSlideDialog } from "../../kit/dialogs/show_slide_dialog.tsx";
@@ -18,6 +19,7 @@ function LanguageChoice({ languageStore }: { languageStore: LanguageStore }) {
     try {
       await languageStore.choose(code);
       close();
+      AppNavigator.redrawPages();
     } catch {
       Snackbar.snk(t("The language could not be loaded, try again!"));
     }
@@ -26,7 +28,7 @@ function LanguageChoice({ languageStore }: { languageStore: LanguageStore }) {
     <div className="settings-dialog">
       <h2 className="settings-dialog-heading">{t("Language")}</h2>
       <ul className="language-list">
-        {LANGUAGE_CODES.map((code) => {
+        {(Object.keys(LANGUAGE_NAMES) as LanguageCode[]).map((code) => {
           const current = code === languageStore.language;
           return (
             <li key={code}>
