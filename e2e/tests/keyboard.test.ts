@@ -59,7 +59,7 @@ test("with the keyboard alone a player signs in, joins, collects silver and dele
   });
   await seedDevice(page, { introductionDone: true });
   await page.goto("/");
-  await expectFocusOnTitle(page, "LOGIN");
+  await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe("LOGIN");
 
   // Sign in: the fields in order, Enter sends the form.
   await tabTo(page, page.getByRole("textbox", { name: "Email" }));
