@@ -132,6 +132,9 @@ async function measure(
     ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY: String(clients * 2 + 10),
     // The bench measures joins, not the e-mail verification before them.
     ZINDARO_REQUIRE_VERIFIED_EMAIL: "off",
+    // Nor each account's write allowance: a bench player joins dozens of lotteries a second.
+    ZINDARO_WRITES_PER_SECOND: "1000000",
+    ZINDARO_WRITE_BURST: "1000000",
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   };
   const cloud = await startCloud({
