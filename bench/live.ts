@@ -36,6 +36,7 @@ const env = {
   ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY: String(clientCount * 2),
   // Every client comes from this machine's one address.
   ZINDARO_LIVE_SOCKETS_PER_ADDRESS: String(clientCount * 2),
+  ZINDARO_CONNECTIONS_PER_ADDRESS: String(clientCount * 2 + 100),
   ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS: String(clientCount * 4),
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
 };
