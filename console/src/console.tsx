@@ -90,7 +90,7 @@ export function Console() {
     <div className="shell">
       <a
         className="skip-link"
-        href={`#${page}`}
+        href="#main-content"
         onClick={(event) => {
           // The address names the page, so the link moves the focus instead of the address.
           event.preventDefault();
@@ -125,7 +125,7 @@ export function Console() {
           Sign out
         </button>
       </nav>
-      <main tabIndex={-1}>
+      <main id="main-content" tabIndex={-1}>
         <h1>{PAGES[page].title}</h1>
         <Page />
       </main>

@@ -1,4 +1,4 @@
-import { type DocumentData, type DrawRecord, expectedOf, Timestamp, verifyDraw } from "@zindaro/protocol";
+import { type DocumentData, type DrawRecord, entrantsDigest, expectedOf, Timestamp, verifyDraw } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addAccounts, type TestDatabase, testEngines } from "../../testing/engines.ts";
 import { startTestBeacon, type TestBeacon } from "../../testing/test_beacon.ts";
@@ -308,6 +308,54 @@ describe.each(testEngines())("draws on $name", (engine) => {
       expect(await winnerNotices(id), `died after write ${step}`).toBe(1);
       expect((await documents.get(operator, `lotteries/${id}`)).data?.drawn_at).toBeInstanceOf(Timestamp);
     }
+  });
+
+  test("a draw made by the earlier cloud is completed without a second notification", async () => {
+    // As the earlier cloud left them: the record without `drawn_by`, the winner told under a generated id.
+    const raw = openDocumentStore(opened.database);
+    const drawOld = async (id: string, told: boolean) => {
+      await documents.set(operator, `lotteries/${id}`, lottery(-1, { id: 5000 }));
+      const join = joinRecord(players[0] as Identity, 100_001, { name: "ana" });
+      await raw.commit({ kind: "create", collection: `lotteries/${id}/joins`, id: "j", data: join });
+      const stored = (await raw.get("lotteries", id))?.data as DocumentData;
+      await raw.commit({ kind: "put", collection: "lotteries", id, data: { ...stored, drawn_at: Timestamp.fromMillis(clock) } });
+      const seed = (await openSeedStore(opened.database).read(id))?.seed as string;
+      const earlier: DocumentData = {
+        algorithm: "zindaro-draw-v1",
+        lottery_id: id,
+        commitment: stored.commitment as string,
+        seed,
+        entrants: [100_001],
+        entrants_digest: await entrantsDigest(id, [100_001]),
+        winner_index: 0,
+        winner_uid: 100_001,
+        entrants_count: 1,
+        committed_at: new Date(clock).toISOString(),
+        drawn_at: new Date(clock).toISOString(),
+      };
+      await raw.commit({ kind: "create", collection: "draws", id, data: earlier });
+      if (!told) return;
+      await raw.commit({ kind: "create", collection: "winners", id, data: { state: "pending", user_id: "ana", lottery_id: id } });
+      await raw.commit({
+        kind: "create",
+        collection: "notifications",
+        id: `generated-${id}`,
+        data: { type: "winner", user_id: "ana" },
+      });
+    };
+    const winnerTold = async (id: string) =>
+      (await documents.query(operator, "notifications", { filters: [{ field: "type", op: "==", value: "winner" }] })).filter(
+        (doc) => doc.id === winnerNoticeId(id) || doc.id === `generated-${id}`,
+      ).length;
+
+    await drawOld("old-done", true);
+    await expect(draws.draw(operator, "old-done")).rejects.toMatchObject({ code: "already-exists" });
+    expect(await winnerTold("old-done")).toBe(1);
+
+    await drawOld("old-stuck", false);
+    await draws.draw(operator, "old-stuck");
+    expect((await documents.get(operator, "winners/old-stuck")).exists).toBe(true);
+    expect(await winnerTold("old-stuck")).toBe(1);
   });
 
   test("a lottery without the commitment cannot be joined, and a drawn lottery id is not reused", async () => {

@@ -352,6 +352,7 @@ export class DrawService {
     const at = Timestamp.fromMillis(this.now());
     const text = (value: unknown) => (typeof value === "string" ? value : "");
     const audited = { before: null, after: null, details: { lottery: id, winner_uid: record.winner_uid } };
+    let recorded = false;
     if (!(await this.store.get("winners", id))) {
       const winner: DocumentData = {
         state: "pending",
@@ -364,12 +365,21 @@ export class DrawService {
         video_id: "",
         lottery_id: shown.number === null ? id : String(shown.number),
       };
-      wrote =
-        (await this.documents.commitAsCloud(identity, "record-winner", { collection: "winners", id }, null, winner, audited)) ||
-        wrote;
+      recorded = await this.documents.commitAsCloud(
+        identity,
+        "record-winner",
+        { collection: "winners", id },
+        null,
+        winner,
+        audited,
+      );
+      wrote = recorded || wrote;
     }
+    // A draw made before notifications had a fixed id told its winner under a generated one, right after
+    // recording them: such a draw lacks its notification only when its winner was missing too.
+    const legacy = record.drawn_by === undefined;
     const noticeId = winnerNoticeId(id);
-    if (!(await this.store.get("notifications", noticeId))) {
+    if ((!legacy || recorded) && !(await this.store.get("notifications", noticeId))) {
       const texts = { ...defaultWinnerNotice(amount), ...notice };
       const prize = (value: string) => value.replaceAll("{amount}", amount ?? "");
       const message: DocumentData = {

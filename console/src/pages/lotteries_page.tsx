@@ -47,7 +47,7 @@ export function LotteriesPage() {
     () => [
       {
         id: "image",
-        header: "",
+        header: () => <span className="visually-hidden">Picture</span>,
         cell: ({ row }) => {
           const image = text(row.original.get("image"));
           return image ? <img className="thumb" src={pictureUrl(image)} alt="" /> : null;
