@@ -10,6 +10,7 @@
 // BENCH_DATABASE_URL: two cloud nodes on that PostgreSQL database (clients split between them, writes through the first).
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { CloudClient, type DocumentData, MemoryStorage, Timestamp } from "@zindaro/client";
@@ -62,6 +63,9 @@ try {
   const connected = clouds.map((cloud) => rss(cloud.process.pid as number));
 
   const live: number[] = [];
+  const acks: number[] = [];
+  const firsts: number[] = [];
+  const lasts: number[] = [];
   const texts: string[] = [];
   const changed: number[] = [];
   const stored: { id: string; data: DocumentData }[] = [];
@@ -69,9 +73,14 @@ try {
     const doc = lottery(n);
     const seen = seenBy(n);
     const ref = operator.documents.doc(`lotteries/${doc.id}`);
+    const written = now();
     await ref.set(doc.data);
     const acknowledged = now();
-    live.push((await seen) - acknowledged);
+    const { first, last } = await seen;
+    live.push(last - acknowledged);
+    acks.push(acknowledged - written);
+    firsts.push(first - written);
+    lasts.push(last - written);
     // What the clients are sent is the document as stored, with the fields the cloud adds (the draw's
     // commitment), not as the operator wrote it.
     const kept = { id: doc.id, data: (await ref.get()).data() ?? doc.data };
@@ -108,13 +117,19 @@ try {
     });
     bare.send({ type: "broadcast", text });
     const at = await sent;
-    broadcast.push((await seen) - at);
+    broadcast.push((await seen).last - at);
   }
   bare.send({ type: "close" });
 
   const perClient = (before: number, after: number, count: number) => ((after - before) / count / 1024).toFixed(1);
   const perNode = Math.ceil(clientCount / clouds.length);
   console.log(`engine                 ${databaseUrl ? `postgres, ${clouds.length} nodes` : "sqlite, 1 node"}`);
+  console.log(
+    `load average           ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(", ")} (1, 5, 15 min)`,
+  );
   console.log(`clients                ${clientCount} (each: one lottery query with its own moment, one user document)`);
   const whole = Buffer.byteLength(
     JSON.stringify({
@@ -134,6 +149,9 @@ try {
   );
   console.log(
     `ack -> last client     p50 ${quantile(live, 0.5)} ms, p99 ${quantile(live, 0.99)} ms, max ${quantile(live, 1)} ms`,
+  );
+  console.log(
+    `from the write        ack p50 ${quantile(acks, 0.5)} ms, p99 ${quantile(acks, 0.99)} ms; first client p50 ${quantile(firsts, 0.5)} ms; last client p50 ${quantile(lasts, 0.5)} ms, p99 ${quantile(lasts, 0.99)} ms`,
   );
   console.log(
     `bare ws broadcast      p50 ${quantile(broadcast, 0.5)} ms, p99 ${quantile(broadcast, 0.99)} ms, max ${quantile(broadcast, 1)} ms`,
@@ -245,17 +263,19 @@ async function bytesSent(): Promise<{ bytes: number; messages: number }> {
   });
 }
 
-/** Resolves with the moment the last client of all processes saw a list of `size` lotteries. */
-function seenBy(size: number): Promise<number> {
+/** Resolves with the moments the first and the last client of all processes saw a list of `size` lotteries. */
+function seenBy(size: number): Promise<{ first: number; last: number }> {
   return new Promise((resolve) => {
     let remaining = children.length;
     let last = 0;
+    let first = Number.POSITIVE_INFINITY;
     for (const child of children) {
       const onMessage = (report: ClientReport) => {
         if (report.type !== "seen" || report.size !== size) return;
         child.off("message", onMessage);
         last = Math.max(last, report.at);
-        if (--remaining === 0) resolve(last);
+        first = Math.min(first, report.first);
+        if (--remaining === 0) resolve({ first, last });
       };
       child.on("message", onMessage);
     }

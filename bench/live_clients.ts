@@ -20,12 +20,13 @@ export type ClientCommand =
   | { type: "close" };
 
 /**
- * From this process to the benchmark: every client of this process has seen `size` documents, the last at `at`;
+ * From this process to the benchmark: every client of this process has seen `size` documents, the first at
+ * `first`, the last at `at`;
  * `bytes`: the lottery messages after each client's first, and how many there were.
  */
 export type ClientReport =
   | { type: "ready" }
-  | { type: "seen"; size: number; at: number }
+  | { type: "seen"; size: number; at: number; first: number }
   | { type: "bytes"; bytes: number; messages: number }
   | { type: "failed"; message: string };
 
@@ -34,7 +35,7 @@ const send = (report: ClientReport) => process.send?.(report);
 
 const sockets: WebSocket[] = [];
 /** For each size of the lottery list, how many clients have seen it, and when the last of them did. */
-const seen = new Map<number, { count: number; at: number }>();
+const seen = new Map<number, { count: number; at: number; first: number }>();
 let expected = 0;
 /** The lottery messages after each client's first whole list. */
 let changeBytes = 0;
@@ -51,7 +52,9 @@ process.on("message", (command: ClientCommand) => {
       : command.type === "bare"
         ? startBare(command.url, command.count)
         : close();
-  run.catch((error: unknown) => send({ type: "failed", message: (error as Error).stack ?? String(error) }));
+  run.catch((error: unknown) =>
+    send({ type: "failed", message: `${(error as Error).stack ?? String(error)} ${String((error as Error).cause ?? "")}` }),
+  );
 });
 
 async function startLive(cloudUrls: string[], accounts: BenchAccount[]): Promise<void> {
@@ -153,11 +156,11 @@ function onSnapshot(text: string, shown: number, parsed?: unknown): number {
   if (size <= shown) return shown;
   const at = now();
   for (let n = shown + 1; n <= size; n++) {
-    const entry = seen.get(n) ?? { count: 0, at: 0 };
+    const entry = seen.get(n) ?? { count: 0, at: 0, first: at };
     entry.count += 1;
     entry.at = Math.max(entry.at, at);
     seen.set(n, entry);
-    if (entry.count === expected) send({ type: "seen", size: n, at: entry.at });
+    if (entry.count === expected) send({ type: "seen", size: n, at: entry.at, first: entry.first });
   }
   return size;
 }

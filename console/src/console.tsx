@@ -88,6 +88,7 @@ export function Console() {
   const { Page } = PAGES[page];
   return (
     <div className="shell">
+      {/* biome-ignore lint/a11y/useValidAnchor: the address names the console's page, so the skip link moves the focus itself. */}
       <a
         className="skip-link"
         href="#main-content"

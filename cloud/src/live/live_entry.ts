@@ -65,6 +65,36 @@ export class LiveEntry implements StoredDocument {
   }
 }
 
+/**
+ * One `LiveEntry` per document state on this node, however many views hold
+ * it: players whose list queries differ only in their moment have views of
+ * their own, and each would otherwise keep its own copy of the same documents
+ * (their fields, JSON and tag). An entry is forgotten once no view holds it.
+ */
+export class LiveEntries {
+  private readonly byPath = new Map<string, WeakRef<LiveEntry>>();
+  private readonly gone = new FinalizationRegistry<string>((path) => {
+    // Only if the path still names a dead entry, not a newer state made since.
+    if (this.byPath.get(path)?.deref() === undefined) this.byPath.delete(path);
+  });
+
+  /** The entry of this state of the document: the one already held when its version is the same. */
+  of(doc: StoredDocument): LiveEntry {
+    const path = `${doc.collection}/${doc.id}`;
+    const held = this.byPath.get(path)?.deref();
+    if (held && held.version === doc.version) return held;
+    const entry = LiveEntry.of(doc);
+    this.byPath.set(path, new WeakRef(entry));
+    this.gone.register(entry, path);
+    return entry;
+  }
+
+  /** Paths remembered now (for tests). */
+  get size(): number {
+    return this.byPath.size;
+  }
+}
+
 /** The JSON of a document that does not exist. */
 export function absentJson(id: string): string {
   return `{"id":${JSON.stringify(id)},"data":null}`;

@@ -10,7 +10,7 @@ import { openDocumentStore } from "../documents/open_document_store.ts";
 import type { ChangeNotice } from "./change_feed.ts";
 import type { DocumentView } from "./document_view.ts";
 import { storeReads } from "./live_reads.ts";
-import { LiveRegistry } from "./live_registry.ts";
+import { DELIVERIES_PER_TURN, LiveRegistry } from "./live_registry.ts";
 import { liveMessage, type ViewSubscriber, type ViewUpdate } from "./live_view.ts";
 import type { QueryView } from "./query_view.ts";
 import type { HeldDocument } from "./result_changes.ts";
@@ -200,6 +200,76 @@ describe.each(testEngines().filter((engine) => engine.name === "sqlite"))("live 
     await registry.settled();
     expect(mine.results.map((ids) => ids.map((id) => id.split("@")[0]))).toEqual([[], ["n1", "n2", "n3"]]);
     expect(others.results).toEqual([[]]);
+    registry.close();
+  });
+
+  test("views that differ only in their moment hold the same entry for the same document state", async () => {
+    const name = `c${++collection}`;
+    for (const [id, n] of [
+      ["a", 5],
+      ["b", 9],
+    ] as const)
+      await store.commit({ kind: "put", collection: name, id, data: { n } });
+    const registry = new LiveRegistry(store);
+    const early = recorder();
+    const late = recorder();
+    const one = recorder();
+    const since = (n: number): Query => ({
+      filters: [{ field: "n", op: ">", value: n }],
+      orderBy: { field: "n", direction: "asc" },
+    });
+    const a = registry.followQuery(name, since(1), early).view as QueryView;
+    const b = registry.followQuery(name, since(2), late).view as QueryView;
+    const doc = registry.followDocument(name, "b", one).view as DocumentView;
+    await registry.settled();
+    expect(a).not.toBe(b);
+    expect(a.entries[0]).toBe(b.entries[0]);
+    expect(a.entries[1]).toBe(doc.entry);
+    // A new state is one new entry for every view; the one it replaces is not reused for it.
+    const outcome = await store.commit({ kind: "put", collection: name, id: "b", data: { n: 10 } });
+    if (outcome.status !== "committed") throw new Error("the write did not commit");
+    const before = a.entries[1];
+    registry.changed([{ collection: name, id: "b", version: outcome.version }]);
+    await registry.settled();
+    expect(a.entries[1]).toBe(b.entries[1]);
+    expect(a.entries[1]).toBe(doc.entry);
+    expect(a.entries[1]).not.toBe(before);
+    expect(a.entries[1]?.data).toEqual({ n: 10 });
+    registry.close();
+  });
+
+  test("a change for many subscribers is given in turns of the event loop, once to each, a newcomer included", async () => {
+    const name = `c${++collection}`;
+    const registry = new LiveRegistry(store);
+    const count = DELIVERIES_PER_TURN * 3 + 7;
+    const subscribers = Array.from({ length: count }, () => rebuilder((id) => `${name}/${id}`, "query"));
+    for (const subscriber of subscribers) registry.followQuery(name, { filters: [] }, subscriber);
+    await registry.settled();
+    for (const subscriber of subscribers) subscriber.checkRound();
+    const outcome = await store.commit({ kind: "put", collection: name, id: "a", data: { k: 1 } });
+    if (outcome.status !== "committed") throw new Error("the write did not commit");
+    const given = () => subscribers.filter((subscriber) => subscriber.result?.docs.length === 1).length;
+    // What other work of the thread (a write's reply) would see while the change is given out.
+    const seen: number[] = [];
+    let ticking = true;
+    const tick = () => {
+      seen.push(given());
+      if (ticking) setImmediate(tick);
+    };
+    registry.changed([{ collection: name, id: "a", version: outcome.version, data: { k: 1 } }]);
+    setImmediate(tick);
+    // Comes while the others are being given the change: its first message is the new state.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    const late = rebuilder((id) => `${name}/${id}`, "query");
+    registry.followQuery(name, { filters: [] }, late);
+    await registry.settled();
+    ticking = false;
+    expect(seen.some((n) => n > 0 && n < count)).toBe(true);
+    expect(given()).toBe(count);
+    expect(late.result?.docs.map((doc) => doc.id)).toEqual(["a"]);
+    // One message each: the rebuilder refuses a second one in the round.
+    for (const subscriber of [...subscribers, late]) subscriber.checkRound();
     registry.close();
   });
 

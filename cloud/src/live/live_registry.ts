@@ -2,7 +2,7 @@ import { encodeQuery, encodeValue, fieldValue, type JsonValue, type Query, type 
 import type { DocumentStore } from "../documents/document_store.ts";
 import type { ChangeNotice, ChangeSink } from "./change_feed.ts";
 import { DocumentView } from "./document_view.ts";
-import { LiveEntry } from "./live_entry.ts";
+import { LiveEntries, LiveEntry } from "./live_entry.ts";
 import { type LiveReads, storeReads } from "./live_reads.ts";
 import type { ViewSubscriber } from "./live_view.ts";
 import { type Membership, QueryView } from "./query_view.ts";
@@ -44,6 +44,9 @@ export class LiveRegistry implements ChangeSink {
   private readonly docs = new Map<string, DocumentView>();
   private readonly collections = new Map<string, CollectionViews>();
   private pending: ChangeNotice[] = [];
+  /** Views that may need reading, and views whose subscribers may not have their state yet: a round looks at these, not at every view. */
+  private readonly toLoad = new Set<DocumentView | QueryView>();
+  private readonly toEmit = new Set<DocumentView | QueryView>();
   private resyncAll = false;
   private scheduled = false;
   private running = false;
@@ -53,6 +56,8 @@ export class LiveRegistry implements ChangeSink {
   private readonly onError: (error: unknown) => void;
   private readonly retryMs: number;
   private readonly reads: LiveReads;
+  /** The document states the views hold, one object each, shared by every view that holds it. */
+  readonly entries = new LiveEntries();
 
   constructor(
     private readonly store: DocumentStore,
@@ -60,7 +65,7 @@ export class LiveRegistry implements ChangeSink {
   ) {
     this.onError = options.onError ?? (() => {});
     this.retryMs = options.retryMs ?? 1000;
-    this.reads = options.reads ?? storeReads(store);
+    this.reads = sharedEntries(options.reads ?? storeReads(store), this.entries);
   }
 
   /** Follows one document; the subscriber is given its state now (or once read) and after each change. */
@@ -128,7 +133,10 @@ export class LiveRegistry implements ChangeSink {
   private attach(view: DocumentView | QueryView, subscriber: ViewSubscriber, drop: () => void): ViewHandle {
     view.subscribers.add(subscriber);
     subscriber.shown = undefined;
-    if (view.needsLoad) this.schedule();
+    if (view.needsLoad) {
+      this.toLoad.add(view);
+      this.schedule();
+    }
     // A view already read shows its state at once; one being changed shows the newer state after this round.
     else if (!view.dirty) view.emit(this.onError);
     let open = true;
@@ -160,14 +168,20 @@ export class LiveRegistry implements ChangeSink {
         this.pending = [];
         if (this.resyncAll) {
           this.resyncAll = false;
-          for (const view of this.allViews()) view.needsLoad = true;
+          for (const view of this.allViews()) {
+            view.needsLoad = true;
+            this.toLoad.add(view);
+          }
         }
         const states = await this.resolve(notices);
         for (const state of states) this.applyState(state);
-        const loading = [...this.allViews()].filter((view) => view.needsLoad && view.subscribers.size > 0);
+        // Views nobody follows are dropped; a later subscriber asks for the read again.
+        const loading = [...this.toLoad].filter((view) => view.needsLoad && view.subscribers.size > 0);
+        this.toLoad.clear();
         if (notices.length === 0 && loading.length === 0) break;
         await Promise.all(loading.map((view) => view.load(this.reads)));
-        for (const view of this.allViews()) if (view.dirty) view.emit(this.onError);
+        for (const view of loading) this.toEmit.add(view);
+        await this.emitDirty();
       }
     } catch (error) {
       // The store is out of reach: keep what is shown and read everything again shortly.
@@ -189,6 +203,26 @@ export class LiveRegistry implements ChangeSink {
     }
   }
 
+  /**
+   * Gives subscribers the views' new states, `DELIVERIES_PER_TURN` messages at
+   * a time, letting the event loop run between: a change for 20,000 sockets
+   * takes tens of milliseconds of this thread, and requests (a write's reply
+   * among them) must not wait behind all of it. States do not change
+   * meanwhile: changes heard in the pauses wait for the next round.
+   */
+  private async emitDirty(): Promise<void> {
+    for (;;) {
+      let budget = DELIVERIES_PER_TURN;
+      for (const view of this.toEmit) {
+        if (view.dirty) budget = view.emit(this.onError, budget);
+        if (!view.dirty) this.toEmit.delete(view);
+        if (budget <= 0) break;
+      }
+      if (budget > 0 || this.closed) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   private idle(): boolean {
     return !this.running && !this.scheduled && this.pending.length === 0 && !this.resyncAll;
   }
@@ -202,8 +236,8 @@ export class LiveRegistry implements ChangeSink {
       else latest.set(`${notice.collection}/${notice.id}`, notice);
     }
     for (const collection of wholeCollections) {
-      for (const view of this.collections.get(collection)?.queries.values() ?? []) view.needsLoad = true;
-      for (const view of this.docs.values()) if (view.collection === collection) view.needsLoad = true;
+      for (const view of this.collections.get(collection)?.queries.values() ?? []) this.reread(view);
+      for (const view of this.docs.values()) if (view.collection === collection) this.reread(view);
     }
     const states: ResolvedChange[] = [];
     const reads: Promise<void>[] = [];
@@ -211,7 +245,9 @@ export class LiveRegistry implements ChangeSink {
       const id = notice.id as string;
       if (notice.data !== undefined) {
         const entry =
-          notice.data && notice.version !== null ? new LiveEntry(notice.collection, id, notice.data, notice.version) : null;
+          notice.data && notice.version !== null
+            ? this.entries.of(new LiveEntry(notice.collection, id, notice.data, notice.version))
+            : null;
         states.push({ collection: notice.collection, id, entry, version: notice.version, at: notice.at });
         continue;
       }
@@ -220,7 +256,7 @@ export class LiveRegistry implements ChangeSink {
           states.push({
             collection: notice.collection,
             id,
-            entry: doc ? LiveEntry.of(doc) : null,
+            entry: doc ? this.entries.of(doc) : null,
             version: doc?.version ?? null,
           });
         }),
@@ -232,10 +268,28 @@ export class LiveRegistry implements ChangeSink {
 
   private applyState({ collection, id, entry, version, at }: ResolvedChange): void {
     const doc = this.docs.get(`${collection}/${id}`);
-    if (doc && !doc.needsLoad && !this.shows(doc, at)) doc.apply(entry, version);
+    if (doc && !doc.needsLoad && !this.shows(doc, at)) {
+      doc.apply(entry, version);
+      this.noteChanged(doc);
+    }
     const views = this.collections.get(collection);
     if (!views) return;
-    for (const view of this.touched(views, id, entry)) if (!this.shows(view, at)) view.apply(id, entry);
+    for (const view of this.touched(views, id, entry)) {
+      if (this.shows(view, at)) continue;
+      view.apply(id, entry);
+      this.noteChanged(view);
+    }
+  }
+
+  private reread(view: DocumentView | QueryView): void {
+    view.needsLoad = true;
+    this.toLoad.add(view);
+  }
+
+  /** After a view took a change: it is to be shown, or read again (a limited result that lost a document). */
+  private noteChanged(view: DocumentView | QueryView): void {
+    if (view.needsLoad) this.toLoad.add(view);
+    if (view.dirty) this.toEmit.add(view);
   }
 
   /** Whether the view's last read was made at a snapshot that already saw a state read at `at`. */
@@ -302,12 +356,30 @@ export class LiveRegistry implements ChangeSink {
   }
 }
 
+/** Messages given to sockets before the registry lets the event loop run again (a few milliseconds of work). */
+export const DELIVERIES_PER_TURN = 500;
+
 interface ResolvedChange {
   collection: string;
   id: string;
   entry: LiveEntry | null;
   version: number | null;
   at?: string | undefined;
+}
+
+/** The same reads, giving documents as the entries every view of this node shares. */
+function sharedEntries(reads: LiveReads, entries: LiveEntries): LiveReads {
+  return {
+    get: async (collection, id) => {
+      const read = await reads.get(collection, id);
+      return { ...read, doc: read.doc ? entries.of(read.doc) : null };
+    },
+    query: async (collection, query) => {
+      const read = await reads.query(collection, query);
+      return { ...read, docs: read.docs.map((doc) => entries.of(doc)) };
+    },
+    covers: (at, earlier) => reads.covers(at, earlier),
+  };
 }
 
 function valueKey(value: Value): string {

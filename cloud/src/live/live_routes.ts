@@ -1,6 +1,8 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import websocket from "@fastify/websocket";
 import { LIVE_ROUTE, MAX_LIVE_MESSAGE_BYTES, SERVICE_RESTART } from "@zindaro/protocol";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
 import type { Identity } from "../accounts/identity.ts";
 import type { SessionEnds } from "../accounts/session_ends.ts";
 import { errors } from "../errors.ts";
@@ -33,15 +35,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
       for (const client of this.websocketServer.clients) client.close(SERVICE_RESTART, "service restart");
       this.websocketServer.close(() => done());
     },
-    // A client's fault (an oversized or malformed frame) is one line in the log, never a stack trace.
     errorHandler(error, socket, request) {
-      const code = (error as Error & { code?: string }).code;
-      const what =
-        code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"
-          ? `a live-query client sent a message over ${MAX_LIVE_MESSAGE_BYTES} bytes`
-          : `a live-query socket failed (${code ?? error.message})`;
-      request.log.warn(`${what}; disconnected ${request.ip}`);
-      socket.terminate();
+      socketFailed(error, socket, request.ip, request.log);
     },
   });
   const sockets = options.sockets ?? new Set<LiveSocket>();
@@ -60,7 +55,16 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
 
   const quotas = new LiveQuotas(options.limits);
 
-  app.get(LIVE_ROUTE, { websocket: true }, (ws, request) => {
+  // The HTTP answer that stood for each upgrade, kept until its socket is a WebSocket.
+  const upgrades = new WeakMap<IncomingMessage, ServerResponse>();
+  const onRequest = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    upgrades.set(request.raw, reply.raw);
+    done();
+  };
+
+  app.get(LIVE_ROUTE, { websocket: true, onRequest }, (ws, request) => {
+    letGoOfUpgrade(ws, request, upgrades.get(request.raw), app.log);
+    upgrades.delete(request.raw);
     const addressHold = quotas.socketFromAddress(request.ip);
     if (!addressHold) {
       const refused = errors.socketsFromAddress();
@@ -83,3 +87,27 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
     ws.on("close", () => sockets.delete(socket));
   });
 };
+
+/** A client's fault (an oversized or malformed frame) is one line in the log, never a stack trace. */
+function socketFailed(error: Error, socket: WebSocket, ip: string, log: FastifyBaseLogger): void {
+  const code = (error as Error & { code?: string }).code;
+  const what =
+    code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"
+      ? `a live-query client sent a message over ${MAX_LIVE_MESSAGE_BYTES} bytes`
+      : `a live-query socket failed (${code ?? error.message})`;
+  log.warn(`${what}; disconnected ${ip}`);
+  socket.terminate();
+}
+
+/**
+ * Lets go of what the upgrade's HTTP request left behind: its answer (which
+ * its socket still names), the request, their logger and hooks, a few KiB per
+ * client, held otherwise for as long as the socket is open. The plugin's error
+ * listener holds them too; this one holds only the address.
+ */
+function letGoOfUpgrade(ws: WebSocket, request: FastifyRequest, response: ServerResponse | undefined, log: FastifyBaseLogger) {
+  if (response?.socket) response.detachSocket(response.socket);
+  const ip = request.ip;
+  ws.removeAllListeners("error");
+  ws.on("error", (error) => socketFailed(error, ws, ip, log));
+}

@@ -40,6 +40,8 @@ export abstract class LiveView {
   /** The result as subscribers were last given it, and its revision. */
   private shownEntries: readonly LiveEntry[] = [];
   private shownRevision = -1;
+  /** The changes from `shownEntries` to the state of `revision`, while subscribers are being given them. */
+  private changesText: { revision: number; body: string } | undefined;
 
   /** The documents of the current state, in order (a document view holds at most one). */
   abstract current(): readonly LiveEntry[];
@@ -50,27 +52,41 @@ export abstract class LiveView {
   /** The same without tags, for clients that predate changes. */
   abstract get untaggedJson(): string;
 
-  /** Gives every subscriber that has not seen it the current state, or what changed since what it saw. */
-  emit(onDeliveryError: (error: unknown) => void = () => {}): void {
-    this.dirty = false;
-    if (this.needsLoad) return;
+  /**
+   * Gives every subscriber that has not seen it the current state, or what
+   * changed since what it saw, at most `budget` of them; returns what is left
+   * of the budget. The view stays dirty until every subscriber has been given
+   * this state, so a caller out of budget continues it later (a subscriber who
+   * comes meanwhile is given it then).
+   */
+  emit(onDeliveryError: (error: unknown) => void = () => {}, budget = Number.POSITIVE_INFINITY): number {
+    if (this.needsLoad) {
+      this.dirty = false;
+      return budget;
+    }
     const revision = this.revision;
-    let changes: string | undefined;
+    let whole: string | undefined;
     for (const subscriber of this.subscribers) {
       if (subscriber.shown === revision) continue;
+      if (budget <= 0) {
+        this.dirty = true;
+        return budget;
+      }
       let update: ViewUpdate | undefined;
       if (subscriber.shown !== undefined && subscriber.shown === this.shownRevision) {
-        changes ??= changesBody(this.shownEntries, this.current());
+        const changes = this.changesOf(revision);
         // The same documents in the same order (a write that changed no field): nothing to send.
         if (changes !== "") update = { kind: "changes", body: changes };
       } else if (subscriber.shown === undefined && subscriber.have) {
         update = { kind: "changes", body: changesBody(subscriber.have, this.current()) };
       } else {
-        update = { kind: "snapshot", body: this.json };
+        whole ??= this.json;
+        update = { kind: "snapshot", body: whole };
       }
       subscriber.shown = revision;
       subscriber.have = undefined;
       if (!update) continue;
+      budget -= 1;
       try {
         subscriber.deliver(this, update);
       } catch (error) {
@@ -78,10 +94,21 @@ export abstract class LiveView {
         onDeliveryError(error);
       }
     }
+    this.dirty = false;
     if (this.shownRevision !== revision) {
       this.shownEntries = [...this.current()];
       this.shownRevision = revision;
+      this.changesText = undefined;
     }
+    return budget;
+  }
+
+  /** The changes from the state last shown to this one, made once per state however many turns it is given in. */
+  private changesOf(revision: number): string {
+    if (this.changesText?.revision !== revision) {
+      this.changesText = { revision, body: changesBody(this.shownEntries, this.current()) };
+    }
+    return this.changesText.body;
   }
 }
 

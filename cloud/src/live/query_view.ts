@@ -16,7 +16,6 @@ export class QueryView extends LiveView {
   readonly kind = "query";
   entries: LiveEntry[] = [];
   private readonly compare: (a: LiveEntry, b: LiveEntry) => number;
-  private docsJson: string | undefined;
 
   constructor(
     readonly collection: string,
@@ -28,10 +27,13 @@ export class QueryView extends LiveView {
     this.compare = compareForQuery(query);
   }
 
-  /** `[{"id":...,"data":...,"t":...}, ...]` of the current result, made once per state. */
+  /**
+   * `[{"id":...,"data":...,"t":...}, ...]` of the current result. Made from the
+   * entries' own JSON when asked, not kept: most views are one player's, who
+   * is sent it once.
+   */
   get json(): string {
-    this.docsJson ??= `[${this.entries.map((entry) => entry.json).join(",")}]`;
-    return this.docsJson;
+    return `[${this.entries.map((entry) => entry.json).join(",")}]`;
   }
 
   get untaggedJson(): string {
@@ -92,7 +94,6 @@ export class QueryView extends LiveView {
   }
 
   private changed(): void {
-    this.docsJson = undefined;
     this.revision += 1;
     this.dirty = true;
   }

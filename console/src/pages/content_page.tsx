@@ -3,6 +3,7 @@ import { type DocumentData, Timestamp } from "@zindaro/protocol";
 import { useEffect, useMemo, useState } from "react";
 import { useForm } from "react-hook-form";
 import { cloud, describeError, uploadPicture, useLiveQuery } from "../cloud.ts";
+import { useConfirm } from "../confirm.tsx";
 import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, text } from "../format.ts";
 import { PictureField, pictureUrl } from "../picture_field.tsx";
@@ -134,8 +135,22 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
       setError(describeError(failure));
     }
   });
+  const [question, ask] = useConfirm();
   const remove = async () => {
-    if (!doc || !window.confirm("Delete this for good?")) return;
+    if (!doc) return;
+    const what = { posts: "post", faqs: "FAQ entry", notifications: "notification" }[kind];
+    const title = text(doc.get("title")) || text(doc.get("question")) || doc.id;
+    const yes = await ask({
+      title: `Delete this ${what}?`,
+      message: (
+        <p>
+          “{title}” is removed for good{kind === "notifications" ? " from the player's notifications" : " from the app"}.
+        </p>
+      ),
+      confirm: "Delete",
+      danger: true,
+    });
+    if (!yes) return;
     try {
       await doc.ref.delete();
       onDone();
@@ -146,6 +161,7 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
 
   return (
     <form className="card editor" onSubmit={save} aria-label="Editor">
+      {question}
       {kind === "notifications" ? (
         <>
           <p className="muted">A new notification is also pushed to the player's phones and browsers.</p>

@@ -286,6 +286,20 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
   const amount = text(lottery.get("amount"));
   const [title, setTitle] = useState("You won!");
   const [message, setMessage] = useState(`Congratulations, you won the lottery of ${amount} UC. We will send your prize soon.`);
+  // The operators' own texts (Settings), once they load, unless this operator began typing others.
+  const texts = useLiveDocument("settings/draws").value;
+  const [typed, setTyped] = useState(false);
+  useEffect(() => {
+    if (typed || !texts?.exists) return;
+    const own = (name: string) => {
+      const value = texts.get(name);
+      return typeof value === "string" && value.trim() !== "" ? value.replaceAll("{amount}", amount) : undefined;
+    };
+    const ownTitle = own("winner_title");
+    const ownMessage = own("winner_message");
+    if (ownTitle) setTitle(ownTitle);
+    if (ownMessage) setMessage(ownMessage);
+  }, [texts, typed, amount]);
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const ends = lottery.get("expire_date");
@@ -355,11 +369,24 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
         <>
           <label>
             Notification title
-            <input value={title} onChange={(event) => setTitle(event.target.value)} />
+            <input
+              value={title}
+              onChange={(event) => {
+                setTyped(true);
+                setTitle(event.target.value);
+              }}
+            />
           </label>
           <label>
             Notification message
-            <textarea value={message} onChange={(event) => setMessage(event.target.value)} rows={3} />
+            <textarea
+              value={message}
+              onChange={(event) => {
+                setTyped(true);
+                setMessage(event.target.value);
+              }}
+              rows={3}
+            />
           </label>
           <button type="button" onClick={() => void run()} disabled={busy}>
             Draw the winner
