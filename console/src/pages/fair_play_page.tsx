@@ -8,7 +8,7 @@ import {
   type SharedKind,
 } from "@zindaro/protocol";
 import { useCallback, useEffect, useState } from "react";
-import { cloud, describeError } from "../cloud.ts";
+import { cloud, describeError, useLiveQuery } from "../cloud.ts";
 
 const KIND_TITLES: Record<SharedKind, string> = {
   winner_pubg_id: "A winner's PUBG id",
@@ -34,8 +34,12 @@ export function FairPlayPage() {
   const [error, setError] = useState<string | undefined>();
   const [round, setRound] = useState(0);
   const reload = useCallback(() => setRound((n) => n + 1), []);
+  // Another operator's suspension, or a new winner, shows here as it happens: the groups are asked for again.
+  const suspensions = useLiveQuery("fair-play-suspensions", () => cloud.documents.collection("suspensions"));
+  const winners = useLiveQuery("fair-play-winners", () => cloud.documents.collection("winners"));
+  const changes = `${versionOf(suspensions.value)}|${versionOf(winners.value)}`;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each round asks the cloud again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each round, and each change followed live, asks the cloud again.
   useEffect(() => {
     let current = true;
     cloud.request<FairPlayGroups>("GET", FAIR_PLAY_ROUTES.groups).then(
@@ -49,7 +53,7 @@ export function FairPlayPage() {
     return () => {
       current = false;
     };
-  }, [round]);
+  }, [round, changes]);
 
   return (
     <section>
@@ -143,10 +147,20 @@ function AccountRow({ account, onChange }: { account: GroupAccount; onChange: ()
 /** One lottery's entrants that the groups flag, each excluded from its draw or let back in. */
 function LotteryReview({ onChange }: { onChange: () => void }) {
   const [lotteryId, setLotteryId] = useState("");
+  const [shown, setShown] = useState<string | undefined>();
   const [flags, setFlags] = useState<LotteryFlags | undefined>();
   const [error, setError] = useState<string | undefined>();
+  // The shown lottery's joins and exclusions, followed live: another operator's exclusion shows as it is made.
+  const joins = useLiveQuery(`fair-play-joins:${shown}`, () =>
+    shown ? cloud.documents.collection(`lotteries/${shown}/joins`) : null,
+  );
+  const exclusions = useLiveQuery(`fair-play-exclusions:${shown}`, () =>
+    shown ? cloud.documents.collection(`lotteries/${shown}/exclusions`) : null,
+  );
+  const changes = `${versionOf(joins.value)}|${versionOf(exclusions.value)}`;
 
   const load = async (id: string) => {
+    setShown(id);
     try {
       setFlags(await cloud.request<LotteryFlags>("GET", `${FAIR_PLAY_ROUTES.lotteryFlags}${encodeURIComponent(id)}`));
       setError(undefined);
@@ -154,6 +168,11 @@ function LotteryReview({ onChange }: { onChange: () => void }) {
       setError(describeError(failure));
     }
   };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change followed live asks the cloud again.
+  useEffect(() => {
+    if (shown) void load(shown);
+  }, [changes]);
 
   return (
     <section className="card" aria-label="Flagged entrants">
@@ -277,4 +296,9 @@ function firstReason(shares: SharedKind[]): string {
   if (shares.includes("install_id")) return "shared-device";
   if (shares.includes("address")) return "shared-address";
   return "other";
+}
+
+/** What changes whenever any document of a followed list does. */
+function versionOf(docs: { id: string; data(): unknown }[] | undefined): string {
+  return docs ? docs.map((doc) => `${doc.id}:${JSON.stringify(doc.data())}`).join(",") : "";
 }
