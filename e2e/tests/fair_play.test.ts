@@ -175,6 +175,9 @@ test("the Fair play page groups the journey's accounts by their PUBG id, an excl
     .filter({ hasText: String(ann.uid) })
     .getByRole("button", { name: "Exclude from the draw" })
     .click();
+  const exclusion = desk.getByRole("dialog", { name: "Exclude from the draw?" });
+  await expect.poll(() => exclusion.textContent()).toContain(`public id ${ann.uid}`);
+  await exclusion.getByRole("button", { name: "Exclude" }).click();
   await expect.poll(() => review.getByText("excluded: Shared PUBG id").isVisible(), { timeout: 10_000 }).toBe(true);
   await desk.screenshot({ path: shot("console"), fullPage: true });
 

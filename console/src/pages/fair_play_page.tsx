@@ -9,6 +9,7 @@ import {
 } from "@zindaro/protocol";
 import { useCallback, useEffect, useState } from "react";
 import { cloud, describeError, useLiveQuery } from "../cloud.ts";
+import { useConfirm } from "../confirm.tsx";
 
 const KIND_TITLES: Record<SharedKind, string> = {
   winner_pubg_id: "A winner's PUBG id",
@@ -106,8 +107,27 @@ function AccountRow({ account, onChange }: { account: GroupAccount; onChange: ()
   const [reason, setReason] = useState("");
   const [error, setError] = useState<string | undefined>();
   const route = account.suspended ? FAIR_PLAY_ROUTES.liftSuspension : FAIR_PLAY_ROUTES.suspend;
+  const [question, ask] = useConfirm();
   const act = async (event: React.FormEvent) => {
     event.preventDefault();
+    const who = `${account.name ?? "this account"} (public id ${account.public_id ?? account.uid})`;
+    const yes = await ask(
+      account.suspended
+        ? {
+            title: "Lift the suspension?",
+            message: <p>{who} may join lotteries again, and its held wins become pending again.</p>,
+            confirm: "Lift suspension",
+          }
+        : {
+            title: "Suspend this account?",
+            message: (
+              <p>{who} can still sign in but joins no lottery, and its pending wins are held until the suspension is lifted.</p>
+            ),
+            confirm: "Suspend",
+            danger: true,
+          },
+    );
+    if (!yes) return;
     try {
       await cloud.request("POST", route, { user_id: account.uid, reason });
       setReason("");
@@ -137,6 +157,7 @@ function AccountRow({ account, onChange }: { account: GroupAccount; onChange: ()
           <button type="submit" className="secondary">
             {account.suspended ? "Lift suspension" : "Suspend"}
           </button>
+          {question}
           {error && <span className="error small">{error}</span>}
         </form>
       </td>
@@ -236,8 +257,30 @@ function FlaggedRow({
   const [reasonCode, setReasonCode] = useState<string>(firstReason(entrant.shares));
   const [reason, setReason] = useState("");
   const [error, setError] = useState<string | undefined>();
+  const [question, ask] = useConfirm();
   const act = async (event: React.FormEvent) => {
     event.preventDefault();
+    const who = `public id ${entrant.public_id ?? entrant.uid}`;
+    const yes = await ask(
+      entrant.excluded
+        ? {
+            title: "Let back into the draw?",
+            message: <p>{who} takes part in this lottery's draw again.</p>,
+            confirm: "Let back in",
+          }
+        : {
+            title: "Exclude from the draw?",
+            message: (
+              <p>
+                {who} is left out of this lottery's draw ({REASON_TITLES[reasonCode as keyof typeof REASON_TITLES]}); the draw
+                record publishes the exclusion.
+              </p>
+            ),
+            confirm: "Exclude",
+            danger: true,
+          },
+    );
+    if (!yes) return;
     try {
       if (entrant.excluded) {
         await cloud.request("POST", FAIR_PLAY_ROUTES.liftExclusion, { lottery_id: lotteryId, user_id: entrant.uid, reason });
@@ -285,6 +328,7 @@ function FlaggedRow({
             {entrant.excluded ? "Let back in" : "Exclude from the draw"}
           </button>
           {error && <span className="error small">{error}</span>}
+          {question}
         </form>
       </td>
     </tr>
