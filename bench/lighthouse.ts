@@ -1,8 +1,10 @@
 /// <reference lib="dom" />
 // Lighthouse (mobile, its default throttling, a cold cache) on the built app served by a cloud
-// with the demo content: the log-in page, and home signed in as the demo account. Prints the
-// four scores of each page and the script its first screen loads, gzipped and as sent.
+// with the demo content: the log-in page, home signed in as the demo account, and home again for
+// a reader whose device asks for more contrast (prefers-contrast: more). Prints the four scores of
+// each page and the script its first screen loads, gzipped and as sent.
 // Run: npm run bench:lighthouse [-- --runs 3 --no-build --page log-in|home --app-dir DIR --reports DIR --assets DIR]
+// (--assets keeps traces of the command-line runs; the more-contrast case runs in-process and keeps none).
 // Chromium comes from CHROME_PATH, CHROMIUM_PATH or PATH.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -10,7 +12,9 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
+import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
+import puppeteer from "puppeteer-core";
 import { CloudClient, MemoryStorage, SESSION_KEY } from "../client/src/index.ts";
 import { REPO_ROOT, startCloud } from "../cloud/testing/index.ts";
 import { chromiumPath } from "../e2e/src/browser.ts";
@@ -21,7 +25,7 @@ const { values } = parseArgs({
     "no-build": { type: "boolean", default: false },
     /** A built app to serve instead of app/dist (with --no-build). */
     "app-dir": { type: "string" },
-    /** Only the pages whose name starts with this ("log-in", "home"). */
+    /** Only the pages whose name starts with this ("log-in", "home", "home, more contrast"). */
     page: { type: "string" },
     /** A folder for each run's whole report (JSON, one per page and run). */
     reports: { type: "string" },
@@ -48,6 +52,8 @@ interface Page {
   name: string;
   /** What the device remembers before the page loads (localStorage of the app's origin). */
   device: Record<string, string>;
+  /** The device asks for more contrast (the media feature prefers-contrast: more). */
+  moreContrast?: boolean;
 }
 
 interface Result {
@@ -69,16 +75,15 @@ try {
   const { user } = await client.auth.signInWithEmailAndPassword(demo[1], demo[2]);
   const session = storage.getItem(SESSION_KEY) ?? "";
   const introductionDone = { "CapacitorStorage.introduction_page": "true" };
+  const signedIn = { ...introductionDone, [SESSION_KEY]: session, "CapacitorStorage.user_id": JSON.stringify(user.uid) };
   const pages: Page[] = [
     { name: "log-in", device: introductionDone },
-    {
-      name: "home, signed in",
-      device: { ...introductionDone, [SESSION_KEY]: session, "CapacitorStorage.user_id": JSON.stringify(user.uid) },
-    },
+    { name: "home, signed in", device: signedIn },
+    { name: "home, more contrast", device: signedIn, moreContrast: true },
   ];
 
   console.log(`Lighthouse mobile on ${cloud.url}, ${runs} run(s) per page, the median by performance\n`);
-  console.log("page              perf  a11y  best  seo   first-screen JS gzip / sent   FCP     LCP     TBT    CLS");
+  console.log("page                  perf  a11y  best  seo   first-screen JS gzip / sent   FCP     LCP     TBT    CLS");
   for (const page of pages.filter((candidate) => candidate.name.startsWith(values.page ?? ""))) {
     const results: Result[] = [];
     for (let run = 0; run < runs; run += 1) results.push(await auditWithRetries(cloud.url, page, run));
@@ -87,7 +92,7 @@ try {
     const { scores, metrics } = median;
     console.log(
       [
-        page.name.padEnd(16),
+        page.name.padEnd(20),
         ...CATEGORIES.map((category) => String(scores[category]).padStart(4)),
         `  ${kb(median.scriptGzip).padStart(9)} / ${kb(median.scriptSent).padEnd(9)}`,
         `     ${ms(metrics["first-contentful-paint"])}`,
@@ -97,8 +102,8 @@ try {
       ].join("  "),
     );
     if (runs > 1)
-      console.log(`${"".padEnd(16)}  performance of each run: ${results.map((r) => r.scores.performance).join(", ")}`);
-    if (median.largest) console.log(`${"".padEnd(16)}  largest contentful paint: ${median.largest}`);
+      console.log(`${"".padEnd(20)}  performance of each run: ${results.map((r) => r.scores.performance).join(", ")}`);
+    if (median.largest) console.log(`${"".padEnd(20)}  largest contentful paint: ${median.largest}`);
   }
 } finally {
   await cloud.stop();
@@ -144,21 +149,7 @@ async function audit(origin: string, page: Page, run: number): Promise<Result> {
     const name = `${page.name.replace(/[^a-z]+/g, "_")}_${run + 1}`;
     const assets = values.assets ? path.join(values.assets, name) : undefined;
     if (values.assets) mkdirSync(values.assets, { recursive: true });
-    const output = execFileSync(
-      process.execPath,
-      [
-        path.join(REPO_ROOT, "node_modules/lighthouse/cli/index.js"),
-        `${origin}/`,
-        "--output=json",
-        ...(assets ? ["--save-assets", `--output-path=${assets}.json`] : ["--output-path=stdout"]),
-        "--quiet",
-        // Keep the settings written above; the profile has no cache of the app to reset.
-        "--disable-storage-reset",
-        `--chrome-flags=${[...CHROME_FLAGS, `--user-data-dir=${profile}`].join(" ")}`,
-      ],
-      { env: { ...process.env, CHROME_PATH: browserPath }, maxBuffer: 256 * 1024 * 1024 },
-    ).toString();
-    const report = assets ? readFileSync(`${assets}.json`, "utf8") : output;
+    const report = page.moreContrast ? await auditWithMoreContrast(origin, profile) : cliAudit(origin, profile, assets);
     if (values.reports) {
       mkdirSync(values.reports, { recursive: true });
       writeFileSync(path.join(values.reports, `${name}.json`), report);
@@ -190,6 +181,56 @@ async function audit(origin: string, page: Page, run: number): Promise<Result> {
     };
   } finally {
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** A run of Lighthouse's command line in the profile made for it: the report's JSON. */
+function cliAudit(origin: string, profile: string, assets: string | undefined): string {
+  const output = execFileSync(
+    process.execPath,
+    [
+      path.join(REPO_ROOT, "node_modules/lighthouse/cli/index.js"),
+      `${origin}/`,
+      "--output=json",
+      ...(assets ? ["--save-assets", `--output-path=${assets}.json`] : ["--output-path=stdout"]),
+      "--quiet",
+      // Keep the settings written above; the profile has no cache of the app to reset.
+      "--disable-storage-reset",
+      `--chrome-flags=${[...CHROME_FLAGS, `--user-data-dir=${profile}`].join(" ")}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: browserPath }, maxBuffer: 256 * 1024 * 1024 },
+  ).toString();
+  return assets ? readFileSync(`${assets}.json`, "utf8") : output;
+}
+
+/**
+ * The same run through Lighthouse's own programming interface, in a tab whose media feature
+ * prefers-contrast is "more": no command-line flag of Chromium's or Lighthouse's sets it.
+ */
+async function auditWithMoreContrast(origin: string, profile: string): Promise<string> {
+  const browser = await puppeteer.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: CHROME_FLAGS.filter((flag) => !flag.startsWith("--headless")),
+    userDataDir: profile,
+  });
+  try {
+    const tab = await browser.newPage();
+    // Puppeteer's own emulateMediaFeatures knows only a few features; the protocol knows this one.
+    // The session stays open for the run, so the feature holds through Lighthouse's navigation.
+    const session = await tab.createCDPSession();
+    await session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-contrast", value: "more" }] });
+    const result = await lighthouse(
+      `${origin}/`,
+      { output: "json", logLevel: "error", disableStorageReset: true },
+      undefined,
+      tab,
+    );
+    const report = result?.report;
+    if (typeof report !== "string") throw new Error("Lighthouse gave no report");
+    return report;
+  } finally {
+    await browser.close();
   }
 }
 

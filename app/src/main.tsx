@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
-import { afterFirstPage } from "./core/first_page.ts";
+import { afterFirstPage, soonAfterFirstPage } from "./core/first_page.ts";
 import { initializeAds } from "./platform/ads.ts";
 import { keepOfflineCopy, takeWaitingVersion } from "./platform/app_updates.ts";
 import { preloadCloudClient } from "./platform/cloud.ts";
@@ -17,7 +17,7 @@ const PRIMARY = "#c49450";
 /**
  * Start-up: a new version downloaded during the last session takes over first;
  * then the service registry, the ad network (not waited for), the status bar,
- * the root; the offline copy once the first page past the splash is there.
+ * the root; the offline copy soon after the first page past the splash is there.
  */
 async function main(): Promise<void> {
   if (await takeWaitingVersion()) return;
@@ -49,7 +49,9 @@ async function main(): Promise<void> {
       <App />
     </StrictMode>,
   );
-  afterFirstPage(keepOfflineCopy);
+  // Registered once the first page's own downloads have paused, not once the page has settled: a
+  // visit of a few seconds leaves a whole copy, and the copy's downloads never compete with the page's.
+  soonAfterFirstPage(keepOfflineCopy);
 }
 
 /**

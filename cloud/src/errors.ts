@@ -294,6 +294,20 @@ export const errors = {
   ),
   installId: failure("invalid-argument", (header: string) => `${header} must be 8 to 128 letters, digits, '-', '_', ':' or '.'`),
   mailNotSetUp: failure("unavailable", "e-mail is not set up on this cloud"),
+  operatorsReview: failure("permission-denied", "only operators review fair play"),
+  reviewReason: failure("invalid-argument", (max: number) => `give a reason of 1 to ${max} characters`),
+  exclusionReasonCode: failure(
+    "invalid-argument",
+    (codes: readonly string[]) => `reason_code must be one of ${codes.join(", ")}`,
+  ),
+  exclusionAfterDraw: failure(
+    "failed-precondition",
+    (id: string) => `the entrants of lottery ${id} are frozen for its draw: they no longer change`,
+  ),
+  notAnEntrant: failure("not-found", (id: string) => `that account did not join lottery ${id}`),
+  notExcluded: failure("failed-precondition", "that entrant is not excluded"),
+  notSuspended: failure("failed-precondition", "that account is not suspended"),
+  noAccount: failure("not-found", "there is no such account"),
 
   // The operators' dashboard.
   operatorsDashboard: failure("permission-denied", "only operators see the dashboard"),

@@ -21,6 +21,7 @@ import { openSeedStore } from "./documents/seed_store.ts";
 import { DocumentService } from "./documents/service.ts";
 import { BeaconClient, type BeaconSettings, beaconPinner } from "./draws/beacon_client.ts";
 import { DrawService } from "./draws/draw_service.ts";
+import { FairPlayReview } from "./fair_play/fair_play_review.ts";
 import { FairPlayService } from "./fair_play/fair_play_service.ts";
 import { openFairPlayStore } from "./fair_play/open_fair_play_store.ts";
 import { FileService, objectPathOf } from "./files/file_service.ts";
@@ -212,6 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accounts = new AccountService(auth, openAccountErasure(options.database, documentStore), documents, {
     endLiveSessions: (uid) => auth.sessionsEnded({ uid }),
     pushData: (uid) => push.service.exportOf(uid),
+    fairPlayData: (uid) => fairPlay.exportOf(uid),
     // Counts only: the entry names neither the account nor its address.
     recordDeletion: (counts) =>
       documents.appendAudit({
@@ -276,7 +278,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(pushRoutes, { push: push.service, documents });
   await app.register(accountRoutes, { auth, accounts });
-  await app.register(fairPlayRoutes, { fairPlay });
+  const review = new FairPlayReview(openFairPlayStore(options.database), accountStore, documents, documentStore, options.now);
+  await app.register(fairPlayRoutes, { fairPlay, review });
   if (secondFactor) await app.register(operatorRoutes, { factor: secondFactor });
   const dashboard = new Dashboard(
     openDashboardStore(options.database),

@@ -196,6 +196,11 @@ describe.each(ENGINES)("deleting an account on %s", (engine) => {
     expect(data.contacts[0]?.data).toMatchObject({ subject: "Hello", message: "A question" });
     expect(data.wins[0]?.data.created_at).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(data.pictures.map((picture) => picture.path)).toEqual([`users/${ann.id}-avatar.png`]);
+    // Where the account was made; this cloud asks no verification, so none was made.
+    expect(data.fair_play).toEqual({
+      sign_up: { install_id: null, address: expect.stringMatching(/127\.0\.0\.1/), created_at: expect.stringMatching(/^\d{4}-/) },
+      email_verified_at: null,
+    });
     expect(JSON.stringify(data)).not.toContain(bob.id);
     expect(JSON.stringify(data)).not.toContain(bob.email);
 

@@ -5,6 +5,7 @@ import { AuditPage } from "./pages/audit_page.tsx";
 import { ContactsPage } from "./pages/contacts_page.tsx";
 import { ContentPage } from "./pages/content_page.tsx";
 import { DashboardPage } from "./pages/dashboard_page.tsx";
+import { FairPlayPage } from "./pages/fair_play_page.tsx";
 import { LotteriesPage } from "./pages/lotteries_page.tsx";
 import { SettingsPage } from "./pages/settings_page.tsx";
 import { UsersPage } from "./pages/users_page.tsx";
@@ -16,6 +17,7 @@ import { SignIn } from "./sign_in.tsx";
 const PAGES = {
   dashboard: { title: "Dashboard", Page: DashboardPage },
   lotteries: { title: "Lotteries", Page: LotteriesPage },
+  "fair-play": { title: "Fair play", Page: FairPlayPage },
   winners: { title: "Winners", Page: WinnersPage },
   posts: { title: "Posts", Page: () => <ContentPage kind="posts" /> },
   faqs: { title: "FAQ", Page: () => <ContentPage kind="faqs" /> },

@@ -1,6 +1,14 @@
 import { type DrawVerification, expectedOf, type PublicDraw, verifyDraw } from "@zindaro/protocol";
 import { useEffect, useState } from "react";
 
+/** What each published reason code of an exclusion means. */
+const REASONS: Record<string, string> = {
+  "shared-pubg-id": "a PUBG id another account entered with",
+  "shared-device": "a device another account entered from",
+  "shared-address": "an address another account signed up from",
+  other: "another reason the operators recorded",
+};
+
 type State =
   | { kind: "loading" }
   | { kind: "failed"; message: string }
@@ -99,6 +107,14 @@ export function DrawPage({ lotteryId }: { lotteryId: string }) {
               </dd>
               <dt>Entrants ({draw.entrants_count}, public ids in ascending order)</dt>
               <dd className="entrants">{draw.entrants.join(", ") || "none"}</dd>
+              <dt>Excluded before the draw (public ids, with the reason)</dt>
+              <dd className="entrants">
+                {draw.excluded?.length
+                  ? draw.excluded
+                      .map((exclusion) => `${exclusion.uid} (${REASONS[exclusion.reason] ?? exclusion.reason})`)
+                      .join(", ")
+                  : "none"}
+              </dd>
             </dl>
           </section>
           <section className="card muted small">
@@ -118,6 +134,9 @@ export function DrawPage({ lotteryId }: { lotteryId: string }) {
           </section>
         </>
       )}
+      <p className="muted small">
+        Operators: <a href={`/console/#lotteries/${encodeURIComponent(lotteryId)}`}>open this lottery in the console</a>.
+      </p>
     </main>
   );
 }

@@ -2,6 +2,7 @@ import path from "node:path";
 import { Timestamp } from "@zindaro/client";
 import type { TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
+import { screenshot } from "../src/auth_journeys.ts";
 import { openOnTop, openSignedIn } from "../src/content_journeys.ts";
 import { devTest as test } from "../src/dev_fixtures.ts";
 import { ARTIFACTS, expect } from "../src/fixtures.ts";
@@ -90,7 +91,7 @@ test("the contact form checks the cloud's lengths under its fields and words the
       "Subject can be at most 200 characters!",
       "Message can be at most 5000 characters!",
     ]);
-  await page.screenshot({ path: shot("too_long") });
+  await screenshot(page, "contact_too_long");
 
   await field(page, "Full name").fill("N".repeat(100));
   await field(page, "Subject").fill("S".repeat(200));

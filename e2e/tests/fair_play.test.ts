@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { CloudClient, MemoryStorage } from "@zindaro/client";
-import { codeInMailFolder } from "@zindaro/cloud/testing";
-import type { Page } from "playwright-core";
+import { CloudClient, MemoryStorage, Timestamp } from "@zindaro/client";
+import { codeInMailFolder, grantOperator } from "@zindaro/cloud/testing";
+import type { Browser, Page } from "playwright-core";
 import { animationsSettled } from "../src/animations.ts";
 import { expectSnackbar, fillSignup, openConnected, uniqueEmail } from "../src/auth_journeys.ts";
 import { openDevPage, devTest as test } from "../src/dev_fixtures.ts";
@@ -141,6 +141,66 @@ test("a fourth account from one install of the app is refused at sign-up", async
   await expect(elsewhere.auth.signInWithEmailAndPassword(email, "secret77")).rejects.toMatchObject({ code: "user-not-found" });
   elsewhere.close();
 });
+
+test("the Fair play page groups the journey's accounts by their PUBG id, an exclusion is made, and the draw verifies with it listed", async ({
+  browser,
+  cloud,
+}) => {
+  const operator = await signUpAccount(cloud, "operator");
+  await grantOperator(cloud, operator.email);
+  const [ann, bob, cem] = [await signUpPlayer(cloud), await signUpPlayer(cloud), await signUpPlayer(cloud)];
+  const first = await addLottery(operator.client, { id: 31 });
+  const second = await addLottery(operator.client, { id: 32 });
+  await joinElsewhere(ann, first, "5444444444");
+  await joinElsewhere(bob, second, "5444444444");
+  await joinElsewhere(cem, first, "5333333333");
+
+  const desk = await openDesk(browser, cloud.url);
+  await desk.goto("/console/#fair-play");
+  await desk.getByLabel("E-mail").fill(operator.email);
+  await desk.getByLabel("Password").fill(operator.password);
+  await desk.getByRole("button", { name: "Sign in" }).click();
+  const group = desk.getByRole("region", { name: "PUBG id 5444444444" });
+  await expect.poll(() => group.isVisible(), { timeout: 10_000 }).toBe(true);
+  // Newest first: bob joined after ann.
+  const rows = group.getByRole("table", { name: "Accounts" }).locator("tbody tr td:first-child");
+  expect(await rows.allTextContents()).toEqual([String(bob.uid), String(ann.uid)]);
+
+  const review = desk.getByRole("region", { name: "Flagged entrants" });
+  await review.getByLabel("Lottery id").fill(first);
+  await review.getByRole("button", { name: "Show" }).click();
+  await review.getByLabel(`Why, for ${ann.uid}`).fill("Same PUBG id as another account");
+  await review
+    .getByRole("row")
+    .filter({ hasText: String(ann.uid) })
+    .getByRole("button", { name: "Exclude from the draw" })
+    .click();
+  const exclusion = desk.getByRole("dialog", { name: "Exclude from the draw?" });
+  await expect.poll(() => exclusion.textContent()).toContain(`public id ${ann.uid}`);
+  await exclusion.getByRole("button", { name: "Exclude" }).click();
+  await expect.poll(() => review.getByText("excluded: Shared PUBG id").isVisible(), { timeout: 10_000 }).toBe(true);
+  await desk.screenshot({ path: shot("console"), fullPage: true });
+
+  // Another operator suspends bob elsewhere: the page follows it live and shows it without a reload.
+  await operator.client.request("POST", "/api/fair-play/suspensions", { user_id: bob.userId, reason: "Shares a PUBG id" });
+  const bobRow = group.getByRole("row").filter({ hasText: String(bob.uid) });
+  await expect.poll(() => bobRow.getByText("suspended").isVisible(), { timeout: 10_000 }).toBe(true);
+
+  await operator.client.documents.doc(`lotteries/${first}`).update({ expire_date: Timestamp.fromMillis(Date.now() - 1000) });
+  await operator.client.request("POST", `/api/draws/${first}`, {});
+  await desk.goto(`/draws/${first}`);
+  await expect.poll(() => desk.getByRole("status").textContent(), { timeout: 10_000 }).toContain("Verified");
+  expect(await desk.getByText(`${ann.uid} (a PUBG id another account entered with)`).isVisible()).toBe(true);
+  expect(await desk.locator("dd.entrants").first().textContent()).toBe(String(cem.uid));
+  await desk.screenshot({ path: shot("draw_page"), fullPage: true });
+  await desk.context().close();
+});
+
+/** A laptop's page on the cloud, for the console. */
+async function openDesk(browser: Browser, baseURL: string): Promise<Page> {
+  const desk = await browser.newContext({ baseURL, viewport: { width: 1366, height: 900 }, locale: "en-US" });
+  return desk.newPage();
+}
 
 /** How many messages to `email` the cloud wrote to its mail folder. */
 function messagesTo(dataDir: string, email: string): number {

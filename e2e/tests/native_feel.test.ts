@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import type { Page } from "playwright-core";
 import { animationsSettled } from "../src/animations.ts";
-import { BEFORE_APP } from "../src/auth_journeys.ts";
+import { BEFORE_APP, screenshot } from "../src/auth_journeys.ts";
 import { devTest, openDevPage } from "../src/dev_fixtures.ts";
 import { expect, test } from "../src/fixtures.ts";
 import { seedDevice, seedDocuments } from "../src/seed.ts";
@@ -289,12 +289,18 @@ test("while the splash's code is on its way the screen is already the splash's w
  * The lowest contrast (10th percentile over the text's box) of a text colour over the reward card's
  * picture as the card draws it: cover-scaled, centred, under 20 % black.
  */
-async function rewardContrast(page: Page, textSelector: string, rgba: [number, number, number, number]): Promise<number> {
+/**
+ * The contrast of a reward card's text, as drawn (its colour and opacity), against the card's
+ * picture and veil behind it: the tenth percentile over the text's box.
+ */
+async function rewardContrast(page: Page, cardSelector: string, textSelector: string): Promise<number> {
   return page.evaluate(
-    async ({ textSelector, rgba }) => {
-      const card = document.querySelector<HTMLElement>(".silver-reward");
+    async ({ cardSelector, textSelector }) => {
+      const card = document.querySelector<HTMLElement>(cardSelector);
       const text = card?.querySelector<HTMLElement>(textSelector);
       if (!card || !text) throw new Error("no reward card");
+      const [r0 = 0, g0 = 0, b0 = 0, a0 = 1] = (getComputedStyle(text).color.match(/[\d.]+/g) ?? []).map(Number);
+      const rgba = [r0, g0, b0, a0 * Number(getComputedStyle(text).opacity)] as const;
       const picture = new Image();
       picture.src = "/assets/images/collect_silver.png";
       await picture.decode();
@@ -332,18 +338,26 @@ async function rewardContrast(page: Page, textSelector: string, rgba: [number, n
       ratios.sort((a, b) => a - b);
       return ratios[Math.floor(ratios.length * 0.1)] ?? 0;
     },
-    { textSelector, rgba },
+    { cardSelector, textSelector },
   );
 }
 
-test("the reward card's picture lets the requirement and the prize read in their own colours", async ({ page, cloud }) => {
+test("the reward cards' texts read against their picture, unlocked and locked alike", async ({ page, cloud }) => {
   await openSignedIn(page, cloud);
   await page.getByRole("button", { name: "Profile" }).tap();
   await page.getByRole("button", { name: "Collect Silver", exact: true }).tap();
-  await page.locator(".silver-reward").first().waitFor();
-  // Black at 60 % for an unlocked requirement (normal text: 4.5); the gold prize is large bold text (3).
-  expect(await rewardContrast(page, ".silver-reward-require", [0, 0, 0, 0.6])).toBeGreaterThanOrEqual(4.5);
-  expect(await rewardContrast(page, ".silver-reward-prize", [196, 148, 80, 1])).toBeGreaterThanOrEqual(3);
+  await page.locator('.silver-reward[data-unlocked="false"]').first().waitFor();
+  // Past the cards' entrance, so their texts are drawn as they stay.
+  await animationsSettled(page);
+  const unlocked = '.silver-reward[data-unlocked="true"]';
+  const locked = '.silver-reward[data-unlocked="false"]';
+  // The unlocked requirement is normal text (4.5); the gold prize is large bold text (3).
+  expect(await rewardContrast(page, unlocked, ".silver-reward-require")).toBeGreaterThanOrEqual(4.5);
+  expect(await rewardContrast(page, unlocked, ".silver-reward-prize")).toBeGreaterThanOrEqual(3);
+  // A locked tier still looks locked, yet both its texts pass 4.5.
+  expect(await rewardContrast(page, locked, ".silver-reward-require")).toBeGreaterThanOrEqual(4.5);
+  expect(await rewardContrast(page, locked, ".silver-reward-prize")).toBeGreaterThanOrEqual(4.5);
+  await screenshot(page, "silver_locked_tiers");
 });
 
 test("a tab whose code is still on its way shows its loader under its own top bar", async ({ page, cloud }) => {

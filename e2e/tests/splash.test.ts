@@ -63,6 +63,25 @@ test("a fresh start shows the logo, then the introduction; Next, Next, Done lead
   expect(consoleProblems).toEqual([]);
 });
 
+test("each quick tap on Next counts, as a pager's button does: two taps go two pages on, a third stays on the last", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect.poll(() => introductionPage(page, "WELCOME").isVisible()).toBe(true);
+  const next = page.locator(".introduction-next");
+  await next.click();
+  await next.click();
+  await next.click();
+  const activeDot = () =>
+    page.locator(".introduction-dot").evaluateAll((dots) => dots.findIndex((dot) => dot.getAttribute("data-active") === "true"));
+  await expect.poll(activeDot).toBe(2);
+  await expect.poll(() => next.textContent()).toBe("Done");
+  // The third tap was still a "Next": it finished nothing.
+  await page.waitForTimeout(500);
+  expect(await introductionPage(page, "Collect Silvers").isVisible()).toBe(true);
+  expect(new URL(page.url()).pathname).not.toBe("/signup");
+});
+
 test("a launch without a connection shows the error page; Retry once it is back goes on normally", async ({ page }) => {
   await serveAppFromDevice(page);
   await page.context().setOffline(true);

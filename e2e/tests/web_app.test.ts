@@ -66,6 +66,34 @@ test("a start without a connection shows the app's own error page from its offli
   await context.close();
 });
 
+test("a visit of a few seconds leaves a whole offline copy", async ({ browser, cloud }) => {
+  const context = await installingPhone(browser, cloud);
+  const visit = await context.newPage();
+  await visit.goto("/");
+  await expect.poll(() => visit.getByRole("region", { name: "WELCOME" }).isVisible()).toBe(true);
+  // A glance at the first page, and the app is closed again.
+  await visit.waitForTimeout(1500);
+  await visit.close();
+
+  // The copy goes on filling in by itself, with no page of the app open; asked of the worker itself.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker", { timeout: 20_000 }));
+  await expect
+    .poll(
+      () =>
+        worker.evaluate(
+          () => (self as unknown as { registration: ServiceWorkerRegistration }).registration.active?.state ?? "none",
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe("activated");
+
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto("/");
+  await expect.poll(() => offline.getByRole("heading", { name: "No Internet Connection!" }).isVisible()).toBe(true);
+  await context.close();
+});
+
 test("every tab opened for the first time without a connection shows its screen", async ({ browser, cloud }) => {
   const context = await installingPhone(browser, cloud);
   const page = await context.newPage();

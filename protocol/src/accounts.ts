@@ -150,6 +150,11 @@ export interface AccountExport {
     choices: { new_lotteries: boolean; silver_reminder: boolean };
     devices: { device: string; service: string; address: string; registered_at: string; updated_at: string }[];
   };
+  /** Where the account was made (the app's install id and the network address), and when its e-mail address was verified. */
+  fair_play?: {
+    sign_up: { install_id: string | null; address: string; created_at: string } | null;
+    email_verified_at: string | null;
+  };
 }
 
 export interface ExportedDocument {

@@ -65,6 +65,11 @@ export interface PublishedDraw {
 /** A draw as the cloud keeps and publishes it (`draws/<lottery id>`): the fields above and when things happened. */
 export interface DrawRecord extends PublishedDraw {
   entrants_count: number;
+  /**
+   * Entrants an operator left out before the draw, by public id ascending, with
+   * the reason's code (`ExclusionReason`); absent in draws made before exclusions existed.
+   */
+  excluded?: Array<{ uid: number; reason: string }>;
   /** When the seed was made, ISO 8601. */
   committed_at: string;
   /** When the draw ran, ISO 8601. */

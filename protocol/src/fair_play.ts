@@ -8,6 +8,14 @@ export const FAIR_PLAY_ROUTES = {
   groups: "/api/fair-play/groups",
   /** GET `<lotteryFlags><lottery id>`, operators: that lottery's entrants who share an identity with others. */
   lotteryFlags: "/api/fair-play/lotteries/",
+  /** POST `{ lottery_id, user_id, reason_code, reason }`, operators: leaves an entrant out of that lottery's draw. */
+  exclude: "/api/fair-play/exclusions",
+  /** POST `{ lottery_id, user_id, reason }`, operators: takes an exclusion back, before the draw. */
+  liftExclusion: "/api/fair-play/exclusions/lift",
+  /** POST `{ user_id, reason }`, operators: the account may sign in but not join, and its pending wins are held. */
+  suspend: "/api/fair-play/suspensions",
+  /** POST `{ user_id, reason }`, operators: lifts a suspension; held wins are pending again. */
+  liftSuspension: "/api/fair-play/suspensions/lift",
 } as const;
 
 /** The header the app sends its install id in (a phone's device id, or a random id kept on the device). */

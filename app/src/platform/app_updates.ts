@@ -29,7 +29,7 @@ export async function takeWaitingVersion(): Promise<boolean> {
 }
 
 /**
- * Registers the offline copy; called once the first screen has loaded, so its
+ * Registers the offline copy; called soon after the first screen has loaded, so its
  * files never compete with that screen's. The first visit fills it in the background.
  */
 export function keepOfflineCopy(): void {

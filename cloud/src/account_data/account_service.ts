@@ -21,6 +21,8 @@ export interface AccountHooks {
   recordDeletion(counts: { documents: number; pictures: number; sessions: number }): void | Promise<void>;
   /** The account's push choices and devices, for its export. */
   pushData?(uid: string): Promise<AccountExport["push"]>;
+  /** Where the account was made and when its address was verified, for its export. */
+  fairPlayData?(uid: string): Promise<AccountExport["fair_play"]>;
 }
 
 /** The signed-in account's own operations: delete it, export what it holds. */
@@ -67,6 +69,7 @@ export class AccountService {
     const own = (docs: StoredDocument[]) => docs.filter((doc) => doc.data.user_id === identity.uid).map(exported);
     const user = documents.user && documents.user.id === identity.uid ? documents.user : null;
     const push = await this.hooks.pushData?.(identity.uid);
+    const fairPlay = await this.hooks.fairPlayData?.(identity.uid);
     return {
       exported_at: new Date().toISOString(),
       account: { uid: identity.uid, email: account.email, created_at: new Date(account.createdAt).toISOString() },
@@ -85,6 +88,7 @@ export class AccountService {
           uploaded_at: new Date(picture.createdAt).toISOString(),
         })),
       ...(push ? { push } : {}),
+      ...(fairPlay ? { fair_play: fairPlay } : {}),
     };
   }
 

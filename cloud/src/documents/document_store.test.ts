@@ -47,6 +47,27 @@ const APP_QUERIES: Array<[string, Query]> = [
   ["posts", { filters: [], orderBy: { field: "id", direction: "desc" } }],
   ["notifications", { filters: [{ field: "user_id", op: "==", value: "u1" }] }],
   ["faqs", { filters: [{ field: "category", op: "==", value: "lottery" }], orderBy: { field: "created_at", direction: "asc" } }],
+  // The console's pages: the inbox newest first, older pages after the last one shown, winners of a state.
+  ["contacts", { filters: [], orderBy: { field: "sent_at", direction: "desc" }, limit: 50 }],
+  [
+    "contacts",
+    {
+      filters: [{ field: "sent_at", op: "<", value: Timestamp.now() }],
+      orderBy: { field: "sent_at", direction: "desc" },
+      limit: 50,
+    },
+  ],
+  [
+    "winners",
+    {
+      filters: [
+        { field: "state", op: "==", value: "pending" },
+        { field: "created_at", op: "<", value: Timestamp.now() },
+      ],
+      orderBy: { field: "created_at", direction: "desc" },
+      limit: 50,
+    },
+  ],
   // The console looks a player up by e-mail address, public number or PUBG id.
   ["users", { filters: [{ field: "email", op: "==", value: "a@example.com" }], limit: 1 }],
   ["users", { filters: [{ field: "uid", op: "==", value: 123456 }], limit: 1 }],

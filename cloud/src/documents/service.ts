@@ -99,7 +99,9 @@ export type ChangeListener = (change: DocumentChange) => void;
 const MAX_ATTEMPTS = 16;
 
 /** Collections that only the cloud writes: no caller's write reaches them, operators' included. */
-const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION, DRAW_ENTRANTS_COLLECTION]);
+const CLOUD_WRITTEN = new Set([AUDIT_COLLECTION, DRAWS_COLLECTION, DRAW_ENTRANTS_COLLECTION, "suspensions"]);
+/** Subcollections that only the cloud writes, wherever they are: a lottery's exclusions from its draw. */
+const CLOUD_WRITTEN_NAMES = new Set(["exclusions"]);
 
 /** The cloud's time of arrival, added to what users add: a join's moment, a contact message's. */
 const ARRIVAL_FIELDS: Record<string, string> = { joins: "joined_at", contacts: "sent_at" };
@@ -335,7 +337,8 @@ export class DocumentService {
    * past the rules and the refusal of cloud-written collections: commits only
    * if the document is still at `expected` (null: absent), announces and
    * audits it (with `audited` in place of the fields, for a write whose fields
-   * name a person). Resolves false when the document moved on meanwhile.
+   * name a person). Resolves false when the document, or one that
+   * `alsoRequires` names, moved on meanwhile.
    */
   async commitAsCloud(
     identity: Identity,
@@ -344,9 +347,10 @@ export class DocumentService {
     expected: StoredDocument | null,
     data: DocumentData,
     audited?: Pick<AuditRecord, "before" | "after" | "details">,
+    alsoRequires: Precondition[] = [],
   ): Promise<boolean> {
     const write: DocumentWrite = expected ? { kind: "put", ...where, data } : { kind: "create", ...where, data };
-    const preconditions = [{ ...where, version: expected?.version ?? null }];
+    const preconditions = [{ ...where, version: expected?.version ?? null }, ...alsoRequires];
     const entry = this.auditWrite({
       identity,
       action,
@@ -511,7 +515,7 @@ function signedIn(identity: Identity | null): Identity {
 }
 
 function refuseCloudWritten(collection: string, path: string): void {
-  if (CLOUD_WRITTEN.has(collection)) throw errors.writtenByCloud(path);
+  if (CLOUD_WRITTEN.has(collection) || CLOUD_WRITTEN_NAMES.has(collectionName(collection))) throw errors.writtenByCloud(path);
 }
 
 function checkFields(data: DocumentData): void {

@@ -19,6 +19,7 @@ import { DRAW_ENTRANTS_COLLECTION, DRAWS_COLLECTION } from "../documents/lottery
 import type { SeedStore } from "../documents/seed_store.ts";
 import type { DocumentService } from "../documents/service.ts";
 import { errors } from "../errors.ts";
+import { type Exclusion, excludedFrom } from "../fair_play/exclusions.ts";
 import type { BeaconClient } from "./beacon_client.ts";
 
 /** The "winner" notification's texts; the defaults name the prize. */
@@ -107,7 +108,7 @@ export class DrawService {
     if (!seed) throw errors.seedMissing(where.id);
     lottery = await this.close(identity, lottery);
 
-    const entrants = await this.frozenEntrants(where.id);
+    const { entrants, excluded } = await this.frozenEntrants(where.id);
     const algorithm = beacon ? DRAW_ALGORITHM_BEACON : DRAW_ALGORITHM;
     const digest = await entrantsDigest(where.id, entrants, algorithm);
     const index = await winnerIndex(seed.seed, digest, entrants.length, beacon?.round.randomness);
@@ -121,6 +122,7 @@ export class DrawService {
       winner_index: index,
       winner_uid: index === null ? null : (entrants[index] as number),
       entrants_count: entrants.length,
+      excluded,
       committed_at: new Date(seed.createdAtMs).toISOString(),
       drawn_at: new Date(this.now()).toISOString(),
       beacon,
@@ -233,7 +235,7 @@ export class DrawService {
     let current: StoredDocument | null = lottery;
     for (let attempt = 0; attempt < ATTEMPTS && current; attempt++) {
       if (current.data.entrants_frozen_at !== undefined) return current;
-      const entrants = await this.keepEntrants(identity, current.id);
+      const { entrants } = await this.keepEntrants(identity, current.id);
       const algorithm = isMapValue(current.data.beacon) ? DRAW_ALGORITHM_BEACON : DRAW_ALGORITHM;
       const data: DocumentData = {
         ...current.data,
@@ -258,34 +260,42 @@ export class DrawService {
     throw errors.changingTooFast(`lottery ${lottery.id}`);
   }
 
-  /** The entrants kept for the lottery: those kept before, or its joins' public ids now. */
-  private async keepEntrants(identity: Identity, id: string): Promise<number[]> {
+  /**
+   * The entrants kept for the lottery: those kept before, or its joins' public
+   * ids now, less those an operator excluded (kept beside them with their reason).
+   */
+  private async keepEntrants(identity: Identity, id: string): Promise<KeptEntrants> {
     const kept = await this.store.get(DRAW_ENTRANTS_COLLECTION, id);
-    if (kept) return kept.data.entrants as number[];
+    if (kept) return keptOf(kept.data);
     const joins = await this.store.query(`lotteries/${id}/joins`, { filters: [] });
-    const entrants = canonicalEntrants(joins.map((join) => join.data.uid).filter((uid) => Number.isSafeInteger(uid)) as number[]);
+    const excluded = await excludedFrom(this.store, id);
+    const out = new Set(excluded.map((exclusion) => exclusion.uid));
+    const entrants = canonicalEntrants(
+      joins.map((join) => join.data.uid).filter((uid) => Number.isSafeInteger(uid) && !out.has(uid as number)) as number[],
+    );
     const where = { collection: DRAW_ENTRANTS_COLLECTION, id };
     const written = await this.documents.commitAsCloud(
       identity,
       "keep-entrants",
       where,
       null,
-      { entrants },
+      { entrants, excluded: excluded.map((exclusion) => ({ ...exclusion })) },
       {
         before: null,
         after: null,
-        details: { entrants_count: entrants.length },
+        details: { entrants_count: entrants.length, excluded_count: excluded.length },
       },
     );
-    if (written) return entrants;
+    if (written) return { entrants, excluded };
     // A draw beside this one kept them first: theirs stand.
-    return ((await this.store.get(DRAW_ENTRANTS_COLLECTION, id))?.data.entrants as number[]) ?? entrants;
+    const first = await this.store.get(DRAW_ENTRANTS_COLLECTION, id);
+    return first ? keptOf(first.data) : { entrants, excluded };
   }
 
-  private async frozenEntrants(id: string): Promise<number[]> {
+  private async frozenEntrants(id: string): Promise<KeptEntrants> {
     const kept = await this.store.get(DRAW_ENTRANTS_COLLECTION, id);
     if (!kept) throw errors.entrantsNotKept(id);
-    return kept.data.entrants as number[];
+    return keptOf(kept.data);
   }
 
   /** Whether the lottery's beacon round should be out by now (or it names none). */
@@ -448,4 +458,18 @@ function checkNotice(notice: WinnerNotice): WinnerNotice {
     texts[name] = value;
   }
   return texts;
+}
+
+/** The entrants a freeze kept, and those it left out. */
+interface KeptEntrants {
+  entrants: number[];
+  excluded: Exclusion[];
+}
+
+function keptOf(data: DocumentData): KeptEntrants {
+  return {
+    entrants: data.entrants as number[],
+    // Kept before exclusions existed: nobody was left out.
+    excluded: Array.isArray(data.excluded) ? (data.excluded as unknown as Exclusion[]) : [],
+  };
 }

@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from "node:crypto";
-import { RESET_CODE_LENGTH } from "@zindaro/protocol";
+import { type AccountExport, RESET_CODE_LENGTH } from "@zindaro/protocol";
 import type { AccountStore } from "../accounts/account_store.ts";
 import { codeHash } from "../accounts/code_key.ts";
 import type { Identity } from "../accounts/identity.ts";
@@ -80,6 +80,18 @@ export class FairPlayService {
   /** Whether the account's address is verified (or this cloud does not ask). */
   async isVerified(uid: string): Promise<boolean> {
     return !this.parts.requireVerifiedEmail || (await this.store.isVerified(uid));
+  }
+
+  /** What fair play keeps about the account, for its data export. */
+  async exportOf(uid: string): Promise<NonNullable<AccountExport["fair_play"]>> {
+    const [signup] = await this.store.signupsOf([uid]);
+    const verifiedAt = await this.store.verifiedAt(uid);
+    return {
+      sign_up: signup
+        ? { install_id: signup.installId ?? null, address: signup.address, created_at: new Date(signup.createdAt).toISOString() }
+        : null,
+      email_verified_at: verifiedAt === undefined ? null : new Date(verifiedAt).toISOString(),
+    };
   }
 
   /** Marks an account verified without a code (the demo account). */

@@ -41,6 +41,8 @@ export interface FairPlayStore {
   /** Uses the code: when it is the account's and has not lapsed, it goes and the account is verified, at once. */
   consumeCode(uid: string, codeHash: string, now: number): Promise<boolean>;
   isVerified(uid: string): Promise<boolean>;
+  /** When the account's address was verified (milliseconds), or undefined. */
+  verifiedAt(uid: string): Promise<number | undefined>;
   markVerified(uid: string, now: number): Promise<void>;
 
   /** Accounts made on this install, and whether the mailbox has an account already. */
@@ -59,4 +61,6 @@ export interface FairPlayStore {
   sharedSignups(limit: number): Promise<SharedGroup[]>;
   /** Accounts whose joins of any lottery share a PUBG id or an install id, newest first. */
   sharedJoins(limit: number): Promise<SharedGroup[]>;
+  /** The lotteries each of these accounts joined, with the PUBG id (as compared) of each join. */
+  joinsOf(uids: string[]): Promise<Array<{ uid: string; lotteryId: string; pubgKey: string | null }>>;
 }

@@ -1,6 +1,6 @@
 import type pg from "pg";
 import type { FairPlayStore, SharedGroup, SignupClaim, SignupRecord, StoredCode } from "./fair_play_store.ts";
-import { toSignup } from "./sqlite_fair_play_store.ts";
+import { toJoin, toSignup } from "./sqlite_fair_play_store.ts";
 
 const SHARED_SIGNUPS = `
   SELECT kind, value, array_agg(uid ORDER BY created_at DESC) AS uids, MAX(created_at) AS latest FROM (
@@ -69,6 +69,13 @@ export class PostgresFairPlayStore implements FairPlayStore {
     return (rowCount ?? 0) > 0;
   }
 
+  async verifiedAt(uid: string): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ verified_at: string }>("SELECT verified_at FROM verified_emails WHERE uid = $1", [
+      uid,
+    ]);
+    return rows[0] ? Number(rows[0].verified_at) : undefined;
+  }
+
   async markVerified(uid: string, now: number): Promise<void> {
     await this.pool.query("INSERT INTO verified_emails (uid, verified_at) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING", [
       uid,
@@ -134,6 +141,15 @@ export class PostgresFairPlayStore implements FairPlayStore {
   async sharedJoins(limit: number): Promise<SharedGroup[]> {
     const { rows } = await this.pool.query(SHARED_JOINS, [limit]);
     return rows.map(toGroup);
+  }
+
+  async joinsOf(uids: string[]): Promise<Array<{ uid: string; lotteryId: string; pubgKey: string | null }>> {
+    const { rows } = await this.pool.query(
+      `SELECT data ->> 'user_id' AS uid, collection, data ->> 'pubg_key' AS pubg_key FROM documents
+       WHERE collection_name = 'joins' AND data ->> 'user_id' = ANY($1::text[])`,
+      [uids],
+    );
+    return rows.map(toJoin);
   }
 }
 

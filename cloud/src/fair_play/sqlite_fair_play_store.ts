@@ -35,6 +35,7 @@ export class SqliteFairPlayStore implements FairPlayStore {
       take: db.prepare("DELETE FROM email_verifications WHERE uid = ? AND code_hash = ? AND expires_at > ?"),
       verify: db.prepare("INSERT INTO verified_emails (uid, verified_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING"),
       isVerified: db.prepare("SELECT 1 FROM verified_emails WHERE uid = ?").pluck(),
+      verifiedAt: db.prepare("SELECT verified_at FROM verified_emails WHERE uid = ?").pluck(),
       onDevice: db.prepare("SELECT COUNT(*) FROM signups WHERE install_id = ?").pluck(),
       mailboxTaken: db.prepare("SELECT 1 FROM signups WHERE mailbox = ?").pluck(),
       insertSignup: db.prepare(
@@ -48,6 +49,10 @@ export class SqliteFairPlayStore implements FairPlayStore {
            UNION ALL SELECT 'address', address, uid, created_at FROM signups
            ORDER BY created_at DESC
          ) GROUP BY kind, value HAVING COUNT(*) > 1 ORDER BY latest DESC LIMIT ?`,
+      ),
+      joinsOf: db.prepare(
+        `SELECT data ->> '$.user_id' AS uid, collection, data ->> '$.pubg_key' AS pubg_key FROM documents
+         WHERE collection_name = 'joins' AND (data -> '$.user_id') = json_quote(?)`,
       ),
       sharedJoins: db.prepare(
         `SELECT kind, value, json_group_array(uid) AS uids, MAX(joined) AS latest FROM (
@@ -110,6 +115,11 @@ export class SqliteFairPlayStore implements FairPlayStore {
     return this.statements.isVerified.get(uid) !== undefined;
   }
 
+  async verifiedAt(uid: string): Promise<number | undefined> {
+    const at = this.statements.verifiedAt.get(uid) as number | undefined;
+    return at === undefined ? undefined : Number(at);
+  }
+
   async markVerified(uid: string, now: number): Promise<void> {
     this.statements.verify.run(uid, now);
   }
@@ -141,6 +151,21 @@ export class SqliteFairPlayStore implements FairPlayStore {
   async sharedJoins(limit: number): Promise<SharedGroup[]> {
     return (this.statements.sharedJoins.all(limit) as GroupRow[]).map(toGroup);
   }
+
+  async joinsOf(uids: string[]): Promise<Array<{ uid: string; lotteryId: string; pubgKey: string | null }>> {
+    return uids.flatMap((uid) => (this.statements.joinsOf.all(uid) as JoinRow[]).map((row) => toJoin(row)));
+  }
+}
+
+interface JoinRow {
+  uid: string;
+  collection: string;
+  pubg_key: string | null;
+}
+
+/** A join row as the review shows it: its account, the lottery of its collection (`lotteries/<id>/joins`). */
+export function toJoin(row: JoinRow): { uid: string; lotteryId: string; pubgKey: string | null } {
+  return { uid: row.uid, lotteryId: row.collection.split("/")[1] ?? row.collection, pubgKey: row.pubg_key ?? null };
 }
 
 function toGroup(row: GroupRow): SharedGroup {

@@ -1,19 +1,20 @@
 import type { DocumentSnapshot } from "@zindaro/client";
 import { Timestamp } from "@zindaro/protocol";
-import { useMemo, useState } from "react";
-import { cloud, useLiveQuery } from "../cloud.ts";
+import { useCallback, useMemo, useState } from "react";
+import { cloud } from "../cloud.ts";
 import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, text } from "../format.ts";
+import { MoreRows } from "../more_rows.tsx";
+import { usePagedQuery } from "../paged_query.ts";
 
 const sentAt = (doc: DocumentSnapshot) => (doc.get("sent_at") as Timestamp | undefined)?.toMicros() ?? 0;
 
 /** The messages users send from the app's contact page, newest first; each is marked handled once answered. */
 export function ContactsPage() {
-  const contacts = useLiveQuery("contacts", () => cloud.documents.collection("contacts"));
+  const make = useCallback(() => cloud.documents.collection("contacts"), []);
+  const contacts = usePagedQuery("contacts", make, "sent_at");
   const [showHandled, setShowHandled] = useState(false);
-  const rows = [...(contacts.value ?? [])]
-    .filter((doc) => showHandled || doc.get("handled") !== true)
-    .sort((a, b) => sentAt(b) - sentAt(a));
+  const rows = contacts.rows.filter((doc) => showHandled || doc.get("handled") !== true);
   const columns = useMemo<Columns<DocumentSnapshot>>(
     () => [
       { id: "sent", header: "Sent", accessorFn: sentAt, cell: ({ row }) => formatTime(row.original.get("sent_at")) },
@@ -46,15 +47,16 @@ export function ContactsPage() {
       <label className="check">
         <input type="checkbox" checked={showHandled} onChange={(e) => setShowHandled(e.target.checked)} /> Show handled messages
       </label>
-      {contacts.error && <p className="error">{contacts.error.message}</p>}
+      {contacts.error && <p className="error">{contacts.error}</p>}
       <DataTable
         label="Contact messages"
         rows={rows}
         columns={columns}
         searchable
         rowId={(d) => d.id}
-        empty={contacts.value ? "The inbox is empty." : "Loading…"}
+        empty={contacts.loading ? "Loading…" : "The inbox is empty."}
       />
+      <MoreRows list={contacts} shown={rows.length} />
     </section>
   );
 }

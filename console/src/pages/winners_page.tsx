@@ -1,14 +1,30 @@
 import type { DocumentSnapshot, Timestamp } from "@zindaro/client";
-import { useEffect, useMemo, useRef, useState } from "react";
-import { cloud, describeError, useLiveQuery } from "../cloud.ts";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { cloud, describeError, useLiveDocument } from "../cloud.ts";
 import { useConfirm } from "../confirm.tsx";
 import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, text } from "../format.ts";
+import { MoreRows } from "../more_rows.tsx";
+import { usePagedQuery } from "../paged_query.ts";
 import { useRecord } from "../record.ts";
+
+const STATES = ["all", "pending", "sending", "done", "cancelled"] as const;
+const STATE_TITLES: Record<(typeof STATES)[number], string> = {
+  all: "All",
+  pending: "Pending",
+  sending: "Sending",
+  done: "Delivered",
+  cancelled: "Cancelled",
+};
 
 /** The winners: pending ones wait for their prize; marking one delivered makes it public in the app. */
 export function WinnersPage() {
-  const winners = useLiveQuery("winners", () => cloud.documents.collection("winners").orderBy("created_at", "desc"));
+  const [state, setState] = useState<(typeof STATES)[number]>("all");
+  const make = useCallback(() => {
+    const all = cloud.documents.collection("winners");
+    return state === "all" ? all : all.where("state", "==", state);
+  }, [state]);
+  const winners = usePagedQuery(`winners:${state}`, make, "created_at");
   const columns = useMemo<Columns<DocumentSnapshot>>(
     () => [
       { id: "name", header: "Winner", accessorFn: (doc) => text(doc.get("user_name")) },
@@ -27,26 +43,37 @@ export function WinnersPage() {
     [],
   );
   const [open, setOpen] = useRecord("winners");
-  const opened = open ? winners.value?.find((doc) => doc.id === open) : undefined;
   return (
     <section>
-      {winners.error && <p className="error">{winners.error.message}</p>}
-      {open && winners.value && <WinnerRecord winner={opened} onClose={() => setOpen(null)} />}
+      <div className="toolbar">
+        <fieldset className="segments" aria-label="Show">
+          {STATES.map((name) => (
+            <button key={name} type="button" aria-pressed={state === name} onClick={() => setState(name)}>
+              {STATE_TITLES[name]}
+            </button>
+          ))}
+        </fieldset>
+      </div>
+      {winners.error && <p className="error">{winners.error}</p>}
+      {open && <WinnerRecord id={open} onClose={() => setOpen(null)} />}
       <DataTable
         label="Winners"
-        rows={winners.value ?? []}
+        rows={winners.rows}
         columns={columns}
         searchable
         rowId={(doc) => doc.id}
         onRowClick={(doc) => setOpen(doc.id)}
-        empty={winners.value ? "No winners yet." : "Loading…"}
+        empty={winners.loading ? "Loading…" : "No winners here."}
       />
+      <MoreRows list={winners} shown={winners.rows.length} />
     </section>
   );
 }
 
 /** One winner, opened from the list or from its lottery's draw. */
-function WinnerRecord({ winner, onClose }: { winner: DocumentSnapshot | undefined; onClose(): void }) {
+function WinnerRecord({ id, onClose }: { id: string; onClose(): void }) {
+  const found = useLiveDocument(`winners/${id}`).value;
+  const winner = found?.exists ? found : undefined;
   const heading = useRef<HTMLHeadingElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when another winner opens.
   useEffect(() => heading.current?.focus(), [winner?.id]);

@@ -16,11 +16,22 @@ export function IntroductionPage() {
   const pages = IntroductionComponent.introductionPages();
   const [current, setCurrent] = useState(0);
   const pager = useRef<PageViewController>(null);
+  // Where "Next" is taking the pager: each tap goes one page further than the last tap did, as a
+  // pager's own button does, even while the move of the tap before is still on its way.
+  const target = useRef(0);
   const last = current === pages.length - 1;
 
   const next = () => {
-    if (last) IntroductionPage.onDoneClicked(appStore);
-    else pager.current?.animateToPage(current + 1, NEXT_MS);
+    if (last) {
+      IntroductionPage.onDoneClicked(appStore);
+      return;
+    }
+    target.current = Math.min(pages.length - 1, Math.max(target.current, current) + 1);
+    pager.current?.animateToPage(target.current, NEXT_MS);
+  };
+  const settled = (page: number) => {
+    setCurrent(page);
+    target.current = page;
   };
 
   return (
@@ -29,7 +40,7 @@ export function IntroductionPage() {
         className="introduction-pager"
         count={pages.length}
         renderPage={(index) => pages[index]}
-        onPageChanged={setCurrent}
+        onPageChanged={settled}
         controller={pager}
       />
       <nav className="introduction-bar" aria-label="Introduction">

@@ -51,7 +51,7 @@ export const joinsRules: CollectionRules = {
     if (!isInteger(collected) || checkLock(collected, amount)) throw errors.lotteryLocked();
     await ctx.checkJoin?.();
     // Read as a precondition: a suspension made while this join is under way makes it read again.
-    if (await ctx.read("suspensions", identity.uid)) throw errors.accountSuspended();
+    if ((await ctx.read("suspensions", identity.uid))?.data.active === true) throw errors.accountSuspended();
 
     return undefined;
   },

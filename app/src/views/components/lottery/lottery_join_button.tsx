@@ -41,6 +41,8 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
       if (result === EMAIL_NOT_VERIFIED) {
         if (!(await EmailVerificationDialog.verify(lotteryStore))) return;
         result = await lotteryStore.joinToLottery(lottery.documentId);
+        // Verified a moment ago yet refused as unverified: a failure like any other.
+        if (result === EMAIL_NOT_VERIFIED) result = "Fialed";
       }
       if (result === "SUCCESS") {
         Snackbar.snk("Your Joined at this lottery successfully");

@@ -12,7 +12,10 @@ export interface RewardItemProps {
   uc: number;
 }
 
-/** One tier: the prize and the silver it needs, locked until the user has collected that much. */
+/**
+ * One tier: the prize and the silver it needs, locked until the user has collected that much. A
+ * locked tier's texts are greyed (silver.css), yet still read against the card's picture.
+ */
 export function RewardItem({ unlocked, silver, uc }: RewardItemProps) {
   return (
     <Animate delay={200}>
@@ -24,12 +27,8 @@ export function RewardItem({ unlocked, silver, uc }: RewardItemProps) {
           backgroundImage: `linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), ${COLLECT_SILVER}`,
         }}
       >
-        <span className="silver-reward-prize" style={{ opacity: unlocked ? 1 : 0.4 }}>
-          {uc} UC
-        </span>
-        <span className="silver-reward-require" style={{ color: unlocked ? "rgba(0, 0, 0, 0.6)" : "rgba(0, 0, 0, 0.2)" }}>
-          Require {silver} Silvers
-        </span>
+        <span className="silver-reward-prize">{uc} UC</span>
+        <span className="silver-reward-require">Require {silver} Silvers</span>
         {unlocked ? null : <LockIcon className="silver-reward-lock" width={30} height={30} role="img" aria-label="Locked" />}
       </article>
     </Animate>
