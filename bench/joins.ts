@@ -107,6 +107,16 @@ async function main(): Promise<void> {
       `${r.engine.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)}   ${ms(r.p50)}   ${ms(r.p99)}   ${String(r.failures).padStart(6)}   ${r.cpuPerJoin.toFixed(3).padStart(11)} ms   ${r.rawPerSecond.toFixed(0).padStart(13)}   ${((100 * r.perSecond) / r.rawPerSecond).toFixed(0).padStart(9)} %   ${r.plainPerSecond.toFixed(0).padStart(21)}   ${((100 * r.perSecond) / r.plainPerSecond).toFixed(0).padStart(25)} %   ${r.healthPerSecond.toFixed(0).padStart(12)}`,
     );
   }
+  for (const r of results) {
+    const share = (100 * r.perSecond) / r.rawPerSecond;
+    const raw =
+      r.engine === "postgres"
+        ? `joins ${share.toFixed(0)} % of raw inserts (target >= 25 %: ${share >= 25 ? "met" : "not met"}); `
+        : "";
+    console.log(
+      `targets, ${r.engine}: ${raw}cloud CPU per join ${r.cpuPerJoin.toFixed(3)} ms with ${options.clients} clients (target <= 0.2 ms at 32 writers: ${r.cpuPerJoin <= 0.2 ? "met" : "not met"})`,
+    );
+  }
 }
 
 async function measure(
@@ -122,6 +132,9 @@ async function measure(
     ZINDARO_SIGNUPS_PER_ADDRESS_PER_DAY: String(clients * 2 + 10),
     // The bench measures joins, not the e-mail verification before them.
     ZINDARO_REQUIRE_VERIFIED_EMAIL: "off",
+    // Nor each account's write allowance: a bench player joins dozens of lotteries a second.
+    ZINDARO_WRITES_PER_SECOND: "1000000",
+    ZINDARO_WRITE_BURST: "1000000",
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   };
   const cloud = await startCloud({

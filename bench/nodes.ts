@@ -19,6 +19,9 @@ import { createPostgresDatabase, startCloud, type TestCloud } from "../cloud/tes
 import { serversAvailable, startPrimary } from "../cloud/testing/pg_cluster.ts";
 import { documentRoute, encodeDocument } from "../protocol/src/index.ts";
 
+/** Writes of n nodes as a multiple of one node's. */
+const TARGETS: Record<number, number> = { 2: 1.7, 3: 2.4 };
+
 interface Job {
   url: string;
   token: string;
@@ -38,6 +41,8 @@ interface Row {
   /** Cores all nodes together used during the write run. */
   nodeCores: number;
   failures: number;
+  /** The server's log during the write run: flushes per second, writes per flush, records and bytes per write. */
+  wal: { flushesPerSecond: number; writesPerFlush: number; recordsPerWrite: number; bytesPerWrite: number };
 }
 
 if (isMainThread) await main();
@@ -68,13 +73,18 @@ async function main(): Promise<void> {
     `${clients} plain HTTP clients per node, ${seconds} s per run, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
   console.log(
-    `PostgreSQL ${own ? "of its own, commits flushed to disk" : "at TEST_DATABASE_URL"}; targets: writes × 1.6 with 2 nodes, × 2.2 with 3, until PostgreSQL's CPU is the limit`,
+    `PostgreSQL ${own ? "of its own, commits flushed to disk" : "at TEST_DATABASE_URL"}; targets: writes × 1.7 with 2 nodes, × 2.4 with 3`,
   );
-  console.log("nodes   writes/s   × one node   reads/s   × one node   PostgreSQL cores   nodes' cores   failed");
+  console.log(
+    "nodes   writes/s   × one node (target)   reads/s   × one node   PostgreSQL cores   nodes' cores   failed   log flushes/s   writes/flush   log records/write   log bytes/write",
+  );
   const base = rows[0] as Row;
   for (const row of rows) {
+    const target = TARGETS[row.nodes];
+    const ratio = row.writes / base.writes;
+    const mark = target === undefined ? "" : ` (${target}, ${ratio >= target ? "met" : "not met"})`;
     console.log(
-      `${String(row.nodes).padStart(5)}   ${row.writes.toFixed(0).padStart(8)}   ${(row.writes / base.writes).toFixed(2).padStart(10)}   ${row.reads.toFixed(0).padStart(7)}   ${(row.reads / base.reads).toFixed(2).padStart(10)}   ${row.databaseCores.toFixed(2).padStart(16)}   ${row.nodeCores.toFixed(2).padStart(12)}   ${String(row.failures).padStart(6)}`,
+      `${String(row.nodes).padStart(5)}   ${row.writes.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)}${mark}`.padStart(19)}   ${row.reads.toFixed(0).padStart(7)}   ${(row.reads / base.reads).toFixed(2).padStart(10)}   ${row.databaseCores.toFixed(2).padStart(16)}   ${row.nodeCores.toFixed(2).padStart(12)}   ${String(row.failures).padStart(6)}   ${row.wal.flushesPerSecond.toFixed(0).padStart(13)}   ${row.wal.writesPerFlush.toFixed(2).padStart(13)}   ${row.wal.recordsPerWrite.toFixed(1).padStart(17)}   ${row.wal.bytesPerWrite.toFixed(0).padStart(15)}`,
     );
   }
 }
@@ -91,17 +101,26 @@ async function measure(serverUrl: string, count: number, clients: number, second
     await admin.connect();
     await admin.query("UPDATE accounts SET operator = TRUE WHERE email_key = 'bench-nodes@example.com'");
     const postgres = await serverProcesses(admin);
-    await admin.end();
     const token = operator.getToken() as string;
 
     const run = async (mode: Job["mode"]) => {
       const startAt = Date.now() + 500;
       const stopAt = startAt + seconds * 1000;
+      const walBefore = await walFigures(admin);
       const cpuBefore = { db: cpuMs(postgres()), nodes: cpuMs(clouds.map((cloud) => cloud.process.pid as number)) };
       const results = await Promise.all(
         clouds.map((cloud, node) => runWorker({ url: cloud.url, token, node, clients, mode, startAt, stopAt })),
       );
       const elapsed = (Math.max(...results.map((r) => r.finishedAt)) - startAt) / 1000;
+      const walAfter = await walFigures(admin);
+      const done = results.reduce((sum, r) => sum + r.done, 0);
+      const flushes = walAfter.syncs - walBefore.syncs;
+      const wal = {
+        flushesPerSecond: flushes / elapsed,
+        writesPerFlush: done / Math.max(1, flushes),
+        recordsPerWrite: (walAfter.records - walBefore.records) / Math.max(1, done),
+        bytesPerWrite: (walAfter.bytes - walBefore.bytes) / Math.max(1, done),
+      };
       const cpu = {
         db: cpuMs(postgres()) - cpuBefore.db,
         nodes: cpuMs(clouds.map((cloud) => cloud.process.pid as number)) - cpuBefore.nodes,
@@ -111,10 +130,12 @@ async function measure(serverUrl: string, count: number, clients: number, second
         failures: results.reduce((sum, r) => sum + r.failures, 0),
         databaseCores: cpu.db / 1000 / elapsed,
         nodeCores: cpu.nodes / 1000 / elapsed,
+        wal,
       };
     };
     const writes = await run("set");
     const reads = await run("get");
+    await admin.end();
     return {
       nodes: count,
       writes: writes.perSecond,
@@ -122,11 +143,21 @@ async function measure(serverUrl: string, count: number, clients: number, second
       databaseCores: writes.databaseCores,
       nodeCores: writes.nodeCores,
       failures: writes.failures + reads.failures,
+      wal: writes.wal,
     };
   } finally {
     await Promise.all(clouds.map((cloud) => cloud.stop()));
     await database.drop();
   }
+}
+
+/** The server's log flushes and records so far, and the commits of the bench's database. */
+async function walFigures(admin: pg.Client): Promise<{ syncs: number; records: number; bytes: number; commits: number }> {
+  const { rows } = await admin.query<{ syncs: string; records: string; bytes: string; commits: string }>(
+    "SELECT w.wal_sync AS syncs, w.wal_records AS records, w.wal_bytes AS bytes, d.xact_commit AS commits FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()",
+  );
+  const row = rows[0];
+  return { syncs: Number(row?.syncs), records: Number(row?.records), bytes: Number(row?.bytes), commits: Number(row?.commits) };
 }
 
 function runWorker(job: Job): Promise<{ done: number; failures: number; finishedAt: number }> {

@@ -158,7 +158,7 @@ try {
   );
   for (const [i] of clouds.entries()) {
     console.log(
-      `node ${i + 1}                 ${mib(baseline[i] as number)} MiB before players, ${mib(withClients[i] as number)} MiB connected, ${mib(afterRush[i] as number)} MiB after the rush: ${kib(i, withClients).toFixed(1)} KiB per player connected, ${kib(i, afterRush).toFixed(1)} after (target: <= 20 KiB); CPU ${((cpu[i] as number) / 1000 / elapsed).toFixed(2)} cores over the rush, ${((cpu[i] as number) / Math.max(1, joins.length / nodeCount)).toFixed(2)} ms per join`,
+      `node ${i + 1}                 ${mib(baseline[i] as number)} MiB before players, ${mib(withClients[i] as number)} MiB connected, ${mib(afterRush[i] as number)} MiB after the rush: ${kib(i, withClients).toFixed(1)} KiB per player connected, ${kib(i, afterRush).toFixed(1)} after (target: <= 20 KiB); CPU ${((cpu[i] as number) / 1000 / elapsed).toFixed(2)} cores over the rush, ${((cpu[i] as number) / Math.max(1, joins.length / nodeCount)).toFixed(2)} ms of CPU per join (the rush's CPU divided by the node's joins)`,
     );
   }
   if (wal && walAfter) {

@@ -130,22 +130,31 @@ describe("a write whose outcome is unknown", () => {
   });
 
   test("a write sent while the cloud restarts goes through once it is back, under its first key", async () => {
-    const keys: (string | undefined)[] = [];
+    // The cloud drops every connection for longer than the three attempts of old took (about 1.3 s), as in a
+    // failover, then answers. (A closed port would do too, but another process may take it meanwhile.)
+    let up = false;
+    const dropped: (string | undefined)[] = [];
+    const answered: (string | undefined)[] = [];
     const cloud = http.createServer((request, response) => {
-      keys.push(request.headers["idempotency-key"] as string | undefined);
+      const key = request.headers["idempotency-key"] as string | undefined;
+      if (!up) {
+        dropped.push(key);
+        request.socket.destroy();
+        return;
+      }
+      answered.push(key);
       request.resume();
       response.writeHead(204).end();
     });
-    const baseUrl = await closedPort();
-    const client = new CloudClient({ baseUrl });
+    const client = new CloudClient({ baseUrl: await listen(cloud) });
     const written = client.documents.doc("counters/c").set({ n: 1 });
-    // Refused for longer than the three attempts of old took (about 1.3 s), as in a failover.
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    servers.push(cloud);
-    await new Promise<void>((resolve) => cloud.listen(Number(new URL(baseUrl).port), "127.0.0.1", resolve));
+    up = true;
     await written;
-    expect(keys).toHaveLength(1);
-    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(answered).toHaveLength(1);
+    expect(answered[0]).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(dropped.length).toBeGreaterThan(1);
+    expect(new Set(dropped)).toEqual(new Set(answered));
   });
 
   test("a refusal is not retried", async () => {

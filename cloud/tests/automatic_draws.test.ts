@@ -61,11 +61,19 @@ describe.each(testEngines())("the cloud draws by itself on $name", (engine) => {
     expect(await drawn()).toBe(false);
 
     await clock.advance(settings.drawCheckMs + 1);
-    await expect.poll(drawn).toBe(true);
+    // A run still under way when the clock moved (a loaded machine) schedules the next at once, on
+    // the fake clock: moving it by nothing fires that without passing the time that counts.
+    const settled = async <T>(read: () => Promise<T>) => {
+      await clock.advance(0);
+      return read();
+    };
+    await expect.poll(() => settled(drawn), { timeout: 10_000 }).toBe(true);
     const record = (await app.documents.get(operator, "draws/sunday")).data as unknown as DrawRecord;
     expect(record.drawn_by).toBe("schedule");
     expect(Date.parse(record.drawn_at) - ends).toBeLessThanOrEqual(settings.drawCheckMs + 1);
-    expect((await app.documents.get(operator, `notifications/${winnerNoticeId("sunday")}`)).exists).toBe(true);
+    // The winner's notice is a step of its own after the draw record.
+    const told = async () => (await app.documents.get(operator, `notifications/${winnerNoticeId("sunday")}`)).exists;
+    await expect.poll(() => settled(told), { timeout: 10_000 }).toBe(true);
   });
 });
 
@@ -91,15 +99,22 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two nodes on one PostgreSQL dat
     await prepare(first, nodes[0] as PostgresDatabase, "raced", clock.now() + MINUTE);
     for (let check = 0; check < 6; check++) await clock.advance(settings.drawCheckMs);
 
-    await expect.poll(async () => (await first.documents.get(operator, "draws/raced")).exists).toBe(true);
+    const settled = async <T>(read: () => Promise<T>) => {
+      await clock.advance(0);
+      return read();
+    };
+    const drawn = async () => (await first.documents.get(operator, "draws/raced")).exists;
+    await expect.poll(() => settled(drawn), { timeout: 10_000 }).toBe(true);
+    // The winner's record and notice are steps of their own after the draw record.
+    const told = async () =>
+      (await first.documents.query(operator, "notifications", { filters: [{ field: "type", op: "==", value: "winner" }] })).map(
+        (doc) => doc.id,
+      );
+    await expect.poll(() => settled(told), { timeout: 10_000 }).toEqual([winnerNoticeId("raced")]);
     const steps = await first.documents.query(operator, "audit_log", {
       filters: [{ field: "document", op: "==", value: "raced" }],
     });
     const count = (action: string) => steps.filter((entry) => entry.data?.action === action).length;
     expect([count("draw"), count("freeze-entrants"), count("close"), count("record-winner")]).toEqual([1, 1, 1, 1]);
-    const told = await first.documents.query(operator, "notifications", {
-      filters: [{ field: "type", op: "==", value: "winner" }],
-    });
-    expect(told.map((doc) => doc.id)).toEqual([winnerNoticeId("raced")]);
   });
 });

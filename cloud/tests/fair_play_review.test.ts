@@ -105,6 +105,7 @@ describe.each(ENGINES)("the operators' fair play review on %s", (engine) => {
       [{ ...exclusion, reason_code: "because" }, "invalid-argument"],
       [{ ...exclusion, user_id: bob.uid }, "not-found"],
       [{ ...exclusion, extra: 1 }, "invalid-argument"],
+      [{ ...exclusion, lottery_id: "first/joins/x" }, "invalid-argument"],
     ] as const) {
       await expect(post(operator, FAIR_PLAY_ROUTES.exclude, body)).rejects.toMatchObject({ code });
     }

@@ -134,6 +134,9 @@ export function DrawPage({ lotteryId }: { lotteryId: string }) {
           </section>
         </>
       )}
+      <p className="muted small">
+        Operators: <a href={`/console/#lotteries/${encodeURIComponent(lotteryId)}`}>open this lottery in the console</a>.
+      </p>
     </main>
   );
 }

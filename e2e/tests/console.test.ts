@@ -220,6 +220,13 @@ test("an operator runs a lottery from the console to a delivered prize while pla
       ]),
     );
   expect(await log.first().textContent()).toContain(operator.email);
+  // An entry opens above the list with its own address, and a reload keeps it.
+  await log.first().click();
+  const entry = desk.getByRole("region", { name: "Entry" });
+  await expect.poll(() => entry.getByRole("heading", { name: /winners\// }).isVisible()).toBe(true);
+  expect(desk.url()).toMatch(/#audit\/[^/]+$/);
+  await desk.reload();
+  await expect.poll(() => entry.getByRole("heading", { name: /winners\// }).isVisible()).toBe(true);
   await desk.screenshot({ path: shot("audit"), fullPage: true });
 
   expect(consoleProblems).toEqual([]);

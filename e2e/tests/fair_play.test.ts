@@ -179,8 +179,16 @@ test("the Fair play page groups the journey's accounts by their PUBG id, an excl
     .filter({ hasText: String(ann.uid) })
     .getByRole("button", { name: "Exclude from the draw" })
     .click();
+  const exclusion = desk.getByRole("dialog", { name: "Exclude from the draw?" });
+  await expect.poll(() => exclusion.textContent()).toContain(`public id ${ann.uid}`);
+  await exclusion.getByRole("button", { name: "Exclude" }).click();
   await expect.poll(() => review.getByText("excluded: Shared PUBG id").isVisible(), { timeout: 10_000 }).toBe(true);
   await desk.screenshot({ path: shot("console"), fullPage: true });
+
+  // Another operator suspends bob elsewhere: the page follows it live and shows it without a reload.
+  await operator.client.request("POST", "/api/fair-play/suspensions", { user_id: bob.userId, reason: "Shares a PUBG id" });
+  const bobRow = group.getByRole("row").filter({ hasText: String(bob.uid) });
+  await expect.poll(() => bobRow.getByText("suspended").isVisible(), { timeout: 10_000 }).toBe(true);
 
   await operator.client.documents.doc(`lotteries/${first}`).update({ expire_date: Timestamp.fromMillis(Date.now() - 1000) });
   await operator.client.request("POST", `/api/draws/${first}`, {});

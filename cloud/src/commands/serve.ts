@@ -177,7 +177,7 @@ export const serveCommand: Command = {
     console.log(`Zindaro cloud (${database.engine}) listening on ${url}`);
     if (demo) for (const line of describeDemo(demo)) console.log(line);
     if (!mail.smtpHost)
-      console.log(`No SMTP server is set: e-mail (sign-in and verification codes) is written to ${mail.folder}`);
+      console.log(`No SMTP server is set: e-mail (password reset and verification codes) is written to ${mail.folder}`);
     await stopped;
     return 0;
   },

@@ -5,6 +5,7 @@ import { AuthService } from "../accounts/auth_service.ts";
 import { COMMAND_LINE } from "../accounts/command_line.ts";
 import { openAccountStore } from "../accounts/open_account_store.ts";
 import { openDocumentService } from "../documents/open_document_store.ts";
+import { openFairPlayStore } from "../fair_play/open_fair_play_store.ts";
 import { DEFAULT_SETTINGS } from "../settings.ts";
 import { DEMO_SILVER, seedDemo } from "./seed_demo.ts";
 
@@ -37,6 +38,8 @@ describe.each(testEngines())("demo seed on $name", (engine) => {
     const first = await seedDemo({ database, auth, now: NOW });
     expect(first).toMatchObject({ status: "seeded", email: "demo@example.com", password: expect.any(String) });
     const signedIn = await auth.signIn("demo@example.com", (first as { password: string }).password, "test");
+    // The demo account joins at once: it starts verified.
+    expect(await openFairPlayStore(database).isVerified(signedIn.user.uid)).toBe(true);
 
     const before = new Map<string, number>();
     for (const collection of CONTENT_COLLECTIONS) before.set(collection, (await all(collection)).length);

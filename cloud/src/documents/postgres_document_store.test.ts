@@ -55,4 +55,69 @@ describe.runIf(serverUrl)("the PostgreSQL document store", () => {
     expect(one.doc).toBeNull();
     expect(one.at).toMatch(/^\d+:\d+:/);
   });
+
+  test("writes of one moment commit in one statement, each with its own outcome; a failing one undoes only itself", async () => {
+    const first = await store.commit({ kind: "put", collection: "group", id: "kept", data: { n: 1 } });
+    if (first.status !== "committed") throw new Error("the write did not commit");
+    await database.pool.query(
+      "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ('g-here', 'g@example.com', 'g@example.com', '-', 0)",
+    );
+    const statements: string[] = [];
+    const query = database.pool.query.bind(database.pool);
+    database.pool.query = ((...args: Parameters<typeof query>) => {
+      const [config] = args;
+      statements.push(typeof config === "string" ? config : ((config as { text?: string }).text ?? ""));
+      return query(...args);
+    }) as typeof query;
+    const audit = { kind: "create" as const, collection: "group_audit", id: "a1", data: { what: "set" } };
+    let outcomes: unknown[];
+    try {
+      outcomes = await Promise.allSettled([
+        store.commit({ kind: "create", collection: "group", id: "new", data: { n: 2 } }),
+        // Stale: its precondition names a version the document no longer has.
+        store.commit({ kind: "put", collection: "group", id: "kept", data: { n: 9 } }, [
+          { collection: "group", id: "kept", version: first.version - 1 },
+        ]),
+        // Taken: the create above came first, in the same statement.
+        store.commit({ kind: "create", collection: "group", id: "new", data: { n: 3 } }),
+        store.commit({ kind: "put", collection: "group", id: "mine", data: { n: 4 } }, [], undefined, { account: "g-gone" }),
+        store.commit(
+          { kind: "put", collection: "group", id: "theirs", data: { n: 5 } },
+          [],
+          { key: "k1", reply: "r1" },
+          {
+            account: "g-here",
+            alongside: audit,
+          },
+        ),
+        store.commit({ kind: "put", collection: "group", id: "again", data: { n: 6 } }, [], { key: "k1", reply: "r2" }),
+        // Its companion cannot be written (the entry exists already): the write is undone with it.
+        store.commit({ kind: "put", collection: "group", id: "undone", data: { n: 7 } }, [], undefined, { alongside: audit }),
+      ]);
+    } finally {
+      database.pool.query = query;
+    }
+    expect(statements.filter((text) => text.includes("document_commit_group"))).toHaveLength(1);
+    const settled = outcomes as PromiseSettledResult<{ status: string }>[];
+    expect(settled.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.status : outcome.reason.message))).toEqual([
+      "committed",
+      "stale",
+      "taken",
+      "no-account",
+      "committed",
+      "repeated",
+      "the write's companion could not be written",
+    ]);
+    expect((settled[5] as PromiseFulfilledResult<unknown>).value).toEqual({ status: "repeated", reply: "r1" });
+    const theirs = (settled[4] as PromiseFulfilledResult<unknown>).value as { version: number; alongsideVersion: number };
+    expect(theirs.alongsideVersion).toBeGreaterThan(theirs.version);
+    const { rows } = await database.pool.query<{ id: string; data: { n: number } }>(
+      "SELECT id, data FROM documents WHERE collection = 'group' ORDER BY id",
+    );
+    expect(rows.map((row) => [row.id, row.data.n])).toEqual([
+      ["kept", 1],
+      ["new", 2],
+      ["theirs", 5],
+    ]);
+  });
 });

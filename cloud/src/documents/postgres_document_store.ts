@@ -50,13 +50,20 @@ const prepared = new WeakMap<pg.PoolClient, Set<string>>();
 /**
  * Documents in one PostgreSQL table as JSONB. Queries repeat the expressions of
  * `postgresField` so that the expression indexes of the documents migration
- * serve them. Every write is one call of the `document_commit` function, which
+ * serve them. Each write is one call of the `document_commit` function, which
  * checks its preconditions under lock, keeps its receipt, gives it a version in
- * commit order and logs it for the change feed, in one statement.
+ * commit order and logs it for the change feed. The writes under way on a node
+ * at one moment are committed together, one statement and one transaction for
+ * up to `WRITES_PER_GROUP` of them, each in a block of its own (a savepoint),
+ * so that they share one flush of the log.
  */
 export class PostgresDocumentStore implements DocumentStore {
   private readonly database: PostgresDatabase;
   private readonly pool: pg.Pool;
+  /** Writes waiting for a group, and the groups under way (see `startGroups`). */
+  private waiting: GroupedWrite[] = [];
+  private groupsInFlight = 0;
+  private groupScheduled = false;
 
   constructor(database: PostgresDatabase) {
     this.database = database;
@@ -162,79 +169,144 @@ export class PostgresDocumentStore implements DocumentStore {
     receipt?: Receipt,
     options: CommitOptions = {},
   ): Promise<CommitOutcome> {
-    const outcome =
-      options.account === undefined && options.alongside === undefined
-        ? await mapped(write, () => this.commitRow(this.pool, write, preconditions, receipt, "documents_commit"))
-        : await this.commitInTransaction(write, preconditions, receipt, options);
+    const outcome = await mapped(
+      write,
+      () =>
+        new Promise<CommitOutcome>((resolve, reject) => {
+          this.waiting.push({ json: groupedWrite(write, preconditions, receipt, options), attempts: 0, resolve, reject });
+          this.startGroups();
+        }),
+    );
     if (outcome.status === "committed") this.database.announceChanges();
     return outcome;
   }
 
-  /** A write with what its transaction also holds: the account it is made for, its companion write. */
-  private async commitInTransaction(
-    write: DocumentWrite,
-    preconditions: Precondition[],
-    receipt: Receipt | undefined,
-    options: CommitOptions,
-  ): Promise<CommitOutcome> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      const outcome = await mapped(write, async () => {
-        if (options.account !== undefined) {
-          // A deletion holds the account's row until it commits, and then the row is gone; once this
-          // write holds it, a deletion waits for this write and then finds what it wrote.
-          const account = await client.query("SELECT 1 FROM accounts WHERE uid = $1 FOR SHARE", [options.account]);
-          if (account.rowCount !== 1) return { status: "no-account" };
-        }
-        const outcome = await this.commitRow(client, write, preconditions, receipt);
-        if (outcome.status !== "committed" || !options.alongside) return outcome;
-        const alongside = await this.commitRow(client, options.alongside, [], undefined);
-        if (alongside.status !== "committed") throw new Error(`the write's companion could not be written: ${alongside.status}`);
-        return { ...outcome, alongsideVersion: alongside.version };
-      });
-      await client.query(outcome.status === "committed" ? "COMMIT" : "ROLLBACK");
-      return outcome;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  /**
+   * Starts a group with the writes waiting, when fewer than `GROUPS_IN_FLIGHT`
+   * are under way; writes that come meanwhile wait for the next. The first
+   * waits one turn of the event loop, so the writes of that turn go together.
+   */
+  private startGroups(): void {
+    if (this.groupScheduled || this.groupsInFlight >= GROUPS_IN_FLIGHT) return;
+    this.groupScheduled = true;
+    setImmediate(() => {
+      this.groupScheduled = false;
+      while (this.waiting.length > 0 && this.groupsInFlight < GROUPS_IN_FLIGHT) {
+        const group = this.waiting.splice(0, WRITES_PER_GROUP);
+        this.groupsInFlight += 1;
+        void this.commitGroup(group).finally(() => {
+          this.groupsInFlight -= 1;
+          if (this.waiting.length > 0) this.startGroups();
+        });
+      }
+    });
   }
 
-  /** One call of `document_commit`; its refusals come back as errors with the codes `mapped` reads. */
-  private async commitRow(
-    on: pg.Pool | pg.PoolClient,
-    write: DocumentWrite,
-    preconditions: Precondition[],
-    receipt: Receipt | undefined,
-    name?: string,
-  ): Promise<CommitOutcome> {
-    const json = write.kind === "delete" ? null : serializeDocument(write.data);
-    // Rows are locked in one order by every writer, so none waits on another in a cycle.
-    const sorted = [...preconditions].sort((a, b) => (a.collection + a.id < b.collection + b.id ? -1 : 1));
-    const { rows } = await on.query<{ status: string; version: string | null; reply: string | null }>({
-      ...(name ? { name } : {}),
-      text: COMMIT,
-      values: [
-        write.kind,
-        write.collection,
-        collectionName(write.collection),
-        write.id,
-        json,
-        receipt?.key ?? null,
-        receipt?.reply ?? null,
-        sorted.map((pre) => pre.collection),
-        sorted.map((pre) => pre.id),
-        sorted.map((pre) => pre.version),
-      ],
-    });
-    const row = rows[0];
-    if (row?.status === "repeated") return { status: "repeated", reply: row.reply ?? "" };
-    if (row?.status !== "committed" || row.version === null) throw new Error(`unexpected outcome of a write: ${row?.status}`);
-    return { status: "committed", version: Number(row.version) };
+  /**
+   * One statement, so one transaction and one flush of the log, for the whole
+   * group; each write in a block of its own, answered once the statement (and
+   * so its commit) is done. A failure of the statement itself (a lost
+   * connection, its timeout) is every write's.
+   */
+  private async commitGroup(group: GroupedWrite[]): Promise<void> {
+    let rows: GroupRow[];
+    try {
+      ({ rows } = await this.pool.query<GroupRow>({
+        name: "documents_commit_group",
+        text: COMMIT_GROUP,
+        values: [`[${group.map((item) => item.json).join(",")}]`],
+      }));
+    } catch (error) {
+      for (const item of group) item.reject(error);
+      return;
+    }
+    const answered = new Set<GroupedWrite>();
+    for (const row of rows) {
+      const item = group[row.n - 1];
+      if (!item) continue;
+      answered.add(item);
+      if (row.status === "failed") {
+        // Two groups that each hold what the other waits for: the server ends one write; it goes again alone.
+        if (row.code === DEADLOCK && item.attempts < 3) {
+          item.attempts += 1;
+          this.waiting.push(item);
+          this.startGroups();
+          continue;
+        }
+        item.reject(Object.assign(new Error(row.message ?? "the write failed"), { code: row.code ?? undefined }));
+      } else if (row.status === "repeated") item.resolve({ status: "repeated", reply: row.reply ?? "" });
+      else if (row.status === "no-account") item.resolve({ status: "no-account" });
+      else if (row.status === "committed" && row.version !== null) {
+        item.resolve({
+          status: "committed",
+          version: Number(row.version),
+          ...(row.alongside_version !== null ? { alongsideVersion: Number(row.alongside_version) } : {}),
+        });
+      } else item.reject(new Error(`unexpected outcome of a write: ${row.status}`));
+    }
+    for (const item of group) if (!answered.has(item)) item.reject(new Error("the write's outcome was not reported"));
   }
+}
+
+/** A write waiting for its group: its arguments as the group's JSON carries them. */
+interface GroupedWrite {
+  json: string;
+  attempts: number;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
+
+interface GroupRow {
+  n: number;
+  status: string;
+  version: string | null;
+  alongside_version: string | null;
+  reply: string | null;
+  code: string | null;
+  message: string | null;
+}
+
+const COMMIT_GROUP =
+  "SELECT n, status, version, alongside_version, reply, code, message FROM document_commit_group($1::jsonb) ORDER BY n";
+/** Groups under way at once on a node; each holds one connection of the pool while it runs. */
+const GROUPS_IN_FLIGHT = 8;
+/** Writes in one group at most; a statement of a few dozen writes ends well within its timeout. */
+const WRITES_PER_GROUP = 64;
+const DEADLOCK = "40P01";
+
+/** One write's arguments to `document_commit_group`, as JSON text (its fields' text is put in as it is). */
+function groupedWrite(
+  write: DocumentWrite,
+  preconditions: Precondition[],
+  receipt: Receipt | undefined,
+  options: CommitOptions,
+): string {
+  // Rows are locked in one order by every writer, so none waits on another in a cycle.
+  const sorted = [...preconditions].sort((a, b) => (a.collection + a.id < b.collection + b.id ? -1 : 1));
+  const fields = [
+    `"kind":${JSON.stringify(write.kind)}`,
+    `"collection":${JSON.stringify(write.collection)}`,
+    `"name":${JSON.stringify(collectionName(write.collection))}`,
+    `"id":${JSON.stringify(write.id)}`,
+    ...(write.kind === "delete" ? [] : [`"data":${serializeDocument(write.data)}`]),
+    ...(receipt ? [`"receipt":${JSON.stringify(receipt.key)}`, `"reply":${JSON.stringify(receipt.reply)}`] : []),
+    `"pre_collections":${JSON.stringify(sorted.map((pre) => pre.collection))}`,
+    `"pre_ids":${JSON.stringify(sorted.map((pre) => pre.id))}`,
+    `"pre_versions":${JSON.stringify(sorted.map((pre) => pre.version))}`,
+    ...(options.account !== undefined ? [`"account":${JSON.stringify(options.account)}`] : []),
+  ];
+  const companion = options.alongside;
+  if (companion) {
+    const parts = [
+      `"kind":${JSON.stringify(companion.kind)}`,
+      `"collection":${JSON.stringify(companion.collection)}`,
+      `"name":${JSON.stringify(collectionName(companion.collection))}`,
+      `"id":${JSON.stringify(companion.id)}`,
+      ...(companion.kind === "delete" ? [] : [`"data":${serializeDocument(companion.data)}`]),
+    ];
+    fields.push(`"alongside":{${parts.join(",")}}`);
+  }
+  return `{${fields.join(",")}}`;
 }
 
 /** Runs a commit, turning the refusals `document_commit` raises into outcomes and errors of the cloud. */

@@ -5,6 +5,7 @@ import {
   type FairPlayGroups,
   type GroupAccount,
   type LotteryFlags,
+  parseDocumentPath,
   type SharedGroupReply,
   type SharedKind,
   Timestamp,
@@ -58,6 +59,7 @@ export class FairPlayReview {
   /** The entrants of a lottery that share an identity with another account, and whether each is excluded. */
   async lotteryFlags(identity: Identity, lotteryId: string): Promise<LotteryFlags> {
     requireOperator(identity);
+    checkIds(lotteryId);
     const joins = await this.docs.query(`lotteries/${lotteryId}/joins`, { filters: [] });
     const exclusions = await this.docs.query(exclusionsOf(lotteryId), { filters: [] });
     const groups = [...(await this.store.sharedJoins(10_000)), ...(await this.store.sharedSignups(10_000))];
@@ -80,6 +82,7 @@ export class FairPlayReview {
   /** Leaves an entrant out of one lottery's draw; refused once its entrants are frozen for the draw. */
   async exclude(identity: Identity, lotteryId: string, uid: string, reasonCode: string, reason: string): Promise<void> {
     requireOperator(identity);
+    checkIds(lotteryId, uid);
     const code = checkReasonCode(reasonCode);
     const why = checkReason(reason);
     await this.changeExclusion(identity, lotteryId, uid, "exclude", (join, stored) => ({
@@ -96,6 +99,7 @@ export class FairPlayReview {
   /** Takes an exclusion back, with a reason; refused once its entrants are frozen for the draw. */
   async lift(identity: Identity, lotteryId: string, uid: string, reason: string): Promise<void> {
     requireOperator(identity);
+    checkIds(lotteryId, uid);
     const why = checkReason(reason);
     await this.changeExclusion(identity, lotteryId, uid, "lift-exclusion", (_join, stored) => {
       if (stored?.data.active !== true) throw errors.notExcluded();
@@ -110,6 +114,7 @@ export class FairPlayReview {
    */
   async suspend(identity: Identity, uid: string, suspended: boolean, reason: string): Promise<void> {
     requireOperator(identity);
+    checkIds(uid);
     const why = checkReason(reason);
     if (!(await this.accounts.findByUid(uid))) throw errors.noAccount();
     const where = { collection: SUSPENSIONS, id: uid };
@@ -218,6 +223,13 @@ function reply(group: SharedGroup, kind: SharedKind, members: Array<GroupAccount
 
 function requireOperator(identity: Identity): void {
   if (!identity.operator) throw errors.operatorsReview();
+}
+
+/** Ids that name a document, never a path: `invalid-argument` for one with "/" or another that could not. */
+function checkIds(...ids: string[]): void {
+  for (const id of ids) {
+    if (parseDocumentPath(`lotteries/${id}`).collection !== "lotteries") throw errors.invalidRequest(`${id} is no id`);
+  }
 }
 
 function checkReasonCode(code: string): ExclusionReason {

@@ -1,10 +1,11 @@
 import type { DocumentSnapshot, Query } from "@zindaro/client";
 import { encodeDocument, type Timestamp, type Value } from "@zindaro/protocol";
-import { useMemo, useState } from "react";
-import { cloud, useLiveQuery } from "../cloud.ts";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { cloud, useLiveDocument, useLiveQuery } from "../cloud.ts";
 import { download, toCsv } from "../csv.ts";
 import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, fromLocalInput, text } from "../format.ts";
+import { useRecord } from "../record.ts";
 
 interface Filters {
   operator: string;
@@ -26,7 +27,7 @@ export function AuditPage() {
   const before = cursors.at(-1);
   const entries = useLiveQuery(JSON.stringify([filters, before?.toMicros()]), () => auditQuery(filters, before));
   const { rows, next } = pageOf(entries.value ?? []);
-  const [open, setOpen] = useState<string | null>(null);
+  const [open, setOpen] = useRecord("audit");
   const columns = useMemo<Columns<DocumentSnapshot>>(
     () => [
       {
@@ -47,7 +48,6 @@ export function AuditPage() {
     value: draft[name],
     onChange: (event: React.ChangeEvent<HTMLInputElement>) => setDraft({ ...draft, [name]: event.target.value }),
   });
-  const opened = rows.find((row) => row.id === open);
   return (
     <section>
       <form
@@ -86,6 +86,7 @@ export function AuditPage() {
           Older
         </button>
       </p>
+      {open && <AuditEntry id={open} onClose={() => setOpen(null)} />}
       <DataTable
         label="Audit log"
         rows={rows}
@@ -95,21 +96,42 @@ export function AuditPage() {
         onRowClick={(d) => setOpen(d.id === open ? null : d.id)}
         empty={entries.value ? "No entries." : "Loading…"}
       />
-      {opened && (
-        <section className="card" aria-label="Entry">
-          <h2>{text(opened.get("path"))}</h2>
-          <div className="columns">
-            <div>
-              <h3>Before</h3>
-              <pre>{pretty(opened.get("before"))}</pre>
-            </div>
-            <div>
-              <h3>After</h3>
-              <pre>{pretty(opened.get("after"))}</pre>
-            </div>
-          </div>
-        </section>
+    </section>
+  );
+}
+
+/** One entry, opened above the list (and kept in the address), with its fields before and after. */
+function AuditEntry({ id, onClose }: { id: string; onClose(): void }) {
+  const found = useLiveDocument(`audit_log/${id}`).value;
+  const heading = useRef<HTMLHeadingElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when another entry opens.
+  useEffect(() => heading.current?.focus(), [id, found?.exists]);
+  if (found === undefined) return <p className="muted">Loading…</p>;
+  return (
+    <section className="card" aria-label="Entry">
+      <h2 ref={heading} tabIndex={-1}>
+        {found.exists ? `${text(found.get("action"))} ${text(found.get("path"))}` : "No such entry"}
+      </h2>
+      {found.exists && (
+        <p className="muted small">
+          {formatTime(found.get("at"))} · {text(found.get("operator"))}
+        </p>
       )}
+      {found.exists && (
+        <div className="columns">
+          <div>
+            <h3>Before</h3>
+            <pre>{pretty(found.get("before"))}</pre>
+          </div>
+          <div>
+            <h3>After</h3>
+            <pre>{pretty(found.get("after"))}</pre>
+          </div>
+        </div>
+      )}
+      <button type="button" className="link" onClick={onClose}>
+        Close
+      </button>
     </section>
   );
 }

@@ -8,7 +8,8 @@ import {
   type SharedKind,
 } from "@zindaro/protocol";
 import { useCallback, useEffect, useState } from "react";
-import { cloud, describeError } from "../cloud.ts";
+import { cloud, describeError, useLiveQuery } from "../cloud.ts";
+import { useConfirm } from "../confirm.tsx";
 
 const KIND_TITLES: Record<SharedKind, string> = {
   winner_pubg_id: "A winner's PUBG id",
@@ -34,8 +35,12 @@ export function FairPlayPage() {
   const [error, setError] = useState<string | undefined>();
   const [round, setRound] = useState(0);
   const reload = useCallback(() => setRound((n) => n + 1), []);
+  // Another operator's suspension, or a new winner, shows here as it happens: the groups are asked for again.
+  const suspensions = useLiveQuery("fair-play-suspensions", () => cloud.documents.collection("suspensions"));
+  const winners = useLiveQuery("fair-play-winners", () => cloud.documents.collection("winners"));
+  const changes = `${versionOf(suspensions.value)}|${versionOf(winners.value)}`;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each round asks the cloud again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each round, and each change followed live, asks the cloud again.
   useEffect(() => {
     let current = true;
     cloud.request<FairPlayGroups>("GET", FAIR_PLAY_ROUTES.groups).then(
@@ -49,7 +54,7 @@ export function FairPlayPage() {
     return () => {
       current = false;
     };
-  }, [round]);
+  }, [round, changes]);
 
   return (
     <section>
@@ -102,8 +107,27 @@ function AccountRow({ account, onChange }: { account: GroupAccount; onChange: ()
   const [reason, setReason] = useState("");
   const [error, setError] = useState<string | undefined>();
   const route = account.suspended ? FAIR_PLAY_ROUTES.liftSuspension : FAIR_PLAY_ROUTES.suspend;
+  const [question, ask] = useConfirm();
   const act = async (event: React.FormEvent) => {
     event.preventDefault();
+    const who = `${account.name ?? "this account"} (public id ${account.public_id ?? account.uid})`;
+    const yes = await ask(
+      account.suspended
+        ? {
+            title: "Lift the suspension?",
+            message: <p>{who} may join lotteries again, and its held wins become pending again.</p>,
+            confirm: "Lift suspension",
+          }
+        : {
+            title: "Suspend this account?",
+            message: (
+              <p>{who} can still sign in but joins no lottery, and its pending wins are held until the suspension is lifted.</p>
+            ),
+            confirm: "Suspend",
+            danger: true,
+          },
+    );
+    if (!yes) return;
     try {
       await cloud.request("POST", route, { user_id: account.uid, reason });
       setReason("");
@@ -133,6 +157,7 @@ function AccountRow({ account, onChange }: { account: GroupAccount; onChange: ()
           <button type="submit" className="secondary">
             {account.suspended ? "Lift suspension" : "Suspend"}
           </button>
+          {question}
           {error && <span className="error small">{error}</span>}
         </form>
       </td>
@@ -143,10 +168,20 @@ function AccountRow({ account, onChange }: { account: GroupAccount; onChange: ()
 /** One lottery's entrants that the groups flag, each excluded from its draw or let back in. */
 function LotteryReview({ onChange }: { onChange: () => void }) {
   const [lotteryId, setLotteryId] = useState("");
+  const [shown, setShown] = useState<string | undefined>();
   const [flags, setFlags] = useState<LotteryFlags | undefined>();
   const [error, setError] = useState<string | undefined>();
+  // The shown lottery's joins and exclusions, followed live: another operator's exclusion shows as it is made.
+  const joins = useLiveQuery(`fair-play-joins:${shown}`, () =>
+    shown ? cloud.documents.collection(`lotteries/${shown}/joins`) : null,
+  );
+  const exclusions = useLiveQuery(`fair-play-exclusions:${shown}`, () =>
+    shown ? cloud.documents.collection(`lotteries/${shown}/exclusions`) : null,
+  );
+  const changes = `${versionOf(joins.value)}|${versionOf(exclusions.value)}`;
 
   const load = async (id: string) => {
+    setShown(id);
     try {
       setFlags(await cloud.request<LotteryFlags>("GET", `${FAIR_PLAY_ROUTES.lotteryFlags}${encodeURIComponent(id)}`));
       setError(undefined);
@@ -154,6 +189,11 @@ function LotteryReview({ onChange }: { onChange: () => void }) {
       setError(describeError(failure));
     }
   };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change followed live asks the cloud again.
+  useEffect(() => {
+    if (shown) void load(shown);
+  }, [changes]);
 
   return (
     <section className="card" aria-label="Flagged entrants">
@@ -217,8 +257,30 @@ function FlaggedRow({
   const [reasonCode, setReasonCode] = useState<string>(firstReason(entrant.shares));
   const [reason, setReason] = useState("");
   const [error, setError] = useState<string | undefined>();
+  const [question, ask] = useConfirm();
   const act = async (event: React.FormEvent) => {
     event.preventDefault();
+    const who = `public id ${entrant.public_id ?? entrant.uid}`;
+    const yes = await ask(
+      entrant.excluded
+        ? {
+            title: "Let back into the draw?",
+            message: <p>{who} takes part in this lottery's draw again.</p>,
+            confirm: "Let back in",
+          }
+        : {
+            title: "Exclude from the draw?",
+            message: (
+              <p>
+                {who} is left out of this lottery's draw ({REASON_TITLES[reasonCode as keyof typeof REASON_TITLES]}); the draw
+                record publishes the exclusion.
+              </p>
+            ),
+            confirm: "Exclude",
+            danger: true,
+          },
+    );
+    if (!yes) return;
     try {
       if (entrant.excluded) {
         await cloud.request("POST", FAIR_PLAY_ROUTES.liftExclusion, { lottery_id: lotteryId, user_id: entrant.uid, reason });
@@ -266,6 +328,7 @@ function FlaggedRow({
             {entrant.excluded ? "Let back in" : "Exclude from the draw"}
           </button>
           {error && <span className="error small">{error}</span>}
+          {question}
         </form>
       </td>
     </tr>
@@ -277,4 +340,9 @@ function firstReason(shares: SharedKind[]): string {
   if (shares.includes("install_id")) return "shared-device";
   if (shares.includes("address")) return "shared-address";
   return "other";
+}
+
+/** What changes whenever any document of a followed list does. */
+function versionOf(docs: { id: string; data(): unknown }[] | undefined): string {
+  return docs ? docs.map((doc) => `${doc.id}:${JSON.stringify(doc.data())}`).join(",") : "";
 }
