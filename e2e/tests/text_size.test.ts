@@ -11,7 +11,8 @@ const shot = (name: string) => path.join(ARTIFACTS, "screens", `text_200_${name}
 
 /**
  * Texts the page cuts: an element with text whose content is wider or taller than its box while
- * the box hides what overflows (or ends it with an ellipsis).
+ * the box hides what overflows (or ends it with an ellipsis), or that runs past the edge of a box
+ * around it that hides what overflows (a card).
  */
 function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -29,7 +30,12 @@ function clippedTexts(page: Page): Promise<string[]> {
       const hides = (overflow: string) => overflow !== "visible";
       const wide = element.scrollWidth > element.clientWidth + 1 && (hides(style.overflowX) || style.textOverflow === "ellipsis");
       const tall = element.scrollHeight > element.clientHeight + 1 && hides(style.overflowY) && style.overflowY !== "auto";
-      if (wide || tall) cut.push(text);
+      let clipper = element.parentElement;
+      while (clipper && getComputedStyle(clipper).overflowX === "visible") clipper = clipper.parentElement;
+      const box = element.getBoundingClientRect();
+      const edge = clipper?.getBoundingClientRect();
+      const pastEdge = edge !== undefined && (box.right > edge.right + 1 || box.left < edge.left - 1);
+      if (wide || tall || pastEdge) cut.push(text);
     }
     return cut;
   });
