@@ -34,6 +34,8 @@ export interface PhoneOptions {
    * is about it: requests a worker answers never reach a journey's routes.
    */
   serviceWorkers?: "allow" | "block";
+  /** The phone's language, as the app reads it from the browser (en-US unless a journey is about languages). */
+  locale?: string;
 }
 
 /** A phone: 390 by 844, scale 3, touch. */
@@ -45,6 +47,6 @@ export async function phoneContext(browser: Browser, baseURL: string, options: P
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    locale: "en-US",
+    locale: options.locale ?? "en-US",
   });
 }

@@ -25,7 +25,7 @@ test("the cloud serves the app from any address and caches only hashed bundles f
   expect((await fetch(`${cloud.url}/missing.png`)).status).toBe(404);
 });
 
-test("the first screen loads at most 95 KB of JavaScript, gzipped", async ({ page, consoleProblems }) => {
+test("the first screen loads at most 95.5 KB of JavaScript, gzipped", async ({ page, consoleProblems }) => {
   const scripts: Promise<Buffer>[] = [];
   page.on("response", (response) => {
     if (response.request().resourceType() === "script") scripts.push(response.body());
@@ -35,7 +35,8 @@ test("the first screen loads at most 95 KB of JavaScript, gzipped", async ({ pag
   await page.waitForLoadState("networkidle");
   const gzipped = (await Promise.all(scripts)).reduce((total, body) => total + gzipSync(body).length, 0);
   expect(gzipped).toBeGreaterThan(0);
-  // React's own part (react-dom, react, scheduler) is about 68 KB of it.
-  expect(gzipped, `${(gzipped / 1024).toFixed(1)} KB`).toBeLessThanOrEqual(95 * 1024);
+  // React's own part (react-dom, react, scheduler) is about 68 KB of it; the language check of the
+  // start and `t` about 0.4 KB (decision 033).
+  expect(gzipped, `${(gzipped / 1024).toFixed(1)} KB`).toBeLessThanOrEqual(95.5 * 1024);
   expect(consoleProblems).toEqual([]);
 });

@@ -127,7 +127,7 @@ test("the about page shows the logo and its three lines", async ({ page, cloud, 
       " in next version of the Zindaro app we will have daily gifts be with Zindaro and enjoy from our future gifts, \n" +
       " we will make some big lotteries in future up to 10000uc and more",
   );
-  expect(await text.evaluate((element) => getComputedStyle(element).color)).toBe("rgb(158, 158, 158)");
+  expect(await text.evaluate((element) => getComputedStyle(element).color)).toBe("rgb(112, 112, 112)");
   // After the page's entrance transition.
   await page.waitForTimeout(800);
   await page.screenshot({ path: path.join(ARTIFACTS, "about_page.png") });

@@ -16,7 +16,7 @@ const card = (page: Page, id: number) => page.getByRole("article", { name: `Lott
 
 /** Saves a PUBG id in the app's dialog, the way a player does at their first join. */
 async function savePubgId(page: Page, pubgId: string): Promise<void> {
-  await card(page, 7).getByRole("button", { name: "join" }).click();
+  await card(page, 7).getByRole("button", { name: "Join lottery 7, 60 UC" }).click();
   const sheet = page.getByRole("dialog");
   await page.getByRole("textbox", { name: "PUBG ID" }).fill(pubgId);
   await sheet.getByRole("button", { name: "Save" }).click();
@@ -50,9 +50,11 @@ test("a second account saving a PUBG id that already joined is told so at the jo
   const second = await signUpPlayer(cloud);
   await signInOnPhone(page.context(), second);
   await openDevPage(page, "/lotteries");
-  await expect.poll(() => card(page, 7).getByRole("button", { name: "join" }).isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(() => card(page, 7).getByRole("button", { name: "Join lottery 7, 60 UC" }).isVisible(), { timeout: 10_000 })
+    .toBe(true);
   await savePubgId(page, "51234567");
-  await card(page, 7).getByRole("button", { name: "join" }).click();
+  await card(page, 7).getByRole("button", { name: "Join lottery 7, 60 UC" }).click();
   await expectSnackbar(page, "This PUBG ID already joined this lottery");
   await page.screenshot({ path: shot("pubg_id_taken") });
   expect((await joinsOf(operator, lottery)).map((join) => join.user_id)).toEqual([first.userId]);
@@ -88,10 +90,12 @@ test("a new account verifies its e-mail address at its first join with the code 
   };
   await signInOnPhone(page.context(), player);
   await openDevPage(page, "/lotteries");
-  await expect.poll(() => card(page, 7).getByRole("button", { name: "join" }).isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(() => card(page, 7).getByRole("button", { name: "Join lottery 7, 60 UC" }).isVisible(), { timeout: 10_000 })
+    .toBe(true);
   await savePubgId(page, "59876543");
 
-  await card(page, 7).getByRole("button", { name: "join" }).click();
+  await card(page, 7).getByRole("button", { name: "Join lottery 7, 60 UC" }).click();
   const dialog = page.getByRole("dialog", { name: "Verify your e-mail" });
   await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
   expect(await dialog.textContent()).toContain(`We sent a code to ${account.email}`);

@@ -19,8 +19,8 @@ test("the road of a join: the lock, the PUBG id, the join, the ad, and joined", 
   await openDevPage(page, "/lotteries");
 
   // A new player sees both lotteries: the 100 UC one locked, the 60 UC one open.
-  const lockedButton = card(page, 1).getByRole("button", { name: "Locked" });
-  const joinButton = card(page, 2).getByRole("button", { name: "join" });
+  const lockedButton = card(page, 1).getByRole("button", { name: "Lottery 1 locked: open Collect Silver" });
+  const joinButton = card(page, 2).getByRole("button", { name: "Join lottery 2, 60 UC" });
   await expect.poll(() => lockedButton.isVisible(), { timeout: 10_000 }).toBe(true);
   await card(page, 2).scrollIntoViewIfNeeded();
   await expect.poll(() => joinButton.isVisible()).toBe(true);
@@ -63,7 +63,7 @@ test("the road of a join: the lock, the PUBG id, the join, the ad, and joined", 
   await closeAd.click();
   await expect.poll(() => snackbar(page).textContent(), { timeout: 10_000 }).toBe("Your Joined at this lottery successfully");
 
-  const joined = card(page, 2).getByRole("button", { name: "joined" });
+  const joined = card(page, 2).getByRole("button", { name: "Lottery 2 joined" });
   await expect.poll(() => joined.isDisabled()).toBe(true);
   await page.screenshot({ path: shot("joined") });
   expect(await joinsOf(operator, open)).toEqual([

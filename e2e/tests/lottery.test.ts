@@ -47,8 +47,13 @@ test("the cards read latest end first, each end date on the phone's own calendar
       await animationsSettled(page);
       await page.screenshot({ path: shot("cards") });
       expect(await prize.locator(".lottery-amount").textContent()).toBe("300 UC");
-      expect(await prize.getByRole("button", { name: "Locked" }).isVisible()).toBe(true);
-      expect(await page.getByRole("article", { name: "Lottery 3" }).getByRole("button", { name: "join" }).isVisible()).toBe(true);
+      expect(await prize.getByRole("button", { name: "Lottery 1 locked: open Collect Silver" }).isVisible()).toBe(true);
+      expect(
+        await page
+          .getByRole("article", { name: "Lottery 3" })
+          .getByRole("button", { name: /^Join lottery 3,/ })
+          .isVisible(),
+      ).toBe(true);
     }
     await page.context().close();
   }

@@ -93,7 +93,7 @@ test("the profile shows the picture, the name with a capital and the public id, 
   expect(colours).toEqual({
     band: "rgb(196, 148, 80)",
     page: "rgb(225, 213, 201)",
-    id: "rgba(33, 35, 37, 0.5)",
+    id: "rgba(33, 35, 37, 0.75)",
     icon: "rgb(196, 148, 80)",
     title: "rgb(0, 0, 0)",
   });

@@ -11,7 +11,7 @@ const ORANGE = "rgb(234, 139, 28)";
 const RED = "rgb(183, 37, 43)";
 const DARK = "rgb(33, 35, 37)";
 
-const die = (page: Page) => page.getByRole("button", { name: "Dice" });
+const die = (page: Page) => page.getByRole("button", { name: "Roll the die" });
 const collectButton = (page: Page) => page.getByRole("button", { name: /^Collect \(\d+\)$/ });
 const chip = (page: Page) => page.locator(".silver-chip");
 const tier = (page: Page, uc: number) => page.getByRole("article", { name: `${uc} UC` });

@@ -205,9 +205,9 @@ async function buildWithChangedLogin(outDir: string): Promise<void> {
         name: "changed-login-title",
         enforce: "pre",
         transform(code) {
-          if (!code.includes(">LOGIN</h1>")) return null;
+          if (!code.includes('>{t("LOGIN")}</h1>')) return null;
           changes += 1;
-          return code.replace(">LOGIN</h1>", ">LOG IN</h1>");
+          return code.replace('>{t("LOGIN")}</h1>', '>{t("LOG IN")}</h1>');
         },
       },
     ],

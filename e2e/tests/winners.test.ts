@@ -109,15 +109,15 @@ test("a winner with a video opens its watch page; one without shows no video con
   expect(rows).toEqual([
     [
       ["Amount:", expect.any(String)],
-      ["1500 UC", "rgb(196, 148, 80)"],
+      ["1500 UC", "rgb(122, 86, 41)"],
     ],
     [
       ["User Id:", expect.any(String)],
-      ["#u1", "rgb(33, 150, 243)"],
+      ["#u1", "rgb(13, 71, 161)"],
     ],
     [
       ["Lottery Id:", expect.any(String)],
-      ["#L1", "rgb(33, 150, 243)"],
+      ["#L1", "rgb(13, 71, 161)"],
     ],
     [
       ["Type:", expect.any(String)],

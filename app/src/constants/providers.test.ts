@@ -6,6 +6,7 @@ import { AuthStore } from "../stores/auth_store.ts";
 import { ContactStore } from "../stores/contact_store.ts";
 import { DiceStore } from "../stores/dice_store.ts";
 import { FAQStore } from "../stores/faq_store.ts";
+import { LanguageStore } from "../stores/language_store.ts";
 import { LotteryStore } from "../stores/lottery_store.ts";
 import { NotificationStore } from "../stores/notification_store.ts";
 import { PostStore } from "../stores/post_store.ts";
@@ -29,6 +30,7 @@ const IN_ORDER = [
   NotificationStore,
   AccountDataStore,
   PushStore,
+  LanguageStore,
 ];
 
 test("the providers name every store, in order, by the name its class answers to", () => {

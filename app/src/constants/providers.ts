@@ -3,7 +3,7 @@ import { namedStoreEntry, type StoreEntry } from "../core/store_registry.ts";
 /**
  * The app's stores, in this order: AppStore, AuthStore, ContactStore,
  * WinStore, SilverStore, PostStore, LotteryStore, UserStore, DiceStore,
- * FAQStore, NotificationStore, AccountDataStore and PushStore. Each is listed by its
+ * FAQStore, NotificationStore, AccountDataStore, PushStore and LanguageStore. Each is listed by its
  * `storeName` and made, with no arguments, by the first screen that asks for
  * it, so the list loads none of their code: each store comes with the first
  * screen that uses it, not with the app's start.
@@ -26,6 +26,7 @@ export class AppProviders {
       "NotificationStore",
       "AccountDataStore",
       "PushStore",
+      "LanguageStore",
     ].map(namedStoreEntry);
   }
 }

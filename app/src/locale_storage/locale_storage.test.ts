@@ -104,6 +104,14 @@ const settings: SettingCase[] = [
   { name: "sDay", key: "s_day", read: (s) => s.sDay(), write: (s) => s.setSDay(17), missing: 0, written: 17 },
   { name: "sChance", key: "s_chance", read: (s) => s.sChance(), write: (s) => s.setSChance(2), missing: 5, written: 2 },
   { name: "sTotal", key: "s_total", read: (s) => s.sTotal(), write: (s) => s.setSTotal(23), missing: 0, written: 23 },
+  {
+    name: "language",
+    key: "language",
+    read: (s) => s.language(),
+    write: (s) => s.setLanguage("ar"),
+    missing: undefined,
+    written: "ar",
+  },
 ];
 
 describe("every setting", () => {

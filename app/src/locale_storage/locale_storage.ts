@@ -16,6 +16,7 @@ const S_CHANCE = "s_chance";
 const S_TOTAL = "s_total";
 /** Whether the notification permission was asked on this device already. */
 const PUSH_ASKED = "push_asked";
+const LANGUAGE = "language";
 
 /**
  * The app's typed view of the device settings. It caches nothing: every
@@ -87,6 +88,15 @@ export class LocaleStorage {
   /** Points thrown and not collected yet; a first read stores 0. */
   async sTotal(): Promise<number> {
     return this.diceValue(S_TOTAL, 0, (value) => this.setSTotal(value));
+  }
+
+  /** The language the person chose in the settings, or undefined while the device's own is followed. */
+  async language(): Promise<string | undefined> {
+    return (await this.preferences).getString(LANGUAGE);
+  }
+
+  async setLanguage(value: string): Promise<void> {
+    (await this.preferences).setString(LANGUAGE, value);
   }
 
   async setUserId(value: string): Promise<void> {

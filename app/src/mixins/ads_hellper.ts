@@ -46,17 +46,25 @@ export class AdsHelper {
       debugLog("Warning: attempt to show rewarded before loaded.");
       return;
     }
+    // A full-screen ad takes focus away; when it is gone, focus goes back to the control that led to it.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const ended = () => {
+      adCover.end();
+      if (before?.isConnected && (document.activeElement === document.body || !document.activeElement)) {
+        before.focus({ preventScroll: true });
+      }
+    };
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: () => debugLog("ad onAdShowedFullScreenContent."),
       onAdDismissedFullScreenContent: (shown) => {
         debugLog(`${shown} onAdDismissedFullScreenContent.`);
-        adCover.end();
+        ended();
         shown.dispose();
         void this.createRewardedAd();
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         debugLog(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
-        adCover.end();
+        ended();
         shown.dispose();
         void this.createRewardedAd();
       },

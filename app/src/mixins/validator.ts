@@ -1,3 +1,4 @@
+import { msg } from "../languages/translate.ts";
 /** A field's rule: the message to show under the field, or undefined when the text is valid. */
 export type Validator = (text: string) => string | undefined;
 
@@ -10,15 +11,15 @@ const pubgIdPattern = /^-?[0-9]+$/;
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's shared view helpers are called as classes of static operations
 export class AppValidator {
   static validateEmail(text: string): string | undefined {
-    if (text.length === 0) return "Email is required!";
-    if (!emailPattern.test(text)) return "Enter a valid email address!";
+    if (text.length === 0) return msg("Email is required!");
+    if (!emailPattern.test(text)) return msg("Enter a valid email address!");
     return undefined;
   }
 
   static validatePubgId(text: string): string | undefined {
-    if (text.length === 0) return "PUBG ID con not be empty!";
-    if (text.length < 8 || text.length > 20) return "Enter a valid pubg id!";
-    if (!pubgIdPattern.test(text)) return "Enter a valid pubg id!";
+    if (text.length === 0) return msg("PUBG ID con not be empty!");
+    if (text.length < 8 || text.length > 20) return msg("Enter a valid pubg id!");
+    if (!pubgIdPattern.test(text)) return msg("Enter a valid pubg id!");
     return undefined;
   }
 }

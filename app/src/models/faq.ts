@@ -1,4 +1,5 @@
 import type { DocumentData } from "@zindaro/protocol";
+import { localizedText } from "./localized_text.ts";
 
 /** What `fromMap` reads: a document's id and fields. */
 export interface FAQDocument {
@@ -21,7 +22,7 @@ export class FAQModel {
    */
   static fromMap(document: FAQDocument): FAQModel {
     const data = document.data() ?? {};
-    return new FAQModel(optionalText(data, "image"), optionalText(data, "text"));
+    return new FAQModel(optionalText(data, "image"), localizedText(data, "text"));
   }
 }
 

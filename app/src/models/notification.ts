@@ -1,4 +1,5 @@
 import { type DocumentData, Timestamp } from "@zindaro/protocol";
+import { localizedText } from "./localized_text.ts";
 
 /** One message to the signed-in user. */
 export class NotificationModel {
@@ -29,8 +30,8 @@ export class NotificationModel {
       id,
       data.read === true,
       text("type"),
-      text("title"),
-      text("message"),
+      localizedText(data, "title"),
+      localizedText(data, "message"),
       createdAt instanceof Timestamp ? createdAt : undefined,
     );
   }

@@ -1,4 +1,5 @@
 import type { DocumentData } from "@zindaro/protocol";
+import { localizedText } from "./localized_text.ts";
 
 /** What `fromMap` reads: a document's id and fields. */
 export interface PostDocument {
@@ -21,7 +22,7 @@ export class PostModel {
    */
   static fromMap(document: PostDocument): PostModel {
     const data = document.data() ?? {};
-    return new PostModel(optionalText(data, "image"), optionalText(data, "text"), optionalText(data, "app_url"));
+    return new PostModel(optionalText(data, "image"), localizedText(data, "text"), optionalText(data, "app_url"));
   }
 }
 

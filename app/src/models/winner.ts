@@ -1,4 +1,5 @@
 import { type DocumentData, Timestamp } from "@zindaro/protocol";
+import { msg } from "../languages/translate.ts";
 
 /** One handed-out prize, as the winners list and the detail page show it. */
 export class WinnerModel {
@@ -35,7 +36,7 @@ export class WinnerModel {
       text("user_country"),
       text("amount"),
       text("video_id"),
-      text("type") ?? "Lottery",
+      text("type") ?? msg("Lottery"),
       text("lottery_id"),
       createdAt instanceof Timestamp ? createdAt : undefined,
     );

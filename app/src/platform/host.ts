@@ -19,3 +19,8 @@ export function isPhone(): boolean {
 export function hostPlatform(): string {
   return isPhone() ? (injected()?.getPlatform?.() ?? "web") : "web";
 }
+
+/** The device's languages, most preferred first (the web view follows the phone's setting). */
+export function deviceLanguages(): readonly string[] {
+  return navigator.languages;
+}

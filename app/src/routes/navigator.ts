@@ -186,6 +186,11 @@ function current(): PageNavigator {
 /** The app's five ways to show another page, and closing the top one. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names its shared helpers as classes of static operations
 export class AppNavigator {
+  /** Draws every page of the stack again, each keeping its state (after a change of language). */
+  static redrawPages(): void {
+    current().stack.redrawAll();
+  }
+
   /** Pushes the page over the current one (size reveal). */
   static routeTo(page: ReactElement): void {
     current().open(page, "size", "push");

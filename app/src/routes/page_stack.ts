@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { cloneElement, type ReactElement } from "react";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 
 /** How a new page comes in: its visible height grows from the bottom, it fades in, or it slides in from the right while fading in. */
@@ -46,6 +46,12 @@ export class PageStack extends ChangeNotifier {
 
   get top(): PageEntry | undefined {
     return this.pages.at(-1);
+  }
+
+  /** Draws every page again, each keeping its state: its texts follow a newly chosen language. */
+  redrawAll(): void {
+    for (const entry of this.drawn) (entry as { page: ReactElement }).page = cloneElement(entry.page);
+    this.notifyListeners();
   }
 
   /** The first page: there from the start, with no transition. */

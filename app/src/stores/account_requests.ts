@@ -1,3 +1,4 @@
+import { msg } from "../languages/translate.ts";
 import { type CloudClient, cloudErrorCode } from "../platform/cloud.ts";
 import { exportTextFile, type FileExportOutcome } from "../platform/file_export.ts";
 import { debugLog } from "./store_helpers.ts";
@@ -5,9 +6,9 @@ import { debugLog } from "./store_helpers.ts";
 // The account's rarer requests, loaded by the stores when first used: each
 // answers "SUCCESS" or the text the snackbar shows, and never rejects.
 
-const SOMETHING_WENT_WRONG = "Some thing went wrong try again!";
-const NETWORK_FAILED = "Network connection fiald try again!";
-const TOO_MANY_TRIES = "Too many tries, wait a few minutes and try again!";
+const SOMETHING_WENT_WRONG = msg("Some thing went wrong try again!");
+const NETWORK_FAILED = msg("Network connection fiald try again!");
+const TOO_MANY_TRIES = msg("Too many tries, wait a few minutes and try again!");
 
 export async function sendResetCode(client: CloudClient, email: string): Promise<string> {
   try {
@@ -39,7 +40,7 @@ export async function deleteAccount(client: CloudClient, password: string): Prom
     return "SUCCESS";
   } catch (error) {
     const code = cloudErrorCode(error);
-    if (code === "wrong-password") return "Wrong password, your account is not deleted!";
+    if (code === "wrong-password") return msg("Wrong password, your account is not deleted!");
     if (code === "too-many-requests") return TOO_MANY_TRIES;
     if (code === "network-request-failed") return NETWORK_FAILED;
     debugLog(error);
@@ -56,10 +57,10 @@ export async function downloadMyData(
     const data = await client.exportAccountData();
     const day = data.exported_at.slice(0, 10);
     const outcome = await exportFile(`zindaro-my-data-${day}.json`, JSON.stringify(data, null, 2), "application/json");
-    if (outcome === "downloaded") return "Your data is downloaded";
-    if (outcome === "shared") return "Your data is ready";
+    if (outcome === "downloaded") return msg("Your data is downloaded");
+    if (outcome === "shared") return msg("Your data is ready");
     if (outcome === "cancelled") return "";
-    return "Your data could not be saved, try again!";
+    return msg("Your data could not be saved, try again!");
   } catch (error) {
     debugLog(error);
     return cloudErrorCode(error) === "network-request-failed" ? NETWORK_FAILED : SOMETHING_WENT_WRONG;
@@ -69,11 +70,11 @@ export async function downloadMyData(
 function resetErrorText(error: unknown): string {
   switch (cloudErrorCode(error)) {
     case "invalid-code":
-      return "The code is wrong or too old, ask for a new one!";
+      return msg("The code is wrong or too old, ask for a new one!");
     case "invalid-email":
-      return "Invalid email address!";
+      return msg("Invalid email address!");
     case "weak-password":
-      return "Password can not be less than 6 charactor!";
+      return msg("Password can not be less than 6 charactor!");
     case "too-many-requests":
       return TOO_MANY_TRIES;
     case "network-request-failed":

@@ -2,11 +2,15 @@ import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream } from "../core/stream.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { cloud, hasStoredSession } from "../platform/cloud.ts";
+import { deviceLanguages } from "../platform/host.ts";
 
 type CloudClient = ReturnType<typeof cloud>;
 
 /** The signed-in account as the cloud's accounts service names it. */
 export type SignedInUser = NonNullable<CloudClient["auth"]["currentUser"]>;
+
+// The primary subtags of the languages the app speaks (languages/languages.ts).
+const SPOKEN = /^(en|ar|hi|id|tr|pt|es|ru)\b/i;
 
 /** The page the splash leads to once the cloud is ready. */
 export type InitialRoute = "introduction" | "index";
@@ -57,6 +61,22 @@ export class AppStore extends ChangeNotifier {
   /** Whether this device keeps a session from an earlier run (a guess until the cloud has restored it). */
   get hadSignedInUser(): boolean {
     return hasStoredSession();
+  }
+
+  /**
+   * Activates the language chosen in the settings, else the device's first one the app speaks;
+   * the splash waits for it before the first page. English is the code's own, so an English start
+   * fetches nothing more; a catalogue that cannot be fetched leaves the app in English. Never rejects.
+   */
+  startLanguage(): Promise<void> {
+    return this.storage
+      .language()
+      .then(async (kept) => {
+        const wanted = [kept, ...deviceLanguages()].find((tag) => tag && SPOKEN.test(tag));
+        if (wanted && !/^en\b/i.test(wanted))
+          await import("../languages/activate.ts").then((module) => module.activateTag(wanted));
+      })
+      .catch(() => {});
   }
 
   get initialRoute(): Promise<InitialRoute> {

@@ -1,5 +1,6 @@
 import { APP_VERSION } from "../constants/app_version.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
+import { msg } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type AvatorModel, predefinedAvators } from "../models/avator.ts";
 import { type CloudClient, cloud, cloudErrorCode, cloudRetryAfterSeconds, type StorageReference } from "../platform/cloud.ts";
@@ -22,10 +23,10 @@ export interface AuthStoreOptions {
   random?: () => number;
 }
 
-export const SOMETHING_WENT_WRONG = "Some thing went wrong try again!";
-const NETWORK_FAILED = "Network connection fiald try again!";
+export const SOMETHING_WENT_WRONG = msg("Some thing went wrong try again!");
+const NETWORK_FAILED = msg("Network connection fiald try again!");
 /** What a user sees when the picked photo could not be uploaded; the form stays as it was. */
-export const PHOTO_UPLOAD_FAILED = "Your picture could not be uploaded, try again!";
+export const PHOTO_UPLOAD_FAILED = msg("Your picture could not be uploaded, try again!");
 
 // The account's rarer requests and their messages load when first used, not with the first screen.
 const accountRequests = () => import("./account_requests.ts");
@@ -246,15 +247,15 @@ export class AuthStore extends ChangeNotifier {
       case "network-request-failed":
         return NETWORK_FAILED;
       case "email-already-in-use":
-        return "Enterd email already exist!";
+        return msg("Enterd email already exist!");
       case "invalid-email":
-        return "Invalid email address!";
+        return msg("Invalid email address!");
       case "weak-password":
-        return "Password can not be less than 6 charactor!";
+        return msg("Password can not be less than 6 charactor!");
       case "too-many-accounts":
-        return "This device already has its accounts, log in to one of them!";
+        return msg("This device already has its accounts, log in to one of them!");
       case "disposable-email":
-        return "Use your own email address, not a throwaway one!";
+        return msg("Use your own email address, not a throwaway one!");
       default:
         return SOMETHING_WENT_WRONG;
     }
@@ -268,11 +269,11 @@ export class AuthStore extends ChangeNotifier {
       case "network-request-failed":
         return NETWORK_FAILED;
       case "user-not-found":
-        return "No user found for that email!";
+        return msg("No user found for that email!");
       case "wrong-password":
-        return "Wrong password provided for that user!";
+        return msg("Wrong password provided for that user!");
       case "weak-password":
-        return "Password can not be less than 6 charactor!";
+        return msg("Password can not be less than 6 charactor!");
       default:
         return SOMETHING_WENT_WRONG;
     }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../core/change_notifier.ts";
+import { msg } from "../languages/translate.ts";
 import { type CloudClient, cloud, cloudErrorCode } from "../platform/cloud.ts";
 import { errorText } from "./store_helpers.ts";
 
@@ -16,7 +17,7 @@ export interface ContactStoreOptions {
 }
 
 /** The refusal of one message too many in a short time. */
-export const TOO_MANY_MESSAGES = "You sent several messages in a short time. Try again in a few minutes.";
+export const TOO_MANY_MESSAGES = msg("You sent several messages in a short time. Try again in a few minutes.");
 
 /** Messages from users to the operators. */
 export class ContactStore extends ChangeNotifier {

@@ -2,16 +2,17 @@ import { Timestamp } from "@zindaro/protocol";
 import { APP_VERSION } from "../constants/app_version.ts";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream } from "../core/stream.ts";
+import { msg } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type CloudClient, cloud, cloudErrorCode } from "../platform/cloud.ts";
 
 /** The join's result when the account must first verify its e-mail address (the join button then asks for the code). */
 export const EMAIL_NOT_VERIFIED = "EMAIL_NOT_VERIFIED";
 /** The one refusal of a join with a text of its own: the same PUBG id entered from another account. */
-export const PUBG_ID_TAKEN = "This PUBG ID already joined this lottery";
+export const PUBG_ID_TAKEN = msg("This PUBG ID already joined this lottery");
 /** A code that is wrong, used, or older than 15 minutes. */
-export const WRONG_CODE = "The code is wrong or expired";
-export const TOO_MANY_TRIES = "Too many tries, try again later";
+export const WRONG_CODE = msg("The code is wrong or expired");
+export const TOO_MANY_TRIES = msg("Too many tries, try again later");
 
 type QuerySnapshot = Awaited<ReturnType<ReturnType<CloudClient["documents"]["collection"]>["get"]>>;
 
@@ -97,7 +98,7 @@ export class LotteryStore extends ChangeNotifier {
         const code = cloudErrorCode(error);
         if (code === "pubg-id-taken") return PUBG_ID_TAKEN;
         if (code === "email-not-verified") return EMAIL_NOT_VERIFIED;
-        return "Fialed";
+        return msg("Fialed");
       }
     } finally {
       // Also when a settings read failed: the buttons must not spin for ever.
@@ -111,7 +112,7 @@ export class LotteryStore extends ChangeNotifier {
       const { email } = await this.cloud().auth.sendEmailVerificationCode();
       return { sentTo: email };
     } catch (error) {
-      return { failure: cloudErrorCode(error) === "too-many-requests" ? TOO_MANY_TRIES : "Fialed" };
+      return { failure: cloudErrorCode(error) === "too-many-requests" ? TOO_MANY_TRIES : msg("Fialed") };
     }
   }
 
@@ -124,7 +125,7 @@ export class LotteryStore extends ChangeNotifier {
       const failure = cloudErrorCode(error);
       if (failure === "invalid-code") return WRONG_CODE;
       if (failure === "too-many-requests") return TOO_MANY_TRIES;
-      return "Fialed";
+      return msg("Fialed");
     }
   }
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../core/change_notifier.ts";
+import { msg } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import type { PushChoices, PushPage } from "../platform/push.ts";
 import * as platformPush from "../platform/push.ts";
@@ -16,8 +17,8 @@ export type PushPlatform = Pick<
   | "launchPushPage"
 >;
 
-export const PUSH_BLOCKED = "Notifications are blocked for Zindaro: allow them in your settings.";
-export const PUSH_FAILED = "Notifications could not be turned on. Try again.";
+export const PUSH_BLOCKED = msg("Notifications are blocked for Zindaro: allow them in your settings.");
+export const PUSH_FAILED = msg("Notifications could not be turned on. Try again.");
 
 /**
  * The player's pushes: what they chose to receive (new lotteries, the daily

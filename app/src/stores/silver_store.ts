@@ -1,6 +1,7 @@
 import { increment } from "@zindaro/protocol";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream, Unsubscribe } from "../core/stream.ts";
+import { msg } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type CloudClient, cloud, type DocumentSnapshot } from "../platform/cloud.ts";
 import { dayOfMonth } from "./dice_store.ts";
@@ -112,7 +113,7 @@ export class SilverStore extends ChangeNotifier {
       this.localeStorage.setSTotal(0).catch(debugLog);
     } catch (error) {
       debugLog(error);
-      result = "Fialed";
+      result = msg("Fialed");
     }
     this.setCollectLoading(false);
     return result;

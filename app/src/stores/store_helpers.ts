@@ -1,3 +1,4 @@
+import { t } from "../languages/translate.ts";
 /** The debug log: plain lines, never shown to the user. */
 export function debugLog(line: unknown): void {
   console.debug(line instanceof Error ? line.message : String(line));
@@ -18,13 +19,9 @@ export function newUserImagePath(now = Date.now()): string {
  * ("Too many attempts. Try again in 15 minutes."); a few minutes when it gave none.
  */
 export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
-  return `Too many attempts. Try again in ${waitText(retryAfterSeconds)}.`;
-}
-
-function waitText(seconds: number | undefined): string {
-  if (seconds === undefined) return "a few minutes";
-  const minutes = Math.ceil(seconds / 60);
-  if (minutes <= 1) return "a minute";
-  if (minutes < 120) return `${minutes} minutes`;
-  return `${Math.ceil(minutes / 60)} hours`;
+  if (retryAfterSeconds === undefined) return t("Too many attempts. Try again in a few minutes.");
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  if (minutes <= 1) return t("Too many attempts. Try again in a minute.");
+  if (minutes < 120) return t("Too many attempts. Try again in {count} minutes.", { count: minutes });
+  return t("Too many attempts. Try again in {count} hours.", { count: Math.ceil(minutes / 60) });
 }

@@ -1,6 +1,7 @@
 import type { UpdateData } from "@zindaro/protocol";
 import { ChangeNotifier } from "../core/change_notifier.ts";
 import type { Stream } from "../core/stream.ts";
+import { msg } from "../languages/translate.ts";
 import { LocaleStorage } from "../locale_storage/locale_storage.ts";
 import { type AvatorModel, predefinedAvators } from "../models/avator.ts";
 import { type CloudClient, cloud, type DocumentSnapshot, type StorageReference } from "../platform/cloud.ts";
@@ -15,7 +16,7 @@ export interface UserStoreOptions {
 }
 
 /** Returned when a picked photo could not be stored: the name is saved, the picture stays as it was. */
-export const PHOTO_NOT_SAVED = "Your name is updated, but the picture could not be uploaded. Try again!";
+export const PHOTO_NOT_SAVED = msg("Your name is updated, but the picture could not be uploaded. Try again!");
 
 /**
  * The signed-in user's profile: the user document for the profile page, name

@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { CONTENT_COLLECTIONS, checkShape, type DocumentData, STORAGE_ROUTES } from "@zindaro/protocol";
+import { CONTENT_COLLECTIONS, type DocumentData, STORAGE_ROUTES } from "@zindaro/protocol";
 import { LOTTERY_CLOUD_FIELDS } from "../documents/lottery_commitment.ts";
 import { CONTENT_FILE, type ContentProblem, encodeFields, PICTURES_DIR } from "./content_file.ts";
 import { CONTENT_OBJECTS, type ContentTarget } from "./import_content.ts";
+import { checkContentShape } from "./translations.ts";
 
 export interface ExportSummary {
   documents: number;
@@ -38,7 +39,7 @@ export async function exportContent(from: ContentTarget, target: string): Promis
     const entries: Record<string, unknown> = {};
     for (const doc of [...docs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
       const data = ownFields(collection, doc.data ?? {});
-      for (const { field, problem } of checkShape(collection, doc.id, data, "import")) {
+      for (const { field, problem } of checkContentShape(collection, doc.id, data)) {
         summary.warnings.push({ where: `${collection}/${doc.id}`, ...(field === undefined ? {} : { field }), problem });
       }
       const pictures: Array<{ at: string[]; objectPath: string; token: string }> = [];

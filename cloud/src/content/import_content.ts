@@ -3,7 +3,6 @@ import path from "node:path";
 import {
   CloudError,
   CONTENT_COLLECTIONS,
-  checkShape,
   type DocumentData,
   isContentCollection,
   serializeDocument,
@@ -14,6 +13,7 @@ import type { DocumentService } from "../documents/service.ts";
 import type { FileService } from "../files/file_service.ts";
 import { checkImage } from "../files/image_type.ts";
 import { type ContentDocument, ContentError, type ContentProblem } from "./content_file.ts";
+import { checkContentShape } from "./translations.ts";
 
 /** Where content goes: the same services the API uses, with an operator's identity. */
 export interface ContentTarget {
@@ -55,7 +55,7 @@ export async function importContent(
       problems.push({ where, problem: `is not in a collection of content (${CONTENT_COLLECTIONS.join(", ")})` });
       continue;
     }
-    for (const { field, problem } of checkShape(doc.collection, doc.id, doc.data, "import")) {
+    for (const { field, problem } of checkContentShape(doc.collection, doc.id, doc.data)) {
       problems.push(field === undefined ? { where, problem } : { where, field, problem });
     }
     try {

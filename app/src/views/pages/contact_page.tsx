@@ -16,6 +16,7 @@ import { NameTextField } from "../kit/inputs/name_text_field.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/contact/contact.css";
+import { t } from "../../languages/translate.ts";
 
 /** A message to the operators: name, e-mail, subject and message, stored as one `contacts` document. */
 export function ContactPage() {
@@ -47,7 +48,7 @@ export function ContactPage() {
           Snackbar.snk(result);
           return;
         }
-        Snackbar.snk("Your message sent successfully");
+        Snackbar.snk(t("Your message sent successfully"));
         form.reset();
         setValidateOnChange(false);
       });
@@ -56,26 +57,26 @@ export function ContactPage() {
 
   return (
     <div className="contact-page">
-      {Navbar.defaultAppBar("Contact Us")}
+      {Navbar.defaultAppBar(t("Contact Us"))}
       <div className="contact-body">
         <AppForm controller={form} onSubmit={submit} className="contact-form">
           <NameTextField validator={validateContactName} onSave={field("name")} onChange={field("name")} />
           <EmailTextField validator={validateContactEmail} onSave={field("email")} onChange={field("email")} />
           <AppTextField
-            hint="Subject"
+            hint={t("Subject")}
             type="text"
             validator={validateSubject}
             onSave={field("subject")}
             onChange={field("subject")}
           />
           <AppTextField
-            hint="Message"
+            hint={t("Message")}
             type="multiline"
             validator={validateMessage}
             onSave={field("message")}
             onChange={field("message")}
           />
-          <RoundedButton text="Send" press={submit} loading={store.contactLoading} />
+          <RoundedButton text={t("Send")} press={submit} loading={store.contactLoading} />
         </AppForm>
       </div>
     </div>

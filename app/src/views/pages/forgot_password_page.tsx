@@ -15,9 +15,10 @@ import { KitField } from "../kit/inputs/kit_field.tsx";
 import { PasswordTextField } from "../kit/inputs/password_text_field.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import "../components/account/account.css";
+import { msg, t } from "../../languages/translate.ts";
 
 /** What the code step says, whether or not the address has an account (the cloud does not tell). */
-export const CODE_SENT = "If an account uses this email, we sent it a code. It works for 15 minutes.";
+export const CODE_SENT = msg("If an account uses this email, we sent it a code. It works for 15 minutes.");
 
 /**
  * A forgotten password: the e-mail first, then the code the cloud sent to it
@@ -53,11 +54,11 @@ function EmailStep({ onSent }: { onSent: (email: string) => void }) {
   };
   return (
     <AppForm controller={form} onSubmit={send} className="auth-column">
-      <h1 className="auth-title">FORGOT PASSWORD</h1>
-      <p className="account-hint">Enter the email of your account. We send it a code to set a new password.</p>
+      <h1 className="auth-title">{t("FORGOT PASSWORD")}</h1>
+      <p className="account-hint">{t("Enter the email of your account. We send it a code to set a new password.")}</p>
       <EmailTextField onSave={setEmail} onChange={setEmail} />
       {Dimens.vSpace(8)}
-      <RoundedButton text="SEND CODE" press={send} loading={auth.resetLoading} />
+      <RoundedButton text={t("SEND CODE")} press={send} loading={auth.resetLoading} />
       <BackToLogin />
     </AppForm>
   );
@@ -80,20 +81,20 @@ function CodeStep({ email, onStartAgain }: { email: string; onStartAgain: () => 
         Snackbar.snk(result);
         return;
       }
-      Snackbar.snk("Your new password is set, you are loged in");
+      Snackbar.snk(t("Your new password is set, you are loged in"));
       AppNavigator.routeToUnTilRight(routePage(AppRoutes.index));
     });
   };
   return (
     <AppForm controller={form} onSubmit={save} className="auth-column">
-      <h1 className="auth-title">NEW PASSWORD</h1>
+      <h1 className="auth-title">{t("NEW PASSWORD")}</h1>
       <p className="account-hint">
         {CODE_SENT}
         <br />
         <strong>{email}</strong>
       </p>
       <KitField
-        hint="Code"
+        hint={t("Code")}
         type="number"
         autoComplete="one-time-code"
         leadingIcon={PinSvg}
@@ -109,11 +110,11 @@ function CodeStep({ email, onStartAgain }: { email: string; onStartAgain: () => 
         autoComplete="new-password"
       />
       {Dimens.vSpace(8)}
-      <RoundedButton text="SET PASSWORD" press={save} loading={auth.resetLoading} />
+      <RoundedButton text={t("SET PASSWORD")} press={save} loading={auth.resetLoading} />
       <p className="auth-account-check">
-        <span>No code? </span>
+        <span>{t("No code? ")}</span>
         <button type="button" className="auth-account-check-link" onClick={onStartAgain}>
-          Send a new one
+          {t("Send a new one")}
         </button>
       </p>
     </AppForm>
@@ -123,16 +124,16 @@ function CodeStep({ email, onStartAgain }: { email: string; onStartAgain: () => 
 function BackToLogin() {
   return (
     <p className="auth-account-check">
-      <span>Remember it? </span>
+      <span>{t("Remember it? ")}</span>
       <button type="button" className="auth-account-check-link" onClick={() => AppNavigator.pop()}>
-        Sign In
+        {t("Sign In")}
       </button>
     </p>
   );
 }
 
 export function validateCode(text: string): string | undefined {
-  if (text.trim().length === 0) return "Code is required!";
-  if (!/^\d{6}$/.test(text.trim())) return "The code has 6 digits!";
+  if (text.trim().length === 0) return msg("Code is required!");
+  if (!/^\d{6}$/.test(text.trim())) return msg("The code has 6 digits!");
   return undefined;
 }

@@ -9,6 +9,7 @@ import { FAQButton } from "../components/shared/faq_button.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "./home_page.css";
+import { t } from "../../languages/translate.ts";
 
 /** How long the home page is shown before it asks for a newer version. */
 export const UPDATE_CHECK_DELAY_MS = 5000;
@@ -34,9 +35,9 @@ export function HomePage() {
         <LotteryBackground>
           <LotteryItems />
         </LotteryBackground>,
-        "Lotteries",
+        t("Lotteries"),
         {
-          action: <FAQButton category="lottery" label="Lottery FAQ" />,
+          action: <FAQButton category="lottery" label={t("Lottery FAQ")} />,
         },
       )}
     </div>

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { lazyComponent, preloadWhenIdle } from "../../core/lazy_component.tsx";
 import { useStoreInstance } from "../../core/store_scope.tsx";
+import { t } from "../../languages/translate.ts";
 import type { PushPage } from "../../platform/push.ts";
 import { AppNavigator } from "../../routes/navigator.ts";
 import { usePageInfo } from "../../routes/page_context.ts";
@@ -28,10 +29,10 @@ const PUSH_TABS: Record<Exclude<PushPage, "silver">, number> = { home: 0, winner
 const TAB_PAGES = [HomePage, WinnersPage, NotificationPage, ProfilePage] as const;
 
 // What a tab shows while its code is still on the way: its loader under its own top bar, as the tab draws it.
-const TAB_LOADING: readonly ReactNode[] = [
+const tabLoading = (): readonly ReactNode[] => [
   null,
-  Navbar.appbar(<AppLoading />, "Winners"),
-  Navbar.appbar(<AppLoading />, "Notifications"),
+  Navbar.appbar(<AppLoading />, t("Winners")),
+  Navbar.appbar(<AppLoading />, t("Notifications")),
   <AppLoading key="profile" />,
 ];
 
@@ -67,7 +68,7 @@ export function IndexPage({ initialTab }: { initialTab: number }) {
           const Page = TAB_PAGES[index];
           return (
             Page && (
-              <LoadBoundary fallback={TAB_LOADING[index]}>
+              <LoadBoundary fallback={tabLoading()[index]}>
                 <Page />
               </LoadBoundary>
             )

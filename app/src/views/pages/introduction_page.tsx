@@ -7,6 +7,7 @@ import { PageView, type PageViewController } from "../components/index/page_view
 import { type DotsDecorator, IntroductionComponent } from "../components/introduction/introduction_component.tsx";
 import { routePage } from "../components/shared/route_page.ts";
 import "../components/introduction/introduction.css";
+import { t } from "../../languages/translate.ts";
 
 const NEXT_MS = 350;
 
@@ -35,7 +36,7 @@ export function IntroductionPage() {
   };
 
   return (
-    <main className="introduction-page">
+    <div className="introduction-page">
       <PageView
         className="introduction-pager"
         count={pages.length}
@@ -43,14 +44,14 @@ export function IntroductionPage() {
         onPageChanged={settled}
         controller={pager}
       />
-      <nav className="introduction-bar" aria-label="Introduction">
+      <nav className="introduction-bar" aria-label={t("Introduction")}>
         <span />
         <PageDots count={pages.length} current={current} decorator={IntroductionComponent.introductionDotsDecorator()} />
         <button type="button" className="introduction-next" onClick={next}>
           {last ? IntroductionComponent.doneButton() : IntroductionComponent.nextButton()}
         </button>
       </nav>
-    </main>
+    </div>
   );
 }
 
@@ -63,7 +64,7 @@ IntroductionPage.onDoneClicked = (appStore: AppStore): void => {
 
 function PageDots({ count, current, decorator }: { count: number; current: number; decorator: DotsDecorator }) {
   return (
-    <div className="introduction-dots" role="img" aria-label={`Page ${current + 1} of ${count}`}>
+    <div className="introduction-dots" role="img" aria-label={t("Page {current} of {count}", { current: current + 1, count })}>
       {Array.from({ length: count }, (_, index) => {
         const active = index === current;
         const size = active ? decorator.activeSize : decorator.size;

@@ -9,6 +9,7 @@ import { AppError } from "../kit/empty_error/app_error.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/legal/legal.css";
+import { t } from "../../languages/translate.ts";
 
 /** The privacy policy or the lottery rules, as the operators wrote them in the cloud. */
 export function LegalPage({ name }: { name: LegalPageName }) {
@@ -19,8 +20,8 @@ export function LegalPage({ name }: { name: LegalPageName }) {
   if (page.status === "error") {
     body = (
       <div className="legal-error">
-        <AppError message="This page could not be loaded" showButton={false} />
-        <RoundedButton text="Try again" press={() => setAttempt(attempt + 1)} />
+        <AppError message={t("This page could not be loaded")} showButton={false} />
+        <RoundedButton text={t("Try again")} press={() => setAttempt(attempt + 1)} />
       </div>
     );
   } else if (page.data === undefined) {
@@ -30,7 +31,7 @@ export function LegalPage({ name }: { name: LegalPageName }) {
   }
   return (
     <div className="legal-page">
-      {Navbar.defaultAppBar(page.data?.title ?? LEGAL_TITLES[name])}
+      {Navbar.defaultAppBar(page.data?.title ?? t(LEGAL_TITLES[name]))}
       <div className="legal-body">{body}</div>
     </div>
   );

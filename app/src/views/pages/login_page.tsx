@@ -18,6 +18,7 @@ import { EmailTextField } from "../kit/inputs/email_text_field.tsx";
 import { PasswordTextField } from "../kit/inputs/password_text_field.tsx";
 import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import "../components/account/account.css";
+import { t } from "../../languages/translate.ts";
 
 // Loaded when the link is followed, not with the log-in page.
 const ForgotPasswordPage = lazyComponent(async () => (await import("./forgot_password_page.tsx")).ForgotPasswordPage);
@@ -61,7 +62,7 @@ export function LoginPage() {
         />
         {Dimens.vSpace(8)}
         <Animate delay={800}>
-          <RoundedButton text="LOGIN" press={signIn} loading={auth.signinLoading} />
+          <RoundedButton text={t("LOGIN")} press={signIn} loading={auth.signinLoading} />
         </Animate>
         <Animate delay={900}>
           <p className="auth-forgot">
@@ -70,7 +71,7 @@ export function LoginPage() {
               className="auth-account-check-link"
               onClick={() => AppNavigator.routeTo(<ForgotPasswordPage />)}
             >
-              Forgot password?
+              {t("Forgot password?")}
             </button>
           </p>
         </Animate>
@@ -86,7 +87,7 @@ function signInResponse(result: string): void {
 }
 
 function successResponse(): void {
-  Snackbar.snk("You are loged in successfully");
+  Snackbar.snk(t("You are loged in successfully"));
   AppNavigator.routeToUnTilRight(routePage(AppRoutes.index));
 }
 

@@ -12,6 +12,7 @@ import { AppError } from "../kit/empty_error/app_error.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/notification/notification.css";
+import { t } from "../../languages/translate.ts";
 
 /** The notifications tab: the signed-in user's messages, live, and a way to their FAQ. */
 export function NotificationPage() {
@@ -21,9 +22,9 @@ export function NotificationPage() {
         <CoverBackground image="assets/images/bg2.svg">
           <NotificationList />
         </CoverBackground>,
-        "Notifications",
+        t("Notifications"),
         {
-          action: <FAQButton category="notification" label="Notification FAQ" />,
+          action: <FAQButton category="notification" label={t("Notification FAQ")} />,
         },
       )}
     </div>
@@ -42,7 +43,7 @@ function NotificationList() {
   if (!userId) return <AppLoading />;
   if (snapshot.status === "error" || (gaveUp && snapshot.data === undefined)) return <AppError showButton onRetry={retry} />;
   if (snapshot.data === undefined) return <AppLoading />;
-  if (snapshot.data.empty) return <AppEmptyData message="No data found!" />;
+  if (snapshot.data.empty) return <AppEmptyData message={t("No data found!")} />;
   return (
     <ListViewOrderNotification
       notifications={newestFirst(snapshot.data.docs.map((doc) => NotificationModel.fromMap(doc.data(), doc.id)))}

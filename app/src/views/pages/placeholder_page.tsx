@@ -3,9 +3,9 @@ import type { ReactNode } from "react";
 /** Stands in for a page that is not built yet: shows the page's name. */
 export function PlaceholderPage({ name, children }: { name: string; children?: ReactNode }) {
   return (
-    <main className="placeholder-page">
+    <div className="placeholder-page">
       <h1>{name}</h1>
       {children}
-    </main>
+    </div>
   );
 }

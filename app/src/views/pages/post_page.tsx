@@ -10,6 +10,7 @@ import { AppError } from "../kit/empty_error/app_error.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/post/post.css";
+import { t } from "../../languages/translate.ts";
 
 /**
  * The operators' news feed, read once each time the page opens. A failed read shows the error
@@ -24,7 +25,7 @@ export function PostPage() {
   useEffect(() => (failed ? onConnectionBack(() => setAttempt((count) => count + 1)) : undefined), [failed]);
   return (
     <div className="post-page">
-      {Navbar.defaultAppBar("Beauty of PUBG")}
+      {Navbar.defaultAppBar(t("Beauty of PUBG"))}
       <PostBackground>
         {posts.status === "data" ? (
           <PostItems posts={posts.data.docs.map((doc) => PostModel.fromMap(doc))} />

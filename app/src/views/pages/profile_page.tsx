@@ -17,6 +17,7 @@ import { AppError } from "../kit/empty_error/app_error.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { UpdateProfilePage } from "./update_profile_page.tsx";
 import "../components/profile/profile.css";
+import { t } from "../../languages/translate.ts";
 
 /** The fourth tab: the signed-in user's picture, name and public id, live, above the profile menu. */
 export function ProfilePage() {
@@ -49,7 +50,7 @@ function ProfileBlock({ userStore, userId }: { userStore: UserStore; userId: str
   const name = typeof fields.name === "string" ? fields.name : undefined;
   const image = typeof fields.image === "string" ? fields.image : undefined;
   return (
-    <section className="profile-block" aria-label="Profile">
+    <section className="profile-block" aria-label={t("Profile")}>
       <div className="profile-picture">
         <ProfileImage image={image} />
         <div className="profile-picture-button">

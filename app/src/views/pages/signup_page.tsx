@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { useStore } from "../../core/store_scope.tsx";
+import { t } from "../../languages/translate.ts";
 import { DEFAULT_AVATAR_ASSET } from "../../models/avator.ts";
 import type { PickedImage } from "../../platform/image_picker.ts";
 import { AppNavigator } from "../../routes/navigator.ts";
@@ -77,7 +78,7 @@ export function SignupPage() {
           autoComplete="new-password"
         />
         <Animate delay={900}>
-          <RoundedButton text="SIGN UP" press={signUp} loading={auth.signupLoading} />
+          <RoundedButton text={t("SIGN UP")} press={signUp} loading={auth.signupLoading} />
         </Animate>
         <SignupConsent />
         <AlreadyHaveAnAccountCheck login={false} press={() => AppNavigator.routeTo(<LoginPage />)} />

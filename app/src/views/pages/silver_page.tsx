@@ -9,6 +9,7 @@ import { BannerAds } from "../kit/ads/banner_ads.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/silver/silver.css";
+import { t } from "../../languages/translate.ts";
 
 /** "Collect Silver": the daily dice game over the reward tiers. */
 export function SilverPage() {
@@ -16,7 +17,7 @@ export function SilverPage() {
   // A new stream on every notification of the store; the last snapshot stays until it delivers.
   const user = useStream(() => store.fetchCollectedSilverAsScream(), [store, store.revision]);
   if (user.data === undefined) {
-    return user.error !== undefined ? <p className="silver-error">error</p> : <AppLoading />;
+    return user.error !== undefined ? <p className="silver-error">{t("error")}</p> : <AppLoading />;
   }
   const body = (
     <div className="silver-body">
@@ -28,7 +29,7 @@ export function SilverPage() {
       </div>
     </div>
   );
-  return Navbar.appbar(body, "Collect Silver", {
+  return Navbar.appbar(body, t("Collect Silver"), {
     action: <CollectedSilver collected={String(collectedSilverOf(user.data))} />,
   });
 }

@@ -25,9 +25,10 @@ const IndexPage = lazyComponent(async () => (await import("./index_page.tsx")).I
  */
 export function SplashPage() {
   const appStore = useStoreInstance(AppStore);
-  const [initialRoute] = useState(() => handled(appStore.initialRoute));
+  // The first page is drawn in the person's language; its code is fetched meanwhile (below).
+  const [initialRoute] = useState(() => handled(appStore.startLanguage().then(() => appStore.initialRoute)));
   // The page this start will most likely lead to loads beside the cloud's initialisation.
-  useState(() => preloadLikelyPage(appStore, initialRoute));
+  useState(() => preloadLikelyPage(appStore, handled(appStore.initialRoute)));
   const [initialization] = useState(() => handled(initializeCloud()));
   const again = () => AppNavigator.routeToFadeReplacement(<SplashPage />);
   return (

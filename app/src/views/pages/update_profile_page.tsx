@@ -18,6 +18,7 @@ import { Snackbar } from "../kit/snackbar/snackbar.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/shared/profile_image.css";
 import "./update_profile_page.css";
+import { t } from "../../languages/translate.ts";
 
 export interface UpdateProfilePageProps {
   /** The current name and picture, from the user document. */
@@ -67,19 +68,19 @@ export function UpdateProfilePage(props: UpdateProfilePageProps) {
   const size = width * 0.3;
   return (
     <div className="update-profile-page">
-      {Navbar.defaultAppBar("Update Profile")}
+      {Navbar.defaultAppBar(t("Update Profile"))}
       <div className="update-profile-scroll">
         <AppForm controller={form} onSubmit={updateProfile} className="update-profile-form">
           <Animate delay={400}>
             <div className="profile-picture">
               {file ? (
-                <CirclePicture src={file.path} size={size} alt="Profile picture" />
+                <CirclePicture src={file.path} size={size} alt={t("Profile picture")} />
               ) : (
                 <CirclePicture
                   src={imageUrl ?? DEFAULT_AVATAR_ASSET}
                   placeholder={DEFAULT_AVATAR_ASSET}
                   size={size}
-                  alt="Profile picture"
+                  alt={t("Profile picture")}
                 />
               )}
               <div className="profile-picture-button">
@@ -105,7 +106,7 @@ export function UpdateProfilePage(props: UpdateProfilePageProps) {
           </Animate>
           <NameTextField onSave={setName} onChange={setName} />
           <Animate delay={800}>
-            <RoundedButton text="UPDATE" press={updateProfile} loading={userStore.createAccountLoading} />
+            <RoundedButton text={t("UPDATE")} press={updateProfile} loading={userStore.createAccountLoading} />
           </Animate>
         </AppForm>
       </div>
@@ -114,6 +115,6 @@ export function UpdateProfilePage(props: UpdateProfilePageProps) {
 }
 
 function signupResponse(result: string | undefined): void {
-  if (result === "SUCCESS") Snackbar.snk("Your Profile Updated Successfully");
-  else Snackbar.snk(result || "Some thing went wrong try again!");
+  if (result === "SUCCESS") Snackbar.snk(t("Your Profile Updated Successfully"));
+  else Snackbar.snk(result || t("Some thing went wrong try again!"));
 }

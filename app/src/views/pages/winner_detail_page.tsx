@@ -7,12 +7,13 @@ import { WinnerVideo } from "../components/winner_detail/winner_video.tsx";
 import { BannerAds } from "../kit/ads/banner_ads.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/winner_detail/winner_detail.css";
+import { t } from "../../languages/translate.ts";
 
 /** One winner as the list handed it over; it does not follow later changes of the document. */
 export function WinnerDetailPage({ winner }: { winner: WinnerModel }) {
   return (
     <div className="winner-detail-page">
-      {Navbar.defaultAppBar("Winner Detail")}
+      {Navbar.defaultAppBar(t("Winner Detail"))}
       <div className="winner-detail-body">
         <WinnerImage image={winner.userImage} />
         <WinnerName name={winner.userName} />

@@ -9,6 +9,7 @@ import { AppError } from "../kit/empty_error/app_error.tsx";
 import { AppLoading } from "../kit/loaders/app_loading.tsx";
 import { Navbar } from "../kit/top_bars/navbar.tsx";
 import "../components/winners/winners.css";
+import { t } from "../../languages/translate.ts";
 
 /** The winners tab: the finished wins, newest first, live. */
 export function WinnersPage() {
@@ -18,7 +19,7 @@ export function WinnersPage() {
         <CoverBackground image="assets/images/bg2.svg">
           <WinnersList />
         </CoverBackground>,
-        "Winners",
+        t("Winners"),
       )}
     </div>
   );
@@ -29,6 +30,6 @@ function WinnersList() {
   const { snapshot, gaveUp, retry } = useListStream(() => store.fetchWinnersAsScream(), [store, store.revision]);
   if (snapshot.status === "error" || (gaveUp && snapshot.data === undefined)) return <AppError showButton onRetry={retry} />;
   if (snapshot.data === undefined) return <AppLoading />;
-  if (snapshot.data.empty) return <AppEmptyData message="No data found!" />;
+  if (snapshot.data.empty) return <AppEmptyData message={t("No data found!")} />;
   return <WinnerItems winners={snapshot.data.docs.map((doc) => WinnerModel.fromMap(doc.data(), doc.id))} />;
 }

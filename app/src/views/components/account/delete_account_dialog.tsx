@@ -13,15 +13,16 @@ import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { LoginPage } from "../../pages/login_page.tsx";
 import "../../kit/dialogs/app_dialog.css";
 import "./account.css";
+import { msg, t } from "../../../languages/translate.ts";
 
 const exitMs = 150;
 
 /** What the deletion takes away, as the dialog lists it. */
 export const DELETION_REMOVES = [
-  "your account and your sign-in on every device",
-  "your profile, name and pictures",
-  "your notifications and the messages you sent us",
-  "your entries in lotteries that are not drawn yet",
+  msg("your account and your sign-in on every device"),
+  msg("your profile, name and pictures"),
+  msg("your notifications and the messages you sent us"),
+  msg("your entries in lotteries that are not drawn yet"),
 ];
 
 /** Asks for the password and deletes the account; on success the log-in page opens with a snackbar. */
@@ -47,7 +48,7 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
         return;
       }
       close();
-      Snackbar.snk("Your account is deleted");
+      Snackbar.snk(t("Your account is deleted"));
       AppNavigator.routeToUnTil(<LoginPage />);
     });
   };
@@ -58,23 +59,23 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
       enterMs={150}
       exitMs={exitMs}
       onDismiss={() => close()}
-      label="Delete account"
+      label={t("Delete account")}
       layerClassName="kit-dialog-layer delete-account-layer"
     >
       <AppForm controller={form} onSubmit={remove} className="kit-alert">
-        <h2 className="kit-alert-title delete-account-danger">Delete account</h2>
-        <p className="kit-alert-content">This removes for good, and cannot be undone:</p>
+        <h2 className="kit-alert-title delete-account-danger">{t("Delete account")}</h2>
+        <p className="kit-alert-content">{t("This removes for good, and cannot be undone:")}</p>
         <ul className="delete-account-list">
           {DELETION_REMOVES.map((item) => (
-            <li key={item}>{item}</li>
+            <li key={item}>{t(item)}</li>
           ))}
         </ul>
         <p className="kit-alert-content">
-          Your past wins stay in the winners list as "Deleted player". Enter your password to confirm.
+          {t('Your past wins stay in the winners list as "Deleted player". Enter your password to confirm.')}
         </p>
         <div className="delete-account-field">
           <KitField
-            hint="Password"
+            hint={t("Password")}
             type="visiblePassword"
             autoComplete="current-password"
             obscure
@@ -94,11 +95,11 @@ function DeleteAccountDialog({ closing }: { closing: boolean }) {
           </p>
         )}
         <div className="kit-alert-actions">
-          <button type="button" className="kit-pill-outlined" style={{ color: "#9e9e9e" }} onClick={() => close()}>
-            Cancel
+          <button type="button" className="kit-pill-outlined" style={{ color: "#707070" }} onClick={() => close()}>
+            {t("Cancel")}
           </button>
           <button type="submit" className="kit-pill-outlined delete-account-danger" aria-busy={auth.deleteLoading}>
-            {auth.deleteLoading ? <ProgressRing color="#d32f2f" /> : "Delete"}
+            {auth.deleteLoading ? <ProgressRing color="#d32f2f" /> : t("Delete")}
           </button>
         </div>
       </AppForm>

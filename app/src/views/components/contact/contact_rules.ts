@@ -1,3 +1,4 @@
+import { msg } from "../../../languages/translate.ts";
 import { AppValidator, type Validator } from "../../../mixins/validator.ts";
 import { validateName } from "../../kit/inputs/name_text_field.tsx";
 
@@ -19,21 +20,21 @@ function atMost(max: number, rule: Validator, tooLong: string): Validator {
   return (text) => rule(text) ?? (text.length > max ? tooLong : undefined);
 }
 
-export const validateContactName = atMost(CONTACT_LIMITS.name, validateName, "Name can be at most 100 characters!");
+export const validateContactName = atMost(CONTACT_LIMITS.name, validateName, msg("Name can be at most 100 characters!"));
 export const validateContactEmail = atMost(
   CONTACT_LIMITS.email,
   AppValidator.validateEmail,
-  "Email can be at most 254 characters!",
+  msg("Email can be at most 254 characters!"),
 );
 export const validateSubject = threeTo(
   CONTACT_LIMITS.subject,
-  "Subject is required!",
-  "Enter a valid Subject!",
-  "Subject can be at most 200 characters!",
+  msg("Subject is required!"),
+  msg("Enter a valid Subject!"),
+  msg("Subject can be at most 200 characters!"),
 );
 export const validateMessage = threeTo(
   CONTACT_LIMITS.message,
-  "Message is required!",
-  "Enter a valid Message!",
-  "Message can be at most 5000 characters!",
+  msg("Message is required!"),
+  msg("Enter a valid Message!"),
+  msg("Message can be at most 5000 characters!"),
 );

@@ -3,6 +3,7 @@ import { resolveCloudUrl } from "../../../platform/cloud.ts";
 import { AppDialog } from "../../kit/dialogs/app_dialog.tsx";
 import { FadeInPicture } from "../shared/fade_in_picture.tsx";
 import "./faq.css";
+import { t } from "../../../languages/translate.ts";
 
 /** One FAQ entry: its picture, which opens zoomed, over its text, one line per piece. */
 export function FAQItem({ entry }: { entry: FAQModel }) {
@@ -12,7 +13,7 @@ export function FAQItem({ entry }: { entry: FAQModel }) {
       <button
         type="button"
         className="faq-image-button"
-        aria-label="Zoom picture"
+        aria-label={t("Zoom picture")}
         // Without a stored address there is nothing to zoom.
         disabled={image === ""}
         onClick={() => void AppDialog.zoomImageDialog(resolveCloudUrl(image))}

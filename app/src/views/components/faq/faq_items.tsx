@@ -2,10 +2,11 @@ import type { FAQModel } from "../../../models/faq.ts";
 import { AppEmptyData } from "../../kit/empty_error/app_empty_data.tsx";
 import { FAQItem } from "./faq_item.tsx";
 import "./faq.css";
+import { t } from "../../../languages/translate.ts";
 
 /** A category's entries as a scrolling list, or the empty card. */
 export function FAQItems({ entries }: { entries: FAQModel[] }) {
-  if (entries.length === 0) return <AppEmptyData message="No data found!" />;
+  if (entries.length === 0) return <AppEmptyData message={t("No data found!")} />;
   return (
     <div className="faq-list">
       {entries.map((entry, index) => (

@@ -7,6 +7,7 @@ import NotificationsOutlined from "@material-design-icons/svg/outlined/notificat
 import PersonOutlined from "@material-design-icons/svg/outlined/person.svg?react";
 import StyleOutlined from "@material-design-icons/svg/outlined/style.svg?react";
 import type { ComponentType, ReactNode, SVGProps } from "react";
+import { msg, t } from "../../../languages/translate.ts";
 
 /** One item of the index page's bottom bar. */
 export interface BottomNavItem {
@@ -22,10 +23,10 @@ const ITEM_COLOR = "#c49450";
 const LOTTERY_ICON_TURN = 4.523893421169302;
 
 const TABS: readonly { title: string; selected: Icon; other: Icon; turn?: number }[] = [
-  { title: "Lottery", selected: StyleFilled, other: StyleOutlined, turn: LOTTERY_ICON_TURN },
-  { title: "Winners", selected: MilitaryTechFilled, other: MilitaryTechOutlined },
-  { title: "Notification", selected: NotificationsFilled, other: NotificationsOutlined },
-  { title: "Profile", selected: PersonFilled, other: PersonOutlined },
+  { title: msg("Lottery"), selected: StyleFilled, other: StyleOutlined, turn: LOTTERY_ICON_TURN },
+  { title: msg("Winners"), selected: MilitaryTechFilled, other: MilitaryTechOutlined },
+  { title: msg("Notification"), selected: NotificationsFilled, other: NotificationsOutlined },
+  { title: msg("Profile"), selected: PersonFilled, other: PersonOutlined },
 ];
 
 /** The bottom bar's content. */
@@ -36,7 +37,7 @@ export class IndexNavbars {
     return TABS.map(({ title, selected, other, turn }, index) => {
       const Svg = index === currentTab ? selected : other;
       return {
-        title,
+        title: t(title),
         color: ITEM_COLOR,
         icon: (
           <Svg

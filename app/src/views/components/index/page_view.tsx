@@ -35,20 +35,20 @@ export function PageView({ count, initialPage = 0, renderPage, onPageChanged, co
       const element = scroller.current;
       if (!element) return;
       stopAnimation(element, animation);
-      element.scrollTo({ left: index * element.clientWidth, behavior: "instant" });
+      element.scrollTo({ left: along(element) * index * element.clientWidth, behavior: "instant" });
     },
     animateToPage(index, durationMs) {
       const element = scroller.current;
       if (!element) return;
       stopAnimation(element, animation);
-      const from = element.scrollLeft;
+      const from = offset(element);
       const to = index * element.clientWidth;
       const started = performance.now();
       // Snapping would pull every intermediate position back to a page: it is off while the move runs.
       element.style.scrollSnapType = "none";
       const step = (now: number) => {
         const t = Math.min(1, (now - started) / durationMs);
-        element.scrollLeft = from + (to - from) * easeIn(t);
+        element.scrollLeft = along(element) * (from + (to - from) * easeIn(t));
         if (t < 1) {
           animation.current = requestAnimationFrame(step);
           return;
@@ -65,7 +65,7 @@ export function PageView({ count, initialPage = 0, renderPage, onPageChanged, co
     // Only the first page is placed here; later moves come from the finger or the controller.
     // A pager opening on its first page is there already (and asking its width would make the
     // browser lay the page out now, before the rest of it is drawn).
-    if (element && settled.current !== 0) element.scrollLeft = settled.current * element.clientWidth;
+    if (element && settled.current !== 0) element.scrollLeft = along(element) * settled.current * element.clientWidth;
   }, []);
 
   useEffect(() => {
@@ -73,13 +73,13 @@ export function PageView({ count, initialPage = 0, renderPage, onPageChanged, co
     if (!element) return;
     let fallbackTimer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
-      const page = Math.round(element.scrollLeft / element.clientWidth);
+      const page = Math.round(offset(element) / element.clientWidth);
       if (page === settled.current) return;
       settled.current = page;
       changed.current?.(page);
     };
     const onScroll = () => {
-      const position = element.scrollLeft / element.clientWidth;
+      const position = offset(element) / element.clientWidth;
       const first = clamp(Math.floor(position + 0.01), count);
       const last = clamp(Math.ceil(position - 0.01), count);
       setInView((current) => (current[0] === first && current[1] === last ? current : [first, last]));
@@ -90,7 +90,7 @@ export function PageView({ count, initialPage = 0, renderPage, onPageChanged, co
     };
     // A page stays on its place when the screen changes size.
     const resize = new ResizeObserver(() => {
-      element.scrollLeft = settled.current * element.clientWidth;
+      element.scrollLeft = along(element) * settled.current * element.clientWidth;
     });
     element.addEventListener("scroll", onScroll, { passive: true });
     element.addEventListener("scrollend", settle);
@@ -118,6 +118,19 @@ export function PageView({ count, initialPage = 0, renderPage, onPageChanged, co
       ))}
     </div>
   );
+}
+
+/**
+ * 1, or -1 when the pager runs right to left: the browser then counts its scroll position from the
+ * right edge, in negative numbers, and the first page is the rightmost.
+ */
+function along(element: HTMLElement): number {
+  return getComputedStyle(element).direction === "rtl" ? -1 : 1;
+}
+
+/** How far the pager has scrolled from its first page, in either direction. */
+function offset(element: HTMLElement): number {
+  return along(element) * element.scrollLeft;
 }
 
 const supportsScrollEnd = typeof window !== "undefined" && "onscrollend" in window;

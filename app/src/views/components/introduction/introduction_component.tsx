@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { Animate } from "../../kit/animation/animate.tsx";
 import { pictureSources } from "../../kit/images/picture_sources.ts";
 import "./introduction.css";
+import { msg, t } from "../../../languages/translate.ts";
 
 /** How the introduction's page dots look: the current page's dot is a gold bar, the others grey circles. */
 export interface DotsDecorator {
@@ -21,18 +22,20 @@ interface IntroductionContent {
 const PAGES: readonly IntroductionContent[] = [
   {
     image: "assets/images/welcome.png",
-    title: "WELCOME",
-    body: "Welcome to Zindaro join our lotteries and get free UC and royal pass for your PUBG account",
+    title: msg("WELCOME"),
+    body: msg("Welcome to Zindaro join our lotteries and get free UC and royal pass for your PUBG account"),
   },
   {
     image: "assets/images/lotteries.png",
     title: "Zindaro",
-    body: "We have daily and weekly Zindaro join to the lottery if you win the lottery you will receive your UC or royal pass",
+    body: msg(
+      "We have daily and weekly Zindaro join to the lottery if you win the lottery you will receive your UC or royal pass",
+    ),
   },
   {
     image: "assets/images/silvers.png",
-    title: "Collect Silvers",
-    body: "Collect daily silvers of Zindaro to unlock for joining our bigger lotteries",
+    title: msg("Collect Silvers"),
+    body: msg("Collect daily silvers of Zindaro to unlock for joining our bigger lotteries"),
   },
 ];
 
@@ -50,11 +53,11 @@ export class IntroductionComponent {
   }
 
   static nextButton(): ReactNode {
-    return <span className="introduction-control">Next</span>;
+    return <span className="introduction-control">{t("Next")}</span>;
   }
 
   static doneButton(): ReactNode {
-    return <span className="introduction-control">Done</span>;
+    return <span className="introduction-control">{t("Done")}</span>;
   }
 
   static introductionDotsDecorator(): DotsDecorator {
@@ -70,15 +73,15 @@ export class IntroductionComponent {
 
 function IntroductionContentView({ image, title, body }: IntroductionContent) {
   return (
-    <section className="introduction-content" aria-label={title}>
+    <section className="introduction-content" aria-label={t(title)}>
       <Animate delay={200}>
         <img className="introduction-image" {...pictureSources(image)} alt="" />
       </Animate>
       <Animate delay={400}>
-        <h2 className="introduction-title">{title}</h2>
+        <h2 className="introduction-title">{t(title)}</h2>
       </Animate>
       <Animate delay={600}>
-        <p className="introduction-body">{body}</p>
+        <p className="introduction-body">{t(body)}</p>
       </Animate>
     </section>
   );

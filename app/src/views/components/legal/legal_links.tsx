@@ -1,4 +1,6 @@
 import { lazyComponent } from "../../../core/lazy_component.tsx";
+import { tRich } from "../../../languages/rich_text.tsx";
+import { t } from "../../../languages/translate.ts";
 import { AppNavigator } from "../../../routes/navigator.ts";
 import type { LegalPageName } from "../../../stores/account_data_store.ts";
 import { LEGAL_TITLES } from "./legal_titles.ts";
@@ -11,7 +13,7 @@ const LegalPage = lazyComponent(async () => (await import("../../pages/legal_pag
 export function LegalLink({ name }: { name: LegalPageName }) {
   return (
     <button type="button" className="legal-link" onClick={() => AppNavigator.routeTo(<LegalPage name={name} />)}>
-      {LEGAL_TITLES[name]}
+      {t(LEGAL_TITLES[name])}
     </button>
   );
 }
@@ -20,7 +22,10 @@ export function LegalLink({ name }: { name: LegalPageName }) {
 export function SignupConsent() {
   return (
     <p className="legal-links">
-      By signing up you accept the <LegalLink name="lottery_rules" /> and the <LegalLink name="privacy_policy" />
+      {tRich("By signing up you accept the {rules} and the {privacy}", {
+        rules: <LegalLink name="lottery_rules" />,
+        privacy: <LegalLink name="privacy_policy" />,
+      })}
     </p>
   );
 }

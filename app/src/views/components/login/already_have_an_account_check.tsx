@@ -1,3 +1,4 @@
+import { t } from "../../../languages/translate.ts";
 import { Animate } from "../../kit/animation/animate.tsx";
 
 export interface AlreadyHaveAnAccountCheckProps {
@@ -11,9 +12,9 @@ export function AlreadyHaveAnAccountCheck({ login, press }: AlreadyHaveAnAccount
   return (
     <Animate delay={1000}>
       <p className="auth-account-check">
-        <span>{login ? "Don’t have an Account ? " : "Already have an Account ? "}</span>
+        <span>{login ? t("Don’t have an Account ? ") : t("Already have an Account ? ")}</span>
         <button type="button" className="auth-account-check-link" onClick={press}>
-          {login ? "Sign Up" : "Sign In"}
+          {login ? t("Sign Up") : t("Sign In")}
         </button>
       </p>
     </Animate>

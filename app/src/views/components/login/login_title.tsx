@@ -1,4 +1,5 @@
+import { t } from "../../../languages/translate.ts";
 /** "LOGIN", sliding down into place. */
 export function LoginTitle() {
-  return <h1 className="auth-title">LOGIN</h1>;
+  return <h1 className="auth-title">{t("LOGIN")}</h1>;
 }

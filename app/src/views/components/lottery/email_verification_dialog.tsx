@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { t } from "../../../languages/translate.ts";
 import { type LotteryStore, WRONG_CODE } from "../../../stores/lottery_store.ts";
 import { ModalFrame } from "../../kit/dialogs/modal_frame.tsx";
 import { openOverlay, useOverlayClose } from "../../kit/dialogs/overlay_stack.ts";
@@ -43,7 +44,7 @@ function VerifyDialog({ closing, lotteryStore, sentTo }: { closing: boolean; lot
     if (busy) return;
     if (!/^\d{6}$/.test(code.trim())) {
       setWrong(true);
-      Snackbar.snk("Enter the six-digit code");
+      Snackbar.snk(t("Enter the six-digit code"));
       return;
     }
     setBusy(true);
@@ -62,7 +63,7 @@ function VerifyDialog({ closing, lotteryStore, sentTo }: { closing: boolean; lot
     setBusy(true);
     const sent = await lotteryStore.sendVerificationCode();
     setBusy(false);
-    Snackbar.snk("failure" in sent ? sent.failure : `A new code is on its way to ${sent.sentTo}`);
+    Snackbar.snk("failure" in sent ? sent.failure : t("A new code is on its way to {address}", { address: sent.sentTo }));
   };
 
   return (
@@ -72,7 +73,7 @@ function VerifyDialog({ closing, lotteryStore, sentTo }: { closing: boolean; lot
       enterMs={150}
       exitMs={exitMs}
       onDismiss={() => close(false)}
-      label="Verify your e-mail"
+      label={t("Verify your e-mail")}
       layerClassName="kit-dialog-layer"
     >
       <form
@@ -82,8 +83,10 @@ function VerifyDialog({ closing, lotteryStore, sentTo }: { closing: boolean; lot
           void verify();
         }}
       >
-        <h2 className="kit-alert-title">Verify your e-mail</h2>
-        <p className="kit-alert-content verify-sent-to">We sent a code to {sentTo}. Enter it to join the lottery.</p>
+        <h2 className="kit-alert-title">{t("Verify your e-mail")}</h2>
+        <p className="kit-alert-content verify-sent-to">
+          {t("We sent a code to {address}. Enter it to join the lottery.", { address: sentTo })}
+        </p>
         <div className="verify-code-field">
           <div className="kit-field-box" data-invalid={wrong}>
             <input
@@ -92,8 +95,8 @@ function VerifyDialog({ closing, lotteryStore, sentTo }: { closing: boolean; lot
               {...inputHints("number")}
               autoComplete="one-time-code"
               maxLength={6}
-              aria-label="Code"
-              placeholder="Code"
+              aria-label={t("Code")}
+              placeholder={t("Code")}
               value={code}
               aria-invalid={wrong}
               onChange={(event) => {
@@ -105,11 +108,11 @@ function VerifyDialog({ closing, lotteryStore, sentTo }: { closing: boolean; lot
         </div>
         <div className="kit-alert-actions">
           {busy && <SmallLoading />}
-          <button type="button" className="kit-pill-outlined" style={{ color: "#9e9e9e" }} onClick={() => void sendAgain()}>
-            Send again
+          <button type="button" className="kit-pill-outlined" style={{ color: "#707070" }} onClick={() => void sendAgain()}>
+            {t("Send again")}
           </button>
-          <button type="submit" className="kit-pill-outlined" style={{ color: "#2196f3" }}>
-            Verify
+          <button type="submit" className="kit-pill-outlined" style={{ color: "#1565c0" }}>
+            {t("Verify")}
           </button>
         </div>
       </form>

@@ -1,3 +1,4 @@
+import { t } from "../../../languages/translate.ts";
 import type { LotteryModel } from "../../../models/lottery.ts";
 import { Animate } from "../../kit/animation/animate.tsx";
 import { AppCardStyles } from "../../kit/card/app_card_styles.ts";
@@ -12,7 +13,7 @@ export function LotteryItem({ lottery, first = false }: { lottery: LotteryModel;
       <article
         className="lottery-card"
         style={AppCardStyles.primaryBoxDecoration({ radius: 22 })}
-        aria-label={`Lottery ${lottery.id}`}
+        aria-label={t("Lottery {id}", { id: lottery.id })}
       >
         <LotteryId id={lottery.id} />
         <LotteryImage image={lottery.image} first={first} />

@@ -3,28 +3,29 @@ import type { LotteryModel } from "../../../models/lottery.ts";
 import { AppEmptyData } from "../../kit/empty_error/app_empty_data.tsx";
 import { LotteryItem } from "./lottery_item.tsx";
 import "./lottery.css";
+import { t } from "../../../languages/translate.ts";
 
 /** How far ahead of the visible part of the list the next cards are built. */
 const BUILD_AHEAD = "600px 0px";
 
 /** The running lotteries as a scrolling list of cards, each built when it comes near the view. */
 export function LotteryItemList({ lotteries }: { lotteries: LotteryModel[] }) {
-  const list = useRef<HTMLDivElement>(null);
-  if (lotteries.length === 0) return <AppEmptyData message="No Lottery Avalible Now!" />;
+  const list = useRef<HTMLUListElement>(null);
+  if (lotteries.length === 0) return <AppEmptyData message={t("No Lottery Avalible Now!")} />;
   return (
-    <div className="lottery-list" ref={list}>
+    <ul className="lottery-list" ref={list}>
       {lotteries.map((lottery, index) => (
         <LazySlot key={lottery.documentId} scroller={list}>
           <LotteryItem lottery={lottery} first={index === 0} />
         </LazySlot>
       ))}
-    </div>
+    </ul>
   );
 }
 
 /** Holds a card's place until the list has scrolled near it; once built the card stays. */
-function LazySlot({ scroller, children }: { scroller: React.RefObject<HTMLDivElement | null>; children: ReactNode }) {
-  const slot = useRef<HTMLDivElement>(null);
+function LazySlot({ scroller, children }: { scroller: React.RefObject<HTMLUListElement | null>; children: ReactNode }) {
+  const slot = useRef<HTMLLIElement>(null);
   const [built, setBuilt] = useState(() => typeof IntersectionObserver === "undefined");
 
   useEffect(() => {
@@ -41,8 +42,8 @@ function LazySlot({ scroller, children }: { scroller: React.RefObject<HTMLDivEle
   }, [built, scroller]);
 
   return (
-    <div ref={slot} className="lottery-list-slot" data-built={built}>
+    <li ref={slot} className="lottery-list-slot" data-built={built}>
       {built ? children : null}
-    </div>
+    </li>
   );
 }

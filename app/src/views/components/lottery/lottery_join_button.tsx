@@ -16,6 +16,7 @@ import { SilverPage } from "../../pages/silver_page.tsx";
 import { PubgIdDialog } from "../settings/pubg_id_dialog.tsx";
 import { EmailVerificationDialog } from "./email_verification_dialog.tsx";
 import "./lottery.css";
+import { t } from "../../../languages/translate.ts";
 
 /**
  * A card's join button. Pressed, it runs the gates in order: the silver lock
@@ -45,7 +46,7 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
         if (result === EMAIL_NOT_VERIFIED) result = "Fialed";
       }
       if (result === "SUCCESS") {
-        Snackbar.snk("Your Joined at this lottery successfully");
+        Snackbar.snk(t("Your Joined at this lottery successfully"));
         showRewardedAd();
       } else {
         Snackbar.snk(result);
@@ -80,13 +81,21 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
   } else {
     const collected = collectedSilver(silver.data.get("silvers.collected"));
     const isJoined = joined.data;
+    const locked = LotteryHelper.checkLock(collected, LotteryHelper.amountOf(lottery.amount));
     content = (
       <SmallRoundedButton
-        text={isJoined ? "joined" : "join"}
+        text={isJoined ? t("joined") : t("join")}
+        label={
+          locked
+            ? t("Lottery {id} locked: open Collect Silver", { id: lottery.id })
+            : isJoined
+              ? t("Lottery {id} joined", { id: lottery.id })
+              : t("Join lottery {id}, {amount} UC", { id: lottery.id, amount: lottery.amount })
+        }
         width={width * 0.6}
         loading={lotteryStore.joinLoading}
         disabled={isJoined}
-        locked={LotteryHelper.checkLock(collected, LotteryHelper.amountOf(lottery.amount))}
+        locked={locked}
         press={() => void checkToJoin(collected)}
       />
     );
@@ -95,7 +104,7 @@ export function LotteryJoinButton({ lottery }: { lottery: LotteryModel }) {
 }
 
 function ErrorText() {
-  return <span className="lottery-join-error">error</span>;
+  return <span className="lottery-join-error">{t("error")}</span>;
 }
 
 /** A user document without a whole `silvers.collected` (or no document at all) has collected nothing. */

@@ -1,3 +1,5 @@
+import { localDate } from "../../../languages/local_format.ts";
+import { activeLanguage, t } from "../../../languages/translate.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import { FadeInPicture } from "../shared/fade_in_picture.tsx";
 import "./lottery.css";
@@ -6,7 +8,7 @@ import "./lottery.css";
 export function LotteryId({ id }: { id: string }) {
   return (
     <div className="lottery-row">
-      <span className="lottery-accent">Lottery ID: #{id}</span>
+      <span className="lottery-accent">{t("Lottery ID: #{id}", { id })}</span>
       <span className="lottery-rule" />
     </div>
   );
@@ -45,18 +47,19 @@ export function LotteryEndDate({ date }: { date: Date }) {
   return (
     <div className="lottery-row">
       <span className="lottery-rule" />
-      <span className="lottery-accent">End Date: {formatDate(date)}</span>
+      <span className="lottery-accent">{t("End Date: {date}", { date: formatDate(date) })}</span>
     </div>
   );
 }
 
 // Written out rather than asked of Intl.DateTimeFormat: a browser's first date formatter loads its
 // locale data, about 25 ms of a phone's main thread (100 at a slow phone's pace) before home's
-// first card can be drawn; the format never changes with the device's language.
+// first card can be drawn. Another language than English asks Intl, after its catalogue.
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
-/** "MMM dd, yyyy" in the device's time zone, English month abbreviations (Mar 05, 2024). */
+/** "MMM dd, yyyy" in the device's time zone, English month abbreviations (Mar 05, 2024); the language's own short date in another. */
 export function formatDate(date: Date): string {
+  if (activeLanguage() !== "en") return localDate(date);
   const day = String(date.getDate()).padStart(2, "0");
   return `${MONTHS[date.getMonth()]} ${day}, ${String(date.getFullYear()).padStart(4, "0")}`;
 }

@@ -1,6 +1,7 @@
 import NotificationsIcon from "@material-design-icons/svg/filled/notifications.svg?react";
 import { useStoreInstance } from "../../../core/store_scope.tsx";
 import { useFuture } from "../../../core/use_future.ts";
+import { t } from "../../../languages/translate.ts";
 import type { NotificationModel } from "../../../models/notification.ts";
 import { NotificationStore } from "../../../stores/notification_store.ts";
 import { PushStore } from "../../../stores/push_store.ts";
@@ -64,7 +65,7 @@ function _handleNotification(store: NotificationStore, push: PushStore, notifica
 /** The `_notificationIcon` of the card. */
 function NotificationIconBadge({ read }: { read: boolean }) {
   return (
-    <span className="notification-bell" data-read={read} aria-label={read ? "Read" : "Unread"} role="img">
+    <span className="notification-bell" data-read={read} aria-label={read ? t("Read") : t("Unread")} role="img">
       <NotificationsIcon width={24} height={24} aria-hidden="true" />
     </span>
   );

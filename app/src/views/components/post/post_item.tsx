@@ -6,6 +6,7 @@ import { pictureSources } from "../../kit/images/picture_sources.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 import { FadeInPicture } from "../shared/fade_in_picture.tsx";
 import "./post.css";
+import { t } from "../../../languages/translate.ts";
 
 /** The places in the feed (0-based) followed by a banner: after the 4th, 7th, 10th and 13th posts. */
 const BANNER_AFTER = new Set([3, 6, 9, 12]);
@@ -21,7 +22,11 @@ export interface PostItemProps {
 export function PostItem({ post, index, service }: PostItemProps) {
   return (
     <div className="post-item">
-      <article className="post-card" style={AppCardStyles.primaryBoxDecoration({ radius: 16 })} aria-label={`Post ${index + 1}`}>
+      <article
+        className="post-card"
+        style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}
+        aria-label={t("Post {number}", { number: index + 1 })}
+      >
         <div className="post-author">
           <img {...pictureSources("assets/images/small_logo.png")} alt="" width={32} />
           <strong>Zindaro</strong>
@@ -55,7 +60,7 @@ function PostImage({ image }: { image: string | undefined }) {
 
 function AppUrlBadge({ appUrl, service }: { appUrl: string; service: CallsAndMessagesService }) {
   return (
-    <button type="button" className="post-app-url" aria-label="Store page" onClick={() => void service.appUrl(appUrl)}>
+    <button type="button" className="post-app-url" aria-label={t("Store page")} onClick={() => void service.appUrl(appUrl)}>
       <img {...pictureSources("assets/images/google_play.png")} alt="" />
     </button>
   );

@@ -4,10 +4,11 @@ import { locator } from "../../../services/locator.ts";
 import { AppEmptyData } from "../../kit/empty_error/app_empty_data.tsx";
 import { PostItem } from "./post_item.tsx";
 import "./post.css";
+import { t } from "../../../languages/translate.ts";
 
 /** The feed as a scrolling list of cards, or the empty card. */
 export function PostItems({ posts }: { posts: PostModel[] }) {
-  if (posts.length === 0) return <AppEmptyData message="No data found!" />;
+  if (posts.length === 0) return <AppEmptyData message={t("No data found!")} />;
   const service = locator.get(CallsAndMessagesService);
   return (
     <div className="post-list">

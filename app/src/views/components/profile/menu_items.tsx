@@ -8,6 +8,7 @@ import PhotoSvg from "@material-design-icons/svg/outlined/photo.svg?react";
 import SettingsSvg from "@material-design-icons/svg/outlined/settings.svg?react";
 import ShareSvg from "@material-design-icons/svg/outlined/share.svg?react";
 import { storePageUrl } from "../../../constants/deployment.ts";
+import { msg, t } from "../../../languages/translate.ts";
 import { shareText } from "../../../platform/share_sheet.ts";
 import type { CallsAndMessagesService } from "../../../services/calls_and_messages_service.ts";
 import { debugLog } from "../../../stores/store_helpers.ts";
@@ -21,24 +22,24 @@ import { openDeleteAccountDialog } from "../account/delete_account_dialog.tsx";
 import { MenuItem } from "./menu_item.tsx";
 
 /** What the share sheet is handed: the invitation, a line break, a blank and the store page. */
-export const SHARE_TEXT = `Downlaod Zindaro App to get free uc and royale pass for your pubg account. \n ${storePageUrl}`;
+export const SHARE_TEXT = msg("Downlaod Zindaro App to get free uc and royale pass for your pubg account. \n {address}");
 
 /** Told when the browser had no share sheet and the text went to the clipboard instead. */
-export const SHARE_COPIED = "The share text is copied, paste it where you want to share it";
+export const SHARE_COPIED = msg("The share text is copied, paste it where you want to share it");
 
 /** The profile menu's entries; the about page (and through it the privacy policy and lottery rules), then the account's deletion, last. */
 export function MenuItems({ service }: { service: CallsAndMessagesService }) {
   return (
     <ul className="profile-menu">
-      <MenuItem icon={CasinoSvg} title="Collect Silver" page={() => <SilverPage />} />
-      <MenuItem icon={PhotoSvg} title="Beauty" page={() => <PostPage />} />
-      <MenuItem icon={StarOutlineSvg} title="Rate Us" action={() => MenuItems._rateApp(service)} />
-      <MenuItem icon={ShareSvg} title="Share" action={() => MenuItems._share()} />
-      <MenuItem icon={PhoneSvg} title="Contact Us" page={() => <ContactPage />} />
-      <MenuItem icon={SettingsSvg} title="Settings" page={() => <SettingsPage />} />
-      <MenuItem icon={LoginSvg} title="Logout" logout />
-      <MenuItem icon={InfoSvg} title="About Us" page={() => <AboutPage />} />
-      <MenuItem icon={PersonRemoveSvg} title="Delete account" action={() => void openDeleteAccountDialog()} />
+      <MenuItem icon={CasinoSvg} title={t("Collect Silver")} page={() => <SilverPage />} />
+      <MenuItem icon={PhotoSvg} title={t("Beauty")} page={() => <PostPage />} />
+      <MenuItem icon={StarOutlineSvg} title={t("Rate Us")} action={() => MenuItems._rateApp(service)} />
+      <MenuItem icon={ShareSvg} title={t("Share")} action={() => MenuItems._share()} />
+      <MenuItem icon={PhoneSvg} title={t("Contact Us")} page={() => <ContactPage />} />
+      <MenuItem icon={SettingsSvg} title={t("Settings")} page={() => <SettingsPage />} />
+      <MenuItem icon={LoginSvg} title={t("Logout")} logout />
+      <MenuItem icon={InfoSvg} title={t("About Us")} page={() => <AboutPage />} />
+      <MenuItem icon={PersonRemoveSvg} title={t("Delete account")} action={() => void openDeleteAccountDialog()} />
     </ul>
   );
 }
@@ -50,7 +51,7 @@ MenuItems._rateApp = (service: CallsAndMessagesService): void => {
 
 /** Hands the share text to the share sheet; not waited for. */
 MenuItems._share = (): void => {
-  shareText(SHARE_TEXT).then((outcome) => {
+  shareText(t(SHARE_TEXT, { address: storePageUrl })).then((outcome) => {
     if (outcome === "copied") Snackbar.snk(SHARE_COPIED);
     else if (outcome === "failed") debugLog("the share sheet could not take the text");
   }, debugLog);

@@ -1,3 +1,4 @@
+import { t } from "../../../languages/translate.ts";
 import type { UserStore } from "../../../stores/user_store.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { openEditDialog } from "./edit_dialog.tsx";
@@ -8,8 +9,8 @@ export class CountryDialog {
   /** Opens the editor; `hasCountry` words its heading for a new or a stored country. */
   static editDialog(userStore: UserStore, hasCountry: boolean): Promise<unknown> {
     return openEditDialog({
-      heading: hasCountry ? "Edit Your Country Name" : "Inter Your Country Name",
-      hint: "Country Name",
+      heading: hasCountry ? t("Edit Your Country Name") : t("Inter Your Country Name"),
+      hint: t("Country Name"),
       type: "text",
       stored: () => userStore.countryName(),
       onText: (text) => {
@@ -23,15 +24,15 @@ export class CountryDialog {
   static async saveCountryName(close: () => void, userStore: UserStore): Promise<void> {
     const length = userStore.countryNameInput.length;
     if (length === 0) {
-      Snackbar.snk("Country Name is required!");
+      Snackbar.snk(t("Country Name is required!"));
       return;
     }
     if (length < 3 || length > 20) {
-      Snackbar.snk("Enter a valid country name!");
+      Snackbar.snk(t("Enter a valid country name!"));
       return;
     }
     await userStore.saveCountryName();
     close();
-    Snackbar.snk("Country Name Saved Successfully!");
+    Snackbar.snk(t("Country Name Saved Successfully!"));
   }
 }

@@ -5,6 +5,7 @@ import { showSlideDialog } from "../../kit/dialogs/show_slide_dialog.tsx";
 import { AppSmallTextField } from "../../kit/inputs/app_small_text_field.tsx";
 import type { TextInputType } from "../../kit/inputs/text_input_type.ts";
 import "./settings.css";
+import { t } from "../../../languages/translate.ts";
 
 /** What tells the PUBG id editor from the country editor. */
 export interface EditDialogOptions {
@@ -32,13 +33,13 @@ function EditDialogContent({ heading, hint, type, stored, onText, save }: EditDi
   const close = useOverlayClose();
   // The stored value is read once, when the sheet opens.
   const value = useFuture(stored, []);
-  if (value.status === "pending") return <p className="settings-dialog-status">loading...</p>;
+  if (value.status === "pending") return <p className="settings-dialog-status">{t("loading...")}</p>;
   if (value.status === "error") return <p className="settings-dialog-status">{String(value.error)}</p>;
   return (
     <div className="settings-dialog">
       <h2 className="settings-dialog-heading">{heading}</h2>
       <AppSmallTextField hint={hint} initialText={value.data} type={type} onChange={onText} onSave={onText} />
-      <SmallRoundedButton text="Save" width={200} press={() => void save(() => close())} />
+      <SmallRoundedButton text={t("Save")} width={200} press={() => void save(() => close())} />
     </div>
   );
 }

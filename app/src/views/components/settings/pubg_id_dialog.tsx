@@ -1,3 +1,4 @@
+import { t } from "../../../languages/translate.ts";
 import { AppValidator } from "../../../mixins/validator.ts";
 import type { UserStore } from "../../../stores/user_store.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
@@ -9,8 +10,8 @@ export class PubgIdDialog {
   /** Opens the editor; `hasId` words its heading for a new or a stored id. */
   static editDialog(userStore: UserStore, hasId: boolean): Promise<unknown> {
     return openEditDialog({
-      heading: hasId ? "Edit Your PUBG ID" : "Inter Your PUBG ID And Save",
-      hint: "PUBG ID",
+      heading: hasId ? t("Edit Your PUBG ID") : t("Inter Your PUBG ID And Save"),
+      hint: t("PUBG ID"),
       type: "number",
       stored: () => userStore.pubgId(),
       onText: (text) => {
@@ -29,6 +30,6 @@ export class PubgIdDialog {
     }
     await userStore.savePubgId();
     close();
-    Snackbar.snk("Pubg Id Saved Successfully!");
+    Snackbar.snk(t("Pubg Id Saved Successfully!"));
   }
 }

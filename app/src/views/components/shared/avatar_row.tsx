@@ -1,3 +1,4 @@
+import { t } from "../../../languages/translate.ts";
 import type { AvatorModel } from "../../../models/avator.ts";
 import { CirclePicture } from "./circle_picture.tsx";
 
@@ -20,7 +21,7 @@ export function AvatarRow({ avators, selectedAsset, size, borderColor, onTap }: 
             key={avator.asset}
             type="button"
             className="avatar-cell"
-            aria-label={`Avatar ${avatarName(avator)}`}
+            aria-label={t("Avatar {name}", { name: avatarName(avator) })}
             aria-pressed={selected}
             style={{ width: size, height: size, borderColor: selected ? borderColor : "transparent" }}
             onClick={() => onTap(avator)}

@@ -1,3 +1,4 @@
+import { t } from "../../../languages/translate.ts";
 import { type PickedImage, pickImage } from "../../../platform/image_picker.ts";
 import { Snackbar } from "../../kit/snackbar/snackbar.tsx";
 import { imageSourceOf, type PickType } from "./pick_type.ts";
@@ -23,7 +24,9 @@ export async function pickFromSheet(
     return { picked };
   } catch (error) {
     closeSheet();
-    Snackbar.snk(`The picture could not be picked: ${error instanceof Error ? error.message : String(error)}`);
+    Snackbar.snk(
+      t("The picture could not be picked: {reason}", { reason: error instanceof Error ? error.message : String(error) }),
+    );
     return undefined;
   }
 }

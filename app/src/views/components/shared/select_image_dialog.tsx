@@ -1,5 +1,6 @@
 import ImageSvg from "@material-design-icons/svg/outlined/image.svg?react";
 import CameraSvg from "@material-design-icons/svg/outlined/photo_camera.svg?react";
+import { t } from "../../../languages/translate.ts";
 import { useOverlayClose } from "../../kit/dialogs/overlay_stack.ts";
 import { showSlideDialog } from "../../kit/dialogs/show_slide_dialog.tsx";
 import { SelectImage } from "./select_image.tsx";
@@ -25,18 +26,18 @@ function SourceChoice({ camera, gallary }: SelectImageDialogProps) {
   const closeSheet = () => close();
   return (
     <div className="source-choice">
-      <h2 className="source-choice-title">Select Profile Image</h2>
+      <h2 className="source-choice-title">{t("Select Profile Image")}</h2>
       <button type="button" className="source-choice-entry" onClick={() => camera(closeSheet)}>
         <span className="source-choice-badge">
           <CameraSvg aria-hidden="true" />
         </span>
-        Camera
+        {t("Camera")}
       </button>
       <button type="button" className="source-choice-entry" onClick={() => gallary(closeSheet)}>
         <span className="source-choice-badge">
           <ImageSvg aria-hidden="true" />
         </span>
-        Gallary
+        {t("Gallary")}
       </button>
     </div>
   );

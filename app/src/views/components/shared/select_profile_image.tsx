@@ -7,6 +7,7 @@ import { PickType } from "./pick_type.ts";
 import { defaultImagePicker, type ImagePicker, pickFromSheet } from "./picture_source.ts";
 import { SelectImageDialog } from "./select_image_dialog.tsx";
 import "./profile_image.css";
+import { t } from "../../../languages/translate.ts";
 
 export interface SelectProfileImageProps {
   file: PickedImage | undefined;
@@ -24,7 +25,7 @@ export function SelectProfileImage({ file, asset, onPicked, picker = defaultImag
     const outcome = await pickFromSheet(picker, type, closeSheet);
     if (!outcome) return;
     if (!outcome.picked) {
-      Snackbar.snk("You not select any image!");
+      Snackbar.snk(t("You not select any image!"));
       return;
     }
     onPicked(outcome.picked);
@@ -33,7 +34,7 @@ export function SelectProfileImage({ file, asset, onPicked, picker = defaultImag
   return (
     <Animate delay={400}>
       <div className="profile-picture">
-        <CirclePicture src={file ? file.path : asset} size={width * 0.3} alt="Profile picture" />
+        <CirclePicture src={file ? file.path : asset} size={width * 0.3} alt={t("Profile picture")} />
         <div className="profile-picture-button">
           <SelectImageDialog
             camera={(close) => void getImage(PickType.Camera, close)}

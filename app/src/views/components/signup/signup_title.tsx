@@ -1,4 +1,5 @@
+import { t } from "../../../languages/translate.ts";
 /** "SIGNUP", styled and animated like the login title. */
 export function SignupTitle() {
-  return <h1 className="auth-title">SIGNUP</h1>;
+  return <h1 className="auth-title">{t("SIGNUP")}</h1>;
 }

@@ -27,7 +27,7 @@ async function cardOn(today: Date, collectedAt: Date | null) {
       <Chance day={2} lastCollection={collectedAt?.getTime() ?? null} />
     </StoreScope>,
   );
-  return screen.findByRole("button", { name: "Dice" });
+  return screen.findByRole("button", { name: "Roll the die" });
 }
 
 describe("Chance", () => {
@@ -37,6 +37,6 @@ describe("Chance", () => {
   ])("after collecting on the 2nd, %s", async (_name, today, faded, throws) => {
     const die = await cardOn(today, new Date(2025, 2, 2, 20));
     await waitFor(() => expect(screen.getByText(/To Day Chance Left/).parentElement?.textContent).toContain(throws));
-    expect((die as HTMLButtonElement).disabled).toBe(faded);
+    expect(die.getAttribute("aria-disabled")).toBe(String(faded));
   });
 });

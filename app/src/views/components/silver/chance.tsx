@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useStore } from "../../../core/store_scope.tsx";
 import { useFuture } from "../../../core/use_future.ts";
+import { t } from "../../../languages/translate.ts";
 import { useAdsHelper } from "../../../mixins/use_ads_helper.ts";
 import { collectedToday, DiceStore } from "../../../stores/dice_store.ts";
 import { SilverStore } from "../../../stores/silver_store.ts";
@@ -29,6 +30,12 @@ export function Chance({ day, lastCollection = null }: ChanceProps) {
   const [currentScore, setCurrentScore] = useState(0);
   // This device's own collection counts before the user document's snapshot brings it.
   const collectedAt = Math.max(lastCollection ?? 0, silverStore.collectedAt ?? 0) || null;
+  // Said by screen readers after each throw; a repeated score differs by an invisible mark, or it would not be said again.
+  const [thrown, setThrown] = useState({ text: "", count: 0 });
+  const rolled = (points: number) => {
+    setCurrentScore(points);
+    setThrown((last) => ({ text: t("You threw {points}", { points }), count: last.count + 1 }));
+  };
   // Every notification of either store reads the day's game again, and so applies the daily reset.
   const dice = useFuture(
     () => diceStore.getDice(collectedAt),
@@ -43,7 +50,7 @@ export function Chance({ day, lastCollection = null }: ChanceProps) {
         Snackbar.snk(result);
         return;
       }
-      Snackbar.snk("Silvers collected successfully!");
+      Snackbar.snk(t("Silvers collected successfully!"));
       showRewardedAd();
       setCurrentScore(0);
     } catch (error) {
@@ -57,17 +64,24 @@ export function Chance({ day, lastCollection = null }: ChanceProps) {
   const { chance, total } = dice.data;
   return (
     <Animate delay={200}>
-      <section className="silver-chance" aria-label="Daily chance" style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}>
+      <section
+        className="silver-chance"
+        aria-label={t("Daily chance")}
+        style={AppCardStyles.primaryBoxDecoration({ radius: 16 })}
+      >
         <ToDayChance />
         <ChanceLeft chance={chance} />
         <hr className="silver-divider" />
         <CurrentScore score={currentScore} />
         <hr className="silver-divider" />
         <TotalScore total={total} />
-        <SilverDiceButton disabled={collectedToday(day, collectedAt, new Date()) || chance < 1} onRolled={setCurrentScore} />
+        <SilverDiceButton disabled={collectedToday(day, collectedAt, new Date()) || chance < 1} onRolled={rolled} />
+        <p className="kit-visually-hidden" aria-live="polite">
+          {thrown.text + (thrown.count % 2 ? "" : "\u200b")}
+        </p>
         <div className="silver-collect">
           <SmallRoundedButton
-            text={`Collect (${total})`}
+            text={t("Collect ({total})", { total })}
             width={width * 0.6}
             loading={silverStore.collectLoading}
             disabled={total === 0 || chance >= 1}

@@ -1,4 +1,5 @@
 import LockIcon from "@material-design-icons/svg/outlined/lock.svg?react";
+import { t } from "../../../languages/translate.ts";
 import { Animate } from "../../kit/animation/animate.tsx";
 import { pictureBackground } from "../../kit/images/picture_sources.ts";
 
@@ -21,15 +22,15 @@ export function RewardItem({ unlocked, silver, uc }: RewardItemProps) {
     <Animate delay={200}>
       <article
         className="silver-reward"
-        aria-label={`${uc} UC`}
+        aria-label={t("{amount} UC", { amount: uc })}
         data-unlocked={unlocked}
         style={{
           backgroundImage: `linear-gradient(rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0.2)), ${COLLECT_SILVER}`,
         }}
       >
         <span className="silver-reward-prize">{uc} UC</span>
-        <span className="silver-reward-require">Require {silver} Silvers</span>
-        {unlocked ? null : <LockIcon className="silver-reward-lock" width={30} height={30} role="img" aria-label="Locked" />}
+        <span className="silver-reward-require">{t("Require {silver} Silvers", { silver })}</span>
+        {unlocked ? null : <LockIcon className="silver-reward-lock" width={30} height={30} role="img" aria-label={t("Locked")} />}
       </article>
     </Animate>
   );

@@ -1,3 +1,4 @@
+import { t } from "../../../languages/translate.ts";
 import { useScreenSize } from "../../kit/screen_size.ts";
 
 /** The heading of the tiers: a gold rule, then the call to collect more. */
@@ -7,7 +8,7 @@ export function RewardTitle() {
     <div className="silver-heading-row">
       <span className="silver-rule" />
       <h2 className="silver-reward-title" style={{ width: width * 0.8 }}>
-        To unlock our bigger lotteries collect more silvers
+        {t("To unlock our bigger lotteries collect more silvers")}
       </h2>
     </div>
   );

@@ -28,13 +28,13 @@ function renderDie(onRolled = vi.fn()) {
   return { dice, onRolled, hide: () => rendered.rerender(view(false)) };
 }
 
-const picture = () => screen.getByRole("button", { name: "Dice" }).querySelector("img")?.getAttribute("src");
+const picture = () => screen.getByRole("button", { name: "Roll the die" }).querySelector("img")?.getAttribute("src");
 
 describe("SilverDiceButton", () => {
   it("rolls through its pictures and settles on the face of the drawn points", async () => {
     const { onRolled, dice } = renderDie();
     const recorded = vi.spyOn(dice, "makeChance");
-    fireEvent.click(screen.getByRole("button", { name: "Dice" }));
+    fireEvent.click(screen.getByRole("button", { name: "Roll the die" }));
     // The score is told at once; the face waits for the end of the roll.
     expect(onRolled).toHaveBeenCalledWith(4);
     expect(recorded).toHaveBeenCalledWith(4);
@@ -54,7 +54,7 @@ describe("SilverDiceButton", () => {
 
   it("leaves no roll timer behind when it goes away mid-roll", () => {
     const { hide } = renderDie();
-    fireEvent.click(screen.getByRole("button", { name: "Dice" }));
+    fireEvent.click(screen.getByRole("button", { name: "Roll the die" }));
     expect(vi.getTimerCount()).toBe(4);
     hide();
     expect(vi.getTimerCount()).toBe(0);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "../../../core/store_scope.tsx";
+import { t } from "../../../languages/translate.ts";
 import { DiceStore } from "../../../stores/dice_store.ts";
 import { debugLog } from "../../../stores/store_helpers.ts";
 import { pictureSources } from "../../kit/images/picture_sources.ts";
@@ -56,10 +57,10 @@ export function SilverDiceButton({ onRolled, disabled }: SilverDiceButtonProps) 
       <button
         type="button"
         className="silver-dice-tile"
-        aria-label="Dice"
-        disabled={disabled}
+        aria-label={t("Roll the die")}
+        aria-disabled={disabled}
         data-rolling={showRoll}
-        onClick={throwDie}
+        onClick={disabled ? undefined : throwDie}
       >
         <img
           {...pictureSources(showRoll ? rollImage : faceImage)}

@@ -1,8 +1,11 @@
+import { t } from "../../../languages/translate.ts";
 import "./winner_detail.css";
 
 /** "User Country: " and the winner's country, its first letter in upper case. */
 export function WinnerCountry({ country }: { country: string | undefined }) {
-  return <p className="winner-detail-country">User Country: {WinnerCountry.makeCapital(country ?? "")}</p>;
+  return (
+    <p className="winner-detail-country">{t("User Country: {country}", { country: WinnerCountry.makeCapital(country ?? "") })}</p>
+  );
 }
 
 /** The text with its first character in upper case and the rest as it was. */

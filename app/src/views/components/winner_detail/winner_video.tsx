@@ -2,6 +2,7 @@ import { videoWatchUrl } from "../../../constants/deployment.ts";
 import { CallsAndMessagesService } from "../../../services/calls_and_messages_service.ts";
 import { pictureSources } from "../../kit/images/picture_sources.ts";
 import "./winner_detail.css";
+import { t } from "../../../languages/translate.ts";
 
 /** The label and the red "Play on YouTube" button that opens the winner's clip. */
 export function WinnerVideo({ videoId }: { videoId: string }) {
@@ -13,10 +14,10 @@ export function WinnerVideo({ videoId }: { videoId: string }) {
   };
   return (
     <div className="winner-video">
-      <p className="winner-video-label">Sending UC Video Clip :</p>
+      <p className="winner-video-label">{t("Sending UC Video Clip :")}</p>
       <button type="button" className="winner-video-button" onClick={() => void play()}>
         <img {...pictureSources("assets/icons/youtube.png")} alt="" width={24} height={24} />
-        <span>Play on YouTube</span>
+        <span>{t("Play on YouTube")}</span>
       </button>
     </div>
   );

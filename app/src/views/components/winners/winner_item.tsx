@@ -1,3 +1,4 @@
+import { t } from "../../../languages/translate.ts";
 import type { WinnerModel } from "../../../models/winner.ts";
 import { AppNavigator } from "../../../routes/navigator.ts";
 import { Animate } from "../../kit/animation/animate.tsx";
@@ -31,7 +32,7 @@ export function WinnerItem({ winner }: { winner: WinnerModel }) {
             {WinnerCountry.makeCapital(winner.userName ?? "")}
           </span>
           <span className="winner-card-amount" style={lineWidth}>
-            Amount: {winner.amount === undefined ? "" : `${winner.amount}UC`}
+            {t("Amount: {amount}", { amount: winner.amount === undefined ? "" : `${winner.amount}UC` })}
           </span>
           <span className="winner-card-date" style={lineWidth}>
             {winner.createdAt ? formatDate(winner.createdAt.toDate()) : ""}

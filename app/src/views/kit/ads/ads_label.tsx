@@ -1,4 +1,5 @@
 import SmartDisplayIcon from "@material-design-icons/svg/filled/smart_display.svg?react";
+import { t } from "../../../languages/translate.ts";
 
 /** The little "AD" badge: a red screen-with-play icon with a blue "AD" pill at its bottom right. */
 export function AdsLabel() {
@@ -8,18 +9,18 @@ export function AdsLabel() {
       <span
         style={{
           position: "absolute",
-          right: 0,
+          insetInlineEnd: 0,
           bottom: 0,
           padding: "0 3px",
           borderRadius: 999,
           background: "rgba(33, 150, 243, 0.8)",
           color: "#fff",
           fontFamily: "BoldFont, sans-serif",
-          fontSize: 7,
+          fontSize: "0.4375rem",
           lineHeight: "10px",
         }}
       >
-        AD
+        {t("AD")}
       </span>
     </div>
   );

@@ -3,9 +3,14 @@ import { useScreenSize } from "../screen_size.ts";
 import { TopClipper } from "./top_clipper.ts";
 import "./clippers.css";
 
-/** A gold box as tall as the screen, clipped by `TopClipper` so that only the band at the top shows. */
+/**
+ * A gold box clipped by `TopClipper` so that only the band at the top shows. It reaches no lower
+ * than the curve's control point, below which nothing of it shows anyway: a box as tall as the
+ * screen would lie, unseen, under the whole page, and tools that judge the text's contrast (they
+ * do not follow a clip) would read the page's text as written on gold.
+ */
 export function ProfileClipper() {
-  const { width: screenWidth, height } = useScreenSize();
+  const { width: screenWidth } = useScreenSize();
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(screenWidth);
 
@@ -20,7 +25,7 @@ export function ProfileClipper() {
       ref={box}
       className="profile-clipper"
       data-testid="profile-clipper"
-      style={{ height, clipPath: `path("${TopClipper.getClip(width)}")` }}
+      style={{ height: TopClipper.controlDepth, clipPath: `path("${TopClipper.getClip(width)}")` }}
       aria-hidden="true"
     />
   );

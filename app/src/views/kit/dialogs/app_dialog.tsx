@@ -6,6 +6,7 @@ import { SmallLoading } from "../loaders/small_loading.tsx";
 import { ModalFrame } from "./modal_frame.tsx";
 import { openOverlay, useOverlayClose } from "./overlay_stack.ts";
 import "./app_dialog.css";
+import { t } from "../../../languages/translate.ts";
 
 // The pinch and pan code loads with the first zoom, not with the first screen.
 const ZoomImageView = lazyComponent(async () => (await import("./zoom_image_view.tsx")).ZoomImageView);
@@ -32,7 +33,7 @@ export class AppDialog {
 
   /** "Go to store" in blue; a press runs `press`. */
   static btnDone(press: () => void): ReactNode {
-    return <PillButton text="Go to store" color="#2196f3" onPress={press} />;
+    return <PillButton text={t("Go to store")} color="#2196f3" onPress={press} />;
   }
 
   /** "Later" in grey; a press closes the dialog it stands in. */
@@ -51,7 +52,7 @@ function PillButton({ text, color, onPress }: { text: string; color: string; onP
 
 function LaterButton() {
   const close = useOverlayClose();
-  return <PillButton text="Later" color="#9e9e9e" onPress={() => close()} />;
+  return <PillButton text={t("Later")} color="#707070" onPress={() => close()} />;
 }
 
 function UpdateDialog({ closing, action, cancel }: { closing: boolean; action: ReactNode; cancel: ReactNode }) {
@@ -63,12 +64,14 @@ function UpdateDialog({ closing, action, cancel }: { closing: boolean; action: R
       enterMs={150}
       exitMs={exitMs}
       onDismiss={() => close()}
-      label="Update available"
+      label={t("Update available")}
       layerClassName="kit-dialog-layer"
     >
       <div className="kit-alert">
-        <h2 className="kit-alert-title">Update available</h2>
-        <p className="kit-alert-content">A new version is now available in store We highly recommend you to update the app.</p>
+        <h2 className="kit-alert-title">{t("Update available")}</h2>
+        <p className="kit-alert-content">
+          {t("A new version is now available in store We highly recommend you to update the app.")}
+        </p>
         <div className="kit-alert-actions">
           {cancel}
           {action}
@@ -87,7 +90,7 @@ function ZoomDialog({ closing, imageUrl }: { closing: boolean; imageUrl: string 
       enterMs={200}
       exitMs={exitMs}
       onDismiss={() => close()}
-      label="Picture"
+      label={t("Picture")}
       layerClassName="kit-zoom-layer"
     >
       <div className="kit-zoom">
@@ -102,7 +105,7 @@ function ZoomDialog({ closing, imageUrl }: { closing: boolean; imageUrl: string 
 function CloseIcon() {
   const close = useOverlayClose();
   return (
-    <button type="button" className="kit-zoom-close" aria-label="Close" onClick={() => close()}>
+    <button type="button" className="kit-zoom-close" aria-label={t("Close")} onClick={() => close()}>
       <CloseSvg aria-hidden="true" />
     </button>
   );

@@ -41,7 +41,6 @@ function SlideRoute(props: { closing: boolean; heightDivisor: number; barrierCol
       enterMs={transitionMs}
       exitMs={transitionMs}
       onDismiss={() => close()}
-      label="Bottom sheet"
       layerClassName="kit-slide-transition"
     >
       <div className="kit-slide-fade">

@@ -1,6 +1,7 @@
 import BrokenImageSvg from "@material-design-icons/svg/outlined/broken_image.svg?react";
 import { useGesture } from "@use-gesture/react";
 import { type ReactNode, useRef, useState } from "react";
+import { t } from "../../../languages/translate.ts";
 import { SmallLoading } from "../loaders/small_loading.tsx";
 
 export interface ZoomImageViewProps {
@@ -60,7 +61,7 @@ export function ZoomImageView({ imageUrl, corner }: ZoomImageViewProps) {
       ref={area}
       className="kit-zoom-picture"
       role="img"
-      aria-label="Picture: pinch or double-tap to zoom, drag to move"
+      aria-label={t("Picture: pinch or double-tap to zoom, drag to move")}
       onDoubleClick={() =>
         setView((current) => (current.scale > 1 ? { scale: 1, x: 0, y: 0 } : { ...current, scale: doubleTapScale }))
       }
@@ -68,7 +69,7 @@ export function ZoomImageView({ imageUrl, corner }: ZoomImageViewProps) {
       {status === "loading" && <SmallLoading />}
       {status === "failed" ? (
         <span className="kit-zoom-fit">
-          <BrokenImageSvg className="kit-zoom-broken" role="img" aria-label="The picture could not be loaded" />
+          <BrokenImageSvg className="kit-zoom-broken" role="img" aria-label={t("The picture could not be loaded")} />
           {corner}
         </span>
       ) : (

@@ -1,6 +1,7 @@
 import { AppImage } from "../images/app_image.tsx";
 import { useScreenSize } from "../screen_size.ts";
 import "./empty_error.css";
+import { t } from "../../../languages/translate.ts";
 
 export interface AppErrorProps {
   /** What went wrong; "Net Error Try Again" when absent. */
@@ -16,10 +17,10 @@ export function AppError({ message, showButton, onRetry }: AppErrorProps) {
   return (
     <div className="kit-error" role="alert">
       <AppImage image="assets/images/error.png" size={width * 0.6} />
-      <p className="kit-error-message">{message ?? "Net Error Try Again"}</p>
+      <p className="kit-error-message">{message ? t(message) : t("Net Error Try Again")}</p>
       {showButton && (
         <button type="button" className="kit-text-button" onClick={onRetry}>
-          Try agin
+          {t("Try agin")}
         </button>
       )}
     </div>

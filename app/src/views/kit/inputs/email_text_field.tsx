@@ -1,4 +1,5 @@
 import EmailSvg from "@material-design-icons/svg/outlined/email.svg?react";
+import { t } from "../../../languages/translate.ts";
 import { AppValidator, type Validator } from "../../../mixins/validator.ts";
 import { KitField } from "./kit_field.tsx";
 
@@ -13,7 +14,7 @@ export interface EmailTextFieldProps {
 export function EmailTextField({ onSave, onChange, validator = AppValidator.validateEmail }: EmailTextFieldProps) {
   return (
     <KitField
-      hint="Email"
+      hint={t("Email")}
       type="emailAddress"
       autoComplete="email"
       leadingIcon={EmailSvg}

@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, type SVGProps, useEffect, useId, useRef, useState } from "react";
+import { t } from "../../../languages/translate.ts";
 import type { Validator } from "../../../mixins/validator.ts";
 import { Animate } from "../animation/animate.tsx";
 import { SIDE_MARGIN, useScreenSize } from "../screen_size.ts";
@@ -95,7 +96,7 @@ export function KitField(props: KitFieldProps) {
       </div>
       {message !== undefined && (
         <p id={errorId} className="kit-field-error">
-          {message}
+          {t(message)}
         </p>
       )}
     </div>

@@ -1,4 +1,5 @@
 import PersonSvg from "@material-design-icons/svg/outlined/person.svg?react";
+import { msg, t } from "../../../languages/translate.ts";
 import type { Validator } from "../../../mixins/validator.ts";
 import { KitField } from "./kit_field.tsx";
 
@@ -13,7 +14,7 @@ export interface NameTextFieldProps {
 export function NameTextField({ onSave, onChange, validator = validateName }: NameTextFieldProps) {
   return (
     <KitField
-      hint="Full name"
+      hint={t("Full name")}
       type="name"
       autoComplete="name"
       leadingIcon={PersonSvg}
@@ -27,7 +28,7 @@ export function NameTextField({ onSave, onChange, validator = validateName }: Na
 
 /** Lengths count UTF-16 units as typed, untrimmed: three spaces are a valid name. */
 export function validateName(text: string): string | undefined {
-  if (text.length === 0) return "Name is required!";
-  if (text.length < 3) return "Enter a valid name!";
+  if (text.length === 0) return msg("Name is required!");
+  if (text.length < 3) return msg("Enter a valid name!");
   return undefined;
 }

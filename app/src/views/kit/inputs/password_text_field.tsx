@@ -1,6 +1,7 @@
 import LockSvg from "@material-design-icons/svg/outlined/lock.svg?react";
 import VisibilitySvg from "@material-design-icons/svg/outlined/visibility.svg?react";
 import VisibilityOffSvg from "@material-design-icons/svg/outlined/visibility_off.svg?react";
+import { msg, t } from "../../../languages/translate.ts";
 import { KitField } from "./kit_field.tsx";
 
 export interface PasswordTextFieldProps {
@@ -24,7 +25,7 @@ export function PasswordTextField({
   const Eye = obscure ? VisibilityOffSvg : VisibilitySvg;
   return (
     <KitField
-      hint="Password"
+      hint={t("Password")}
       type="visiblePassword"
       autoComplete={autoComplete}
       obscure={obscure}
@@ -34,7 +35,13 @@ export function PasswordTextField({
       onChange={onChange}
       entranceDelay={600}
       trailing={
-        <button type="button" className="kit-field-toggle" aria-label="Show password" aria-pressed={!obscure} onClick={onToggle}>
+        <button
+          type="button"
+          className="kit-field-toggle"
+          aria-label={t("Show password")}
+          aria-pressed={!obscure}
+          onClick={onToggle}
+        >
           <Eye aria-hidden="true" />
         </button>
       }
@@ -43,7 +50,7 @@ export function PasswordTextField({
 }
 
 export function validatePassword(text: string): string | undefined {
-  if (text.length === 0) return "Password is required!";
-  if (text.length < 6) return "Password can't be less than 6 characters!";
+  if (text.length === 0) return msg("Password is required!");
+  if (text.length < 6) return msg("Password can't be less than 6 characters!");
   return undefined;
 }

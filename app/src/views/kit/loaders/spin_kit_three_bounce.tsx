@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { DelayTween } from "./delay_tween.ts";
 import "./loaders.css";
+import { t } from "../../../languages/translate.ts";
 
 export interface SpinKitThreeBounceProps {
   color: string;
@@ -31,7 +32,7 @@ export function SpinKitThreeBounce({ color, size, duration }: SpinKitThreeBounce
 
   const diameter = size * 0.5;
   return (
-    <div className="kit-three-bounce" role="progressbar" aria-label="Loading" style={{ width: size * 2, height: size }}>
+    <div className="kit-three-bounce" role="progressbar" aria-label={t("Loading")} style={{ width: size * 2, height: size }}>
       {tweens.map((tween, i) => (
         <span
           key={tween.delay}

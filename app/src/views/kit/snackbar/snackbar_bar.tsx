@@ -1,4 +1,5 @@
 import { type PointerEvent, useRef, useState } from "react";
+import { t } from "../../../languages/translate.ts";
 import { type SnackbarState, snackbarQueue, useClearance } from "./snackbar_queue.ts";
 import "./snackbar_bar.css";
 
@@ -56,7 +57,7 @@ function Bar({ bar }: { bar: SnackbarState }) {
         setDragY(0);
       }}
     >
-      {bar.message}
+      {t(bar.message)}
     </div>
   );
 }

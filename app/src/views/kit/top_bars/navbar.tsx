@@ -3,6 +3,7 @@ import { type ReactNode, useState } from "react";
 import { AppNavigator } from "../../../routes/navigator.ts";
 import { usePageInfo } from "../../../routes/page_context.ts";
 import "./navbar.css";
+import { t } from "../../../languages/translate.ts";
 
 /** The two top bars of the screens. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's shared view helpers are called as classes of static operations
@@ -26,7 +27,7 @@ function BackControl() {
   const { canPop } = usePageInfo();
   if (!canPop) return null;
   return (
-    <button type="button" className="kit-bar-back" aria-label="Back" title="Back" onClick={() => AppNavigator.pop()}>
+    <button type="button" className="kit-bar-back" aria-label={t("Back")} title={t("Back")} onClick={() => AppNavigator.pop()}>
       <ArrowBackSvg width={24} height={24} aria-hidden="true" />
     </button>
   );
