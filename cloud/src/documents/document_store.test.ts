@@ -47,7 +47,9 @@ const APP_QUERIES: Array<[string, Query]> = [
   ["posts", { filters: [], orderBy: { field: "id", direction: "desc" } }],
   ["notifications", { filters: [{ field: "user_id", op: "==", value: "u1" }] }],
   ["faqs", { filters: [{ field: "category", op: "==", value: "lottery" }], orderBy: { field: "created_at", direction: "asc" } }],
-  // The console's pages: the inbox newest first, older pages after the last one shown, winners of a state.
+  // The console's pages: the inbox newest first, older pages after the last one shown, winners of a state,
+  // a lottery's entrants.
+  ["lotteries/L1/joins", { filters: [], orderBy: { field: "joined_at", direction: "desc" }, limit: 50 }],
   ["contacts", { filters: [], orderBy: { field: "sent_at", direction: "desc" }, limit: 50 }],
   [
     "contacts",

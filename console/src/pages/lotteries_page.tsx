@@ -1,12 +1,14 @@
 import type { DocumentSnapshot } from "@zindaro/client";
 import { LOCK_TABLE, Timestamp } from "@zindaro/protocol";
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useForm } from "react-hook-form";
 import { cloud, describeError, uploadPicture, useLiveDocument, useLiveQuery } from "../cloud.ts";
 import { useConfirm } from "../confirm.tsx";
 import { download, toCsv } from "../csv.ts";
 import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, fromLocalInput, text, toLocalInput } from "../format.ts";
+import { MoreRows } from "../more_rows.tsx";
+import { usePagedQuery } from "../paged_query.ts";
 import { PictureField, pictureUrl } from "../picture_field.tsx";
 import { recordHref, useRecord } from "../record.ts";
 
@@ -274,7 +276,12 @@ function LotteryDetail({ id, onClose, onCreated }: { id: string | null; onClose:
         </form>
         {id && loaded && <DrawPanel id={id} lottery={loaded} />}
       </div>
-      {id && <Entrants id={id} />}
+      {id && (
+        <Entrants
+          id={id}
+          total={typeof loaded?.get("entrants_count") === "number" ? (loaded.get("entrants_count") as number) : undefined}
+        />
+      )}
     </section>
   );
 }
@@ -404,9 +411,10 @@ function DrawPanel({ id, lottery }: { id: string; lottery: DocumentSnapshot }) {
 
 const ENTRANT_HEADER = ["public id", "name", "country", "PUBG id", "joined"];
 
-function Entrants({ id }: { id: string }) {
-  const joins = useLiveQuery(`joins:${id}`, () => cloud.documents.collection(`lotteries/${id}/joins`));
-  const rows = joins.value ?? [];
+function Entrants({ id, total }: { id: string; total: number | undefined }) {
+  const make = useCallback(() => cloud.documents.collection(`lotteries/${id}/joins`), [id]);
+  const joins = usePagedQuery(`entrants:${id}`, make, "joined_at");
+  const rows = joins.rows;
   const columns = useMemo<Columns<DocumentSnapshot>>(
     () => [
       { id: "uid", header: "Public id", accessorFn: (doc) => doc.get("uid") },
@@ -422,12 +430,13 @@ function Entrants({ id }: { id: string }) {
     ],
     [],
   );
-  const exportCsv = () =>
+  // The file holds every entrant, not only the pages shown.
+  const exportCsv = async () =>
     download(
       `entrants-${id}.csv`,
       toCsv(
         ENTRANT_HEADER,
-        rows.map((doc) => [
+        (await make().get()).docs.map((doc) => [
           doc.get("uid"),
           doc.get("name"),
           doc.get("country"),
@@ -440,13 +449,21 @@ function Entrants({ id }: { id: string }) {
     <section className="card">
       <div className="toolbar">
         <h2>
-          Entrants <span className="count">{rows.length}</span>
+          Entrants <span className="count">{total ?? rows.length}</span>
         </h2>
-        <button type="button" onClick={exportCsv} disabled={rows.length === 0}>
+        <button type="button" onClick={() => void exportCsv()} disabled={rows.length === 0}>
           Export CSV
         </button>
       </div>
-      <DataTable label="Entrants" rows={rows} columns={columns} searchable rowId={(doc) => doc.id} empty="Nobody has joined." />
+      <DataTable
+        label="Entrants"
+        rows={rows}
+        columns={columns}
+        searchable
+        rowId={(doc) => doc.id}
+        empty={joins.loading ? "Loading…" : "Nobody has joined."}
+      />
+      <MoreRows list={joins} shown={rows.length} />
     </section>
   );
 }
