@@ -31,7 +31,7 @@ export function PostItem({ post, index, service }: PostItemProps) {
           <img {...pictureSources("assets/images/small_logo.png")} alt="" width={32} />
           <strong>Zindaro</strong>
         </div>
-        <PostImage image={post.image} />
+        <PostImage image={post.image} number={index + 1} />
         <p className="post-text">{post.text ?? ""}</p>
         {post.appUrl !== undefined && <AppUrlBadge appUrl={post.appUrl} service={service} />}
       </article>
@@ -40,7 +40,7 @@ export function PostItem({ post, index, service }: PostItemProps) {
   );
 }
 
-function PostImage({ image }: { image: string | undefined }) {
+function PostImage({ image, number }: { image: string | undefined; number: number }) {
   const { width } = useScreenSize();
   return (
     <div className="post-image-box">
@@ -52,7 +52,7 @@ function PostImage({ image }: { image: string | undefined }) {
           style={{ height: width / 2 }}
         />
       ) : (
-        <FadeInPicture className="post-image" image={image} />
+        <FadeInPicture className="post-image" image={image} alt={t("Picture of post {number}", { number })} />
       )}
     </div>
   );

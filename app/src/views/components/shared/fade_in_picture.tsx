@@ -8,6 +8,8 @@ const PLACEHOLDER = "assets/images/placeholder.png";
 const PLACEHOLDER_BACKGROUND = pictureBackground(PLACEHOLDER);
 
 export interface FadeInPictureProps {
+  /** What the picture shows, for a screen reader; none for a picture that only decorates. */
+  alt?: string;
   /** The picture's network address, as its document stores it. */
   image: string;
   className?: string;
@@ -20,7 +22,7 @@ export interface FadeInPictureProps {
  * A picture from the network, cropped to fill its box, faded in over the
  * placeholder; the placeholder stays when the picture cannot be loaded.
  */
-export function FadeInPicture({ image, className, style, first = false }: FadeInPictureProps) {
+export function FadeInPicture({ image, className, style, first = false, alt = "" }: FadeInPictureProps) {
   const { width } = useScreenSize();
   const [state, setState] = useState<{ image: string; shown: "loading" | "loaded" | "failed" }>({ image, shown: "loading" });
   if (state.image !== image) setState({ image, shown: "loading" });
@@ -37,7 +39,7 @@ export function FadeInPicture({ image, className, style, first = false }: FadeIn
         <img
           // Drawn at most as wide as the screen: the cloud sends a copy that wide, not the upload.
           src={pictureAtWidth(resolveCloudUrl(image), width)}
-          alt=""
+          alt={alt}
           // A list's pictures below the screen load as they scroll into view.
           loading={first ? "eager" : "lazy"}
           fetchPriority={first ? "high" : undefined}
