@@ -36,7 +36,7 @@ test("the first screen loads at most 95.5 KB of JavaScript, gzipped", async ({ p
   const gzipped = (await Promise.all(scripts)).reduce((total, body) => total + gzipSync(body).length, 0);
   expect(gzipped).toBeGreaterThan(0);
   // React's own part (react-dom, react, scheduler) is about 68 KB of it; the language check of the
-  // start and `t` about 0.4 KB (decision 033).
+  // start and `t` about 0.5 KB (decision 033).
   expect(gzipped, `${(gzipped / 1024).toFixed(1)} KB`).toBeLessThanOrEqual(95.5 * 1024);
   expect(consoleProblems).toEqual([]);
 });
