@@ -255,8 +255,11 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
 
   await desk.goto("/console/#posts");
   await desk.getByRole("button", { name: "New post" }).click();
-  await editor.getByLabel("Text").fill("Season two starts");
+  await editor.getByLabel("Text", { exact: true }).fill("Season two starts");
   await editor.getByLabel("Picture").setInputFiles(PNG_FIXTURE);
+  // The same text in Arabic, which a player whose app speaks Arabic reads.
+  await editor.getByLabel("Language").selectOption("ar");
+  await editor.getByLabel("Text in Arabic").fill("يبدأ الموسم الثاني");
   await editor.getByRole("button", { name: "Create" }).click();
   await expect
     .poll(() => read("posts"), { timeout: 10_000 })
@@ -264,6 +267,7 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
       {
         id: expect.any(Number),
         text: "Season two starts",
+        text_ar: "يبدأ الموسم الثاني",
         image: expect.stringMatching(/^\/api\/storage\/objects\/content\/posts\//),
       },
     ]);
@@ -271,7 +275,7 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
   await desk.goto("/console/#faqs");
   await desk.getByRole("button", { name: "New FAQ entry" }).click();
   await editor.getByLabel("Category").selectOption("notification");
-  await editor.getByLabel("Text").fill("Winners are told by a notification.");
+  await editor.getByLabel("Text", { exact: true }).fill("Winners are told by a notification.");
   await editor.getByRole("button", { name: "Create" }).click();
   await expect
     .poll(() => read("faqs"), { timeout: 10_000 })
@@ -282,8 +286,8 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
   await desk.goto("/console/#notifications");
   await desk.getByRole("button", { name: "New notification" }).click();
   await editor.getByLabel("To (e-mail, public id or account id)").fill(String(player.uid));
-  await editor.getByLabel("Title").fill("Hello");
-  await editor.getByLabel("Message").fill("A message for you alone.");
+  await editor.getByLabel("Title", { exact: true }).fill("Hello");
+  await editor.getByLabel("Message", { exact: true }).fill("A message for you alone.");
   await editor.getByRole("button", { name: "Create" }).click();
   await expect
     .poll(() => read("notifications"), { timeout: 10_000 })
@@ -295,8 +299,8 @@ test("the content pages: a post with a picture, an FAQ entry, a notification by 
   await desk.getByRole("button", { name: "New notification" }).click();
   await editor.getByLabel("Everyone who chose new lottery pushes").check();
   expect(await editor.getByLabel("To (e-mail, public id or account id)").count()).toBe(0);
-  await editor.getByLabel("Title").fill("Big week");
-  await editor.getByLabel("Message").fill("Three lotteries open this week.");
+  await editor.getByLabel("Title", { exact: true }).fill("Big week");
+  await editor.getByLabel("Message", { exact: true }).fill("Three lotteries open this week.");
   await editor.getByRole("button", { name: "Create" }).click();
   await expect
     .poll(async () => (await read("notifications")).map((notice) => notice.title).sort(), { timeout: 10_000 })

@@ -7,6 +7,7 @@ import { useConfirm } from "../confirm.tsx";
 import { type Columns, DataTable } from "../data_table.tsx";
 import { formatTime, text } from "../format.ts";
 import { PictureField, pictureUrl } from "../picture_field.tsx";
+import { filledTranslations, type Translations, TranslationsField, translationsOf } from "../translations_field.tsx";
 import { findUser } from "./users_page.tsx";
 
 export type ContentKind = "posts" | "faqs" | "notifications";
@@ -104,8 +105,16 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
   const { register, handleSubmit, reset, formState, watch } = useForm<Fields>({
     defaultValues: { text: "", category: "lottery", app_url: "", recipient: "", title: "", message: "", everyone: false },
   });
+  const translatable = TRANSLATABLE[kind];
+  const [translations, setTranslations] = useState<Translations>({});
   useEffect(() => {
     if (!doc) return;
+    setTranslations(
+      translationsOf(
+        (field) => doc.get(field),
+        translatable.map(({ name }) => name),
+      ),
+    );
     reset({
       text: text(doc.get("text")),
       category: text(doc.get("category")) || "lottery",
@@ -115,7 +124,7 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
       message: text(doc.get("message")),
       everyone: false,
     });
-  }, [doc, reset]);
+  }, [doc, reset, translatable]);
 
   const save = handleSubmit(async (fields) => {
     setError(undefined);
@@ -127,7 +136,7 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
         return;
       }
       const image = file ? await uploadPicture(kind, file) : text(doc?.get("image"));
-      const data = await fieldsOf(kind, fields, image, doc);
+      const data = { ...(await fieldsOf(kind, fields, image, doc)), ...filledTranslations(translations) };
       if (doc) await doc.ref.set(data);
       else await cloud.documents.collection(kind).add(data);
       onDone();
@@ -210,6 +219,9 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
           <PictureField current={text(doc?.get("image"))} file={file} onFile={setFile} />
         </>
       )}
+      {!(kind === "notifications" && watch("everyone")) && (
+        <TranslationsField fields={translatable} value={translations} onChange={setTranslations} />
+      )}
       {error && (
         <p className="error" role="alert">
           {error}
@@ -231,6 +243,16 @@ function Editor({ kind, doc, onDone }: { kind: ContentKind; doc: DocumentSnapsho
     </form>
   );
 }
+
+/** The fields a player may read in the app's language, with their labels. */
+const TRANSLATABLE: Record<ContentKind, readonly { name: string; label: string; long?: boolean }[]> = {
+  posts: [{ name: "text", label: "Text", long: true }],
+  faqs: [{ name: "text", label: "Text", long: true }],
+  notifications: [
+    { name: "title", label: "Title" },
+    { name: "message", label: "Message", long: true },
+  ],
+};
 
 async function fieldsOf(kind: ContentKind, fields: Fields, image: string, doc: DocumentSnapshot | null): Promise<DocumentData> {
   const created = doc?.get("created_at") ?? Timestamp.now();
