@@ -57,16 +57,22 @@ export function TranslationsField(props: {
       {props.fields.map(({ name, label, long }) => {
         const key = `${name}_${language}`;
         const change = (text: string) => props.onChange({ ...props.value, [key]: text });
-        const dir = language === "ar" ? "rtl" : "ltr";
+        const control = {
+          id: `translation-${key}`,
+          dir: language === "ar" ? "rtl" : "ltr",
+          value: props.value[key] ?? "",
+        };
         return (
-          <label key={key}>
-            {label} in {TEXT_LANGUAGES.find(([code]) => code === language)?.[1]}
+          <div key={key} className="field">
+            <label htmlFor={control.id}>
+              {label} in {TEXT_LANGUAGES.find(([code]) => code === language)?.[1]}
+            </label>
             {long ? (
-              <textarea rows={3} dir={dir} value={props.value[key] ?? ""} onChange={(event) => change(event.target.value)} />
+              <textarea rows={3} {...control} onChange={(event) => change(event.target.value)} />
             ) : (
-              <input dir={dir} value={props.value[key] ?? ""} onChange={(event) => change(event.target.value)} />
+              <input {...control} onChange={(event) => change(event.target.value)} />
             )}
-          </label>
+          </div>
         );
       })}
     </fieldset>
