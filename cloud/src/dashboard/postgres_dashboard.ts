@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { inTransaction } from "../db/postgres_transaction.ts";
 import {
   batchSteps,
   type DailyStat,
@@ -12,9 +13,7 @@ export class PostgresDashboardStore implements DashboardStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async apply(batch: DashboardBatch, now: number): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
+    await inTransaction(this.pool, async (client) => {
       // Figures of the dashboard are not worth a wait for the disk; a crash loses a few seconds of them at most.
       await client.query("SET LOCAL synchronous_commit TO OFF");
       const steps = batchSteps(batch, now);
@@ -22,13 +21,7 @@ export class PostgresDashboardStore implements DashboardStore {
         const { rows, rowCount } = await client.query(numbered(step.value.sql), step.value.params);
         step = steps.next(step.value.kind === "run" ? (rowCount ?? 0) : rows[0]);
       }
-      await client.query("COMMIT");
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async daily(fromDay: string, toDay: string): Promise<DailyStat[]> {

@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { inTransaction } from "../db/postgres_transaction.ts";
 import { factorOf, type SecondFactorStore, type StoredFactor } from "./second_factor_store.ts";
 
 export class PostgresSecondFactorStore implements SecondFactorStore {
@@ -24,30 +25,20 @@ export class PostgresSecondFactorStore implements SecondFactorStore {
   }
 
   async confirm(uid: string, step: number, recoveryHashes: string[], now: number): Promise<boolean> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
+    return inTransaction(this.pool, async (client) => {
       const confirmed = await client.query(
         "UPDATE operator_factors SET confirmed_at = $1, last_step = $2, failures = 0 WHERE uid = $3 AND confirmed_at IS NULL",
         [now, step, uid],
       );
-      if (confirmed.rowCount === 0) {
-        await client.query("ROLLBACK");
-        return false;
-      }
+      // Nothing was pending: the transaction changed nothing.
+      if (confirmed.rowCount === 0) return false;
       await client.query("DELETE FROM operator_recovery_codes WHERE uid = $1", [uid]);
       await client.query("INSERT INTO operator_recovery_codes (uid, code_hash) SELECT $1, unnest($2::text[])", [
         uid,
         recoveryHashes,
       ]);
-      await client.query("COMMIT");
       return true;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async useStep(uid: string, step: number): Promise<boolean> {
@@ -97,19 +88,11 @@ export class PostgresSecondFactorStore implements SecondFactorStore {
   }
 
   async reset(uid: string): Promise<boolean> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
+    return inTransaction(this.pool, async (client) => {
       const dropped = await client.query("DELETE FROM operator_factors WHERE uid = $1", [uid]);
       await client.query("DELETE FROM operator_recovery_codes WHERE uid = $1", [uid]);
       await client.query("DELETE FROM operator_sessions WHERE uid = $1", [uid]);
-      await client.query("COMMIT");
       return (dropped.rowCount ?? 0) > 0;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 }
