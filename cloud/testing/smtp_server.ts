@@ -24,6 +24,17 @@ export interface TestSmtp {
   close(): Promise<void>;
 }
 
+/** The settings that send a cloud's mail through this server. */
+export function smtpSettings(smtp: TestSmtp): Record<string, string> {
+  return {
+    ZINDARO_SMTP_HOST: "127.0.0.1",
+    ZINDARO_SMTP_PORT: String(smtp.port),
+    ZINDARO_SMTP_USER: smtp.user,
+    ZINDARO_SMTP_PASSWORD: smtp.password,
+    ZINDARO_SMTP_CA_FILE: smtp.caFile,
+  };
+}
+
 export async function startSmtp(): Promise<TestSmtp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "zindaro-smtp-"));
   const key = path.join(dir, "key.pem");

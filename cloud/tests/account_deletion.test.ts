@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { type CloudClient, CloudError, Timestamp } from "@zindaro/client";
+import { type CloudClient, Timestamp } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { REPO_ROOT } from "../testing/index.ts";
-import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
+import { codeOf, ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 import { collect } from "./support/live_support.ts";
 
 const PICTURE = readFileSync(path.join(REPO_ROOT, "app/public/assets/images/andy.png"));
@@ -41,16 +41,6 @@ async function player(target: EngineCloud, lotteries: string[]) {
   await client.documents.collection("contacts").add({ name: "Player", email, subject: "Hello", message: "A question" });
   const picture = await client.storage.ref(`users/${user.uid}-avatar.png`).put(PICTURE);
   return { client, email, id: user.uid, uid, pictureUrl: await picture.ref.getDownloadURL() };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "ok";
-  } catch (error) {
-    if (error instanceof CloudError) return error.code;
-    throw error;
-  }
 }
 
 describe.each(ENGINES)("deleting an account on %s", (engine) => {

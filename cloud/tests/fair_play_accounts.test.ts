@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { type CloudClient, CloudError, Timestamp } from "@zindaro/client";
+import { type CloudClient, Timestamp } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AuthService } from "../src/accounts/auth_service.ts";
 import { codeHash } from "../src/accounts/code_key.ts";
@@ -9,18 +9,8 @@ import { mailboxOf } from "../src/fair_play/mailbox.ts";
 import { openFairPlayStore } from "../src/fair_play/open_fair_play_store.ts";
 import type { Mail } from "../src/mail/mailer.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
-import { codeIn, startSmtp, type TestSmtp, testEngines } from "../testing/index.ts";
-import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "ok";
-  } catch (error) {
-    if (error instanceof CloudError || (error as { code?: string }).code) return (error as CloudError).code;
-    throw error;
-  }
-}
+import { codeIn, smtpSettings, startSmtp, type TestSmtp, testEngines } from "../testing/index.ts";
+import { codeOf, ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 describe.each(ENGINES)("a verified e-mail address before the first join, through SMTP on %s", (engine) => {
   let smtp: TestSmtp;
@@ -30,11 +20,7 @@ describe.each(ENGINES)("a verified e-mail address before the first join, through
     smtp = await startSmtp();
     target = await startCloudOn(engine, {
       ZINDARO_REQUIRE_VERIFIED_EMAIL: "on",
-      ZINDARO_SMTP_HOST: "127.0.0.1",
-      ZINDARO_SMTP_PORT: String(smtp.port),
-      ZINDARO_SMTP_USER: smtp.user,
-      ZINDARO_SMTP_PASSWORD: smtp.password,
-      ZINDARO_SMTP_CA_FILE: smtp.caFile,
+      ...smtpSettings(smtp),
     });
     operator = await target.operator();
   });

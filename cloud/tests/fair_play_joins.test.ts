@@ -1,12 +1,11 @@
-import { CloudClient as Client, type CloudClient, MemoryStorage, Timestamp } from "@zindaro/client";
+import { type CloudClient, Timestamp } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
+import { ENGINES, type EngineCloud, signUpEntrant, startCloudOn } from "./support/engine_cloud.ts";
 
 describe.each(ENGINES)("one entry per PUBG id and per device on %s", (engine) => {
   let target: EngineCloud;
   let operator: CloudClient;
   const clients: CloudClient[] = [];
-  let publicId = 400_000;
 
   beforeAll(async () => {
     // Every player signs up from this machine's one address.
@@ -19,41 +18,10 @@ describe.each(ENGINES)("one entry per PUBG id and per device on %s", (engine) =>
     await target?.stop();
   });
 
-  /** A signed-in player with a user document, on a device of its own unless `install` names one. */
   const player = async (install?: string) => {
-    const client = new Client({
-      baseUrl: target.cloud.url,
-      storage: new MemoryStorage(),
-      ...(install ? { installId: () => install } : {}),
-    });
-    clients.push(client);
-    const email = newEmail("entrant");
-    const { uid } = (await client.auth.createUserWithEmailAndPassword(email, "secret1")).user;
-    publicId += 1;
-    const own = publicId;
-    await client.documents.doc(`users/${uid}`).set({
-      id: uid,
-      uid: own,
-      pubg_id: "",
-      name: "Entrant",
-      image: null,
-      email,
-      v: 6,
-      created_at: Math.floor(Date.now() / 1000),
-      silvers: { collected: 0 },
-    });
-    const join = (lottery: string, pubgId: string) =>
-      client.documents.collection(`lotteries/${lottery}/joins`).add({
-        uid: own,
-        name: "Entrant",
-        email,
-        image: null,
-        country: "Globale",
-        user_id: uid,
-        pubg_id: pubgId,
-        v: 6,
-      });
-    return { client, uid, join };
+    const entrant = await signUpEntrant(target, install);
+    clients.push(entrant.client);
+    return entrant;
   };
 
   const lottery = async (id: string) => {

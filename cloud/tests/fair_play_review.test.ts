@@ -1,13 +1,12 @@
-import { CloudClient as Client, type CloudClient, MemoryStorage, Timestamp } from "@zindaro/client";
+import { type CloudClient, Timestamp } from "@zindaro/client";
 import { FAIR_PLAY_ROUTES, type FairPlayGroups, type LotteryFlags, type PublicDraw, verifyDraw } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
+import { ENGINES, type EngineCloud, signUpEntrant, startCloudOn } from "./support/engine_cloud.ts";
 
 describe.each(ENGINES)("the operators' fair play review on %s", (engine) => {
   let target: EngineCloud;
   let operator: CloudClient;
   const clients: CloudClient[] = [];
-  let publicId = 500_000;
 
   beforeAll(async () => {
     target = await startCloudOn(engine);
@@ -20,39 +19,9 @@ describe.each(ENGINES)("the operators' fair play review on %s", (engine) => {
   });
 
   const player = async (install?: string) => {
-    const client = new Client({
-      baseUrl: target.cloud.url,
-      storage: new MemoryStorage(),
-      ...(install ? { installId: () => install } : {}),
-    });
-    clients.push(client);
-    const email = newEmail("reviewed");
-    const { uid } = (await client.auth.createUserWithEmailAndPassword(email, "secret1")).user;
-    publicId += 1;
-    const own = publicId;
-    await client.documents.doc(`users/${uid}`).set({
-      id: uid,
-      uid: own,
-      pubg_id: "",
-      name: `Player ${own}`,
-      image: null,
-      email,
-      v: 6,
-      created_at: Math.floor(Date.now() / 1000),
-      silvers: { collected: 0 },
-    });
-    const join = (lottery: string, pubgId: string) =>
-      client.documents.collection(`lotteries/${lottery}/joins`).add({
-        uid: own,
-        name: `Player ${own}`,
-        email,
-        image: null,
-        country: "Globale",
-        user_id: uid,
-        pubg_id: pubgId,
-        v: 6,
-      });
-    return { client, uid, publicId: own, join };
+    const entrant = await signUpEntrant(target, install);
+    clients.push(entrant.client);
+    return entrant;
   };
   const lottery = (id: string, endsInMs = 3_600_000) =>
     operator.documents.doc(`lotteries/${id}`).set({

@@ -1,7 +1,7 @@
 import { Timestamp } from "@zindaro/client";
 import { OPERATOR_ROUTES, type PlayerRecord } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
+import { ENGINES, type EngineCloud, signUpEntrant, startCloudOn } from "./support/engine_cloud.ts";
 
 describe.each(ENGINES)("an operator's look at one player on %s", (engine) => {
   let target: EngineCloud;
@@ -14,24 +14,8 @@ describe.each(ENGINES)("an operator's look at one player on %s", (engine) => {
 
   test("shows the profile with each lottery joined, by its number and text, and refuses anyone else", async () => {
     const operator = await target.operator();
-    const player = target.client();
-    const email = newEmail();
-    await player.auth.createUserWithEmailAndPassword(email, "secret1");
-    const uid = player.auth.currentUser?.uid as string;
-    await player.documents
-      .collection("users")
-      .doc(uid)
-      .set({
-        id: uid,
-        uid: 654321,
-        pubg_id: "",
-        name: "Sara",
-        image: null,
-        email,
-        v: 6,
-        created_at: Math.floor(Date.now() / 1000),
-        silvers: { collected: 0 },
-      });
+    const entrant = await signUpEntrant(target);
+    const { client: player, uid } = entrant;
     for (const [id, number] of [
       ["L1", 1001],
       ["L2", 1002],
@@ -43,19 +27,10 @@ describe.each(ENGINES)("an operator's look at one player on %s", (engine) => {
         image: null,
         expire_date: Timestamp.fromMillis(Date.now() + 86_400_000),
       });
-      await player.documents.collection(`lotteries/${id}/joins`).add({
-        uid: 654321,
-        name: "Sara",
-        email,
-        image: null,
-        country: null,
-        user_id: uid,
-        pubg_id: String(5_100_000_000 + number),
-        v: 6,
-      });
+      await entrant.join(id, String(5_100_000_000 + number));
     }
     const record = await operator.request<PlayerRecord>("GET", `${OPERATOR_ROUTES.player}${uid}`);
-    expect(record.user).toMatchObject({ name: "Sara", uid: 654321 });
+    expect(record.user).toMatchObject({ name: `Player ${entrant.publicId}`, uid: entrant.publicId });
     expect(record.joins.map(({ number, text }) => [number, text]).sort()).toEqual([
       [1001, "Lottery 1001"],
       [1002, "Lottery 1002"],
@@ -64,6 +39,7 @@ describe.each(ENGINES)("an operator's look at one player on %s", (engine) => {
     expect(record.wins).toEqual([]);
 
     await expect(player.request("GET", `${OPERATOR_ROUTES.player}${uid}`)).rejects.toMatchObject({ code: "permission-denied" });
+    player.close();
     await expect(operator.request("GET", `${OPERATOR_ROUTES.player}bad%20id`)).rejects.toMatchObject({
       code: "invalid-argument",
     });

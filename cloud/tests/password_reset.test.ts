@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from "node:crypto";
-import { CloudError } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AuthService, RESET_CODE_MS, RESET_CODE_TRIES } from "../src/accounts/auth_service.ts";
 import { codeHash } from "../src/accounts/code_key.ts";
@@ -8,18 +7,8 @@ import { openResetCodeStore } from "../src/accounts/open_reset_code_store.ts";
 import type { EndedSessions, SessionEnds } from "../src/accounts/session_ends.ts";
 import type { Mail } from "../src/mail/mailer.ts";
 import { DEFAULT_SETTINGS } from "../src/settings.ts";
-import { codeIn, startSmtp, type TestSmtp, testEngines } from "../testing/index.ts";
-import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "ok";
-  } catch (error) {
-    if (error instanceof CloudError || (error as { code?: string }).code) return (error as CloudError).code;
-    throw error;
-  }
-}
+import { codeIn, smtpSettings, startSmtp, type TestSmtp, testEngines } from "../testing/index.ts";
+import { codeOf, ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 describe.each(ENGINES)("forgot password through SMTP on %s", (engine) => {
   let smtp: TestSmtp;
@@ -27,11 +16,7 @@ describe.each(ENGINES)("forgot password through SMTP on %s", (engine) => {
   beforeAll(async () => {
     smtp = await startSmtp();
     target = await startCloudOn(engine, {
-      ZINDARO_SMTP_HOST: "127.0.0.1",
-      ZINDARO_SMTP_PORT: String(smtp.port),
-      ZINDARO_SMTP_USER: smtp.user,
-      ZINDARO_SMTP_PASSWORD: smtp.password,
-      ZINDARO_SMTP_CA_FILE: smtp.caFile,
+      ...smtpSettings(smtp),
       ZINDARO_MAIL_FROM: "Zindaro <no-reply@zindaro.example>",
     });
   });

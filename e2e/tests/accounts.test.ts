@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { readFileSync } from "node:fs";
 import { createCloudClient, type DocumentData, Timestamp } from "@zindaro/client";
-import { codeIn, startCloud, startSmtp, type TestCloud } from "@zindaro/cloud/testing";
+import { codeIn, smtpSettings, startCloud, startSmtp, type TestCloud } from "@zindaro/cloud/testing";
 import type { Page } from "playwright-core";
 import { expectSnackbar, openConnected, screenshot } from "../src/auth_journeys.ts";
 import { phoneContext } from "../src/browser.ts";
@@ -142,13 +142,7 @@ test("download my data gives a JSON file of the user's own documents and nobody 
 test("a forgotten password is set again with the code the cloud e-mails, and the old session ends", async ({ browser }) => {
   const smtp = await startSmtp();
   const cloud = await startCloud({
-    env: {
-      ZINDARO_SMTP_HOST: "127.0.0.1",
-      ZINDARO_SMTP_PORT: String(smtp.port),
-      ZINDARO_SMTP_USER: smtp.user,
-      ZINDARO_SMTP_PASSWORD: smtp.password,
-      ZINDARO_SMTP_CA_FILE: smtp.caFile,
-    },
+    env: smtpSettings(smtp),
   });
   const context = await phoneContext(browser, cloud.url);
   try {

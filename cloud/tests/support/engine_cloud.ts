@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { CloudClient, MemoryStorage } from "@zindaro/client";
+import { CloudClient, type DocumentReference, MemoryStorage } from "@zindaro/client";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { SQLITE_FILE } from "../../src/db/sqlite.ts";
@@ -83,4 +83,64 @@ let counter = 0;
 export function newEmail(name = "player"): string {
   counter += 1;
   return `${name}.${process.pid}.${counter}@example.com`;
+}
+
+/** A signed-up player with the user document the app writes at sign-up; `join` enters a lottery as the app does. */
+export interface Entrant {
+  client: CloudClient;
+  uid: string;
+  publicId: number;
+  email: string;
+  join(lottery: string, pubgId: string): Promise<DocumentReference>;
+}
+
+let publicIds = 400_000;
+
+/** A new player of `target`, on a device of its own unless `install` names one; the caller closes its client. */
+export async function signUpEntrant(target: EngineCloud, install?: string): Promise<Entrant> {
+  const client = new CloudClient({
+    baseUrl: target.cloud.url,
+    storage: new MemoryStorage(),
+    ...(install ? { installId: () => install } : {}),
+  });
+  const email = newEmail("entrant");
+  const { uid } = (await client.auth.createUserWithEmailAndPassword(email, "secret1")).user;
+  publicIds += 1;
+  const publicId = publicIds;
+  const name = `Player ${publicId}`;
+  await client.documents.doc(`users/${uid}`).set({
+    id: uid,
+    uid: publicId,
+    pubg_id: "",
+    name,
+    image: null,
+    email,
+    v: 6,
+    created_at: Math.floor(Date.now() / 1000),
+    silvers: { collected: 0 },
+  });
+  const join = (lottery: string, pubgId: string) =>
+    client.documents.collection(`lotteries/${lottery}/joins`).add({
+      uid: publicId,
+      name,
+      email,
+      image: null,
+      country: "Globale",
+      user_id: uid,
+      pubg_id: pubgId,
+      v: 6,
+    });
+  return { client, uid, publicId, email, join };
+}
+
+/** "ok" when the call succeeds, else the protocol code it failed with; any other failure is the test's own. */
+export async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "ok";
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+    throw error;
+  }
 }
