@@ -12,6 +12,18 @@ export interface StoredDocument {
   version: number;
 }
 
+/** Where a document is: its collection's full path and its id. */
+export interface DocumentRef {
+  collection: string;
+  id: string;
+}
+
+/** The documents `getMany` read, and the receipt's reply (null when none, or no key was given). */
+export interface ManyRead {
+  docs: (StoredDocument | null)[];
+  receipt: string | null;
+}
+
 /** The document must be at this version when the write commits; `null`: it must not exist. */
 export interface Precondition {
   collection: string;
@@ -68,6 +80,12 @@ export type CommitOutcome =
  */
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
+  /**
+   * Reads several documents (null for each that does not exist, in the order
+   * asked) and, with a key, the reply kept for that receipt: what a write's
+   * rule reads before it commits, in one round trip.
+   */
+  getMany(refs: readonly DocumentRef[], receiptKey?: string): Promise<ManyRead>;
   /** Runs a checked query (see `checkQuery`) on one collection. */
   query(collection: string, query: Query): Promise<StoredDocument[]>;
   /** Applies one write if every precondition holds and no write with the receipt's key came before; resolves once it is committed. */

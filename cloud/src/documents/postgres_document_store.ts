@@ -17,9 +17,11 @@ import {
   type CommitOptions,
   type CommitOutcome,
   collectionName,
+  type DocumentRef,
   type DocumentStore,
   type DocumentWrite,
   isPlainPath,
+  type ManyRead,
   type Precondition,
   type Receipt,
   type StoredDocument,
@@ -37,6 +39,12 @@ const IN_COLLECTION = "collection_key = document_collection_key($1) AND collecti
 const SELECT_ONE = `SELECT id, data, version FROM documents WHERE ${IN_COLLECTION} AND id = $2`;
 const COMMIT = "SELECT status, version, reply FROM document_commit($1, $2, $3, $4, $5::jsonb, $6, $7, $8, $9, $10)";
 const READ_RECEIPT = "SELECT reply FROM write_receipts WHERE key = $1";
+// Several documents by their paths (each row numbered as asked; no id where none exists), and a receipt as row 0.
+const GET_MANY =
+  "SELECT r.n::int AS n, q.id, q.data, q.version, NULL AS reply FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r (collection, id, n) " +
+  "LEFT JOIN LATERAL (SELECT id, data, version FROM documents WHERE collection_key = document_collection_key(r.collection) " +
+  "AND collection = r.collection AND id = r.id) q ON true " +
+  "UNION ALL SELECT 0, NULL, NULL, NULL, reply FROM write_receipts WHERE key = $3";
 // The statement's own snapshot beside what it read: one statement, one snapshot.
 const SNAPSHOT_OF_READ = "SELECT s.snapshot, q.id, q.data, q.version FROM (SELECT pg_current_snapshot()::text AS snapshot) s";
 /**
@@ -73,6 +81,21 @@ export class PostgresDocumentStore implements DocumentStore {
   async get(collection: string, id: string): Promise<StoredDocument | null> {
     const { rows } = await this.pool.query<Row>({ name: "documents_get", text: SELECT_ONE, values: [collection, id] });
     return rows[0] ? toDocument(collection, rows[0]) : null;
+  }
+
+  async getMany(refs: readonly DocumentRef[], receiptKey?: string): Promise<ManyRead> {
+    const { rows } = await this.pool.query<Row & { n: number; reply: string | null }>({
+      name: "documents_get_many",
+      text: GET_MANY,
+      values: [refs.map((ref) => ref.collection), refs.map((ref) => ref.id), receiptKey ?? null],
+    });
+    const docs: (StoredDocument | null)[] = refs.map(() => null);
+    let receipt: string | null = null;
+    for (const row of rows) {
+      if (row.n === 0) receipt = row.reply;
+      else if (row.id !== null) docs[row.n - 1] = toDocument(refs[row.n - 1]?.collection as string, row);
+    }
+    return { docs, receipt };
   }
 
   async query(collection: string, query: Query): Promise<StoredDocument[]> {

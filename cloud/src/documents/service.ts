@@ -19,6 +19,7 @@ import { errors } from "../errors.ts";
 import {
   type CommitOutcome,
   collectionName,
+  type DocumentRef,
   type DocumentStore,
   type DocumentWrite,
   type Precondition,
@@ -259,7 +260,10 @@ export class DocumentService {
     refuseCloudWritten(collection.path, collectionPath);
     await this.takeWrite(caller);
     const keyed = receiptOf(caller, options, "add", collectionPath);
-    const earlier = keyed ? await this.store.receipt(keyed.key) : null;
+    // What the rule reads comes with the receipt's look-up, in one round trip.
+    const reads = caller.operator ? undefined : rulesFor(collection.path).addReads?.(caller, collection);
+    let prefetched = reads && (await this.store.getMany(reads, keyed?.key));
+    const earlier = prefetched ? prefetched.receipt : keyed ? await this.store.receipt(keyed.key) : null;
     if (earlier !== null) return JSON.parse(earlier) as { id: string; path: string };
     if (caller.operator) {
       const where = { collection: collection.path, id: generateId() };
@@ -281,7 +285,10 @@ export class DocumentService {
     if (!rules.add) throw errors.addDenied(collectionPath);
     return this.attempt(collectionPath, async () => {
       const where = { collection: collection.path, id: generateId() };
-      const ctx = this.context(caller, where);
+      // A retry after a stale read reads everything again.
+      if (reads && !prefetched) prefetched = await this.store.getMany(reads);
+      const ctx = this.context(caller, where, reads && prefetched && { refs: reads, docs: prefetched.docs });
+      prefetched = undefined;
       const outcome: AddOutcome = await rules.add?.(ctx, data, collection);
       if (outcome) return { id: outcome.existingId, path: `${collection.path}/${outcome.existingId}` };
       const arrival = ARRIVAL_FIELDS[collectionName(collection.path)];
@@ -422,8 +429,13 @@ export class DocumentService {
     }
   }
 
-  private context(identity: Identity, path: DocumentPath): RuleContext & { preconditions: Precondition[] } {
+  private context(
+    identity: Identity,
+    path: DocumentPath,
+    read?: { refs: readonly DocumentRef[]; docs: readonly (StoredDocument | null)[] },
+  ): RuleContext & { preconditions: Precondition[] } {
     const preconditions: Precondition[] = [];
+    const ready = new Map(read?.refs.map((ref, i) => [`${ref.collection}/${ref.id}`, read.docs[i] ?? null]));
     const checkJoin = this.checkJoin;
     return {
       identity,
@@ -433,7 +445,8 @@ export class DocumentService {
       store: this.store,
       preconditions,
       read: async (collection, id) => {
-        const doc = await this.store.get(collection, id);
+        const key = `${collection}/${id}`;
+        const doc = ready.has(key) ? (ready.get(key) ?? null) : await this.store.get(collection, id);
         preconditions.push({ collection, id, version: doc?.version ?? null });
         return doc;
       },

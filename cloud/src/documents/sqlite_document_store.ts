@@ -16,9 +16,11 @@ import {
   type CommitOptions,
   type CommitOutcome,
   collectionName,
+  type DocumentRef,
   type DocumentStore,
   type DocumentWrite,
   isPlainPath,
+  type ManyRead,
   type Precondition,
   type Receipt,
   type StoredDocument,
@@ -130,6 +132,15 @@ export class SqliteDocumentStore implements DocumentStore {
   async get(collection: string, id: string): Promise<StoredDocument | null> {
     const row = this.selectOne.get(collection, id) as Row | undefined;
     return row ? toDocument(collection, row) : null;
+  }
+
+  async getMany(refs: readonly DocumentRef[], receiptKey?: string): Promise<ManyRead> {
+    const docs = refs.map(({ collection, id }) => {
+      const row = this.selectOne.get(collection, id) as Row | undefined;
+      return row ? toDocument(collection, row) : null;
+    });
+    const receipt = receiptKey === undefined ? undefined : (this.readReceipt.get(receiptKey) as string | undefined);
+    return { docs, receipt: receipt ?? null };
   }
 
   async query(collection: string, query: Query): Promise<StoredDocument[]> {
