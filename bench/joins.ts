@@ -63,6 +63,8 @@ interface Figures {
   p50: number;
   p99: number;
   healthPerSecond: number;
+  /** The cloud's CPU time per health request: what the HTTP stack alone costs a request. */
+  cpuPerHealth: number;
   /** The cloud process's CPU time per join (user + system), from /proc. */
   cpuPerJoin: number;
   rawPerSecond: number;
@@ -100,11 +102,11 @@ async function main(): Promise<void> {
     `${options.clients} ${options.lean ? "plain HTTP" : "client library"} clients in ${options.workers} worker threads, ${options.seconds} s per engine, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
   console.log(
-    "engine    joins/s   p50        p99       failed   cloud CPU/join   raw inserts/s   joins / raw   plain table inserts/s   joins / plain (target 70 %)   health req/s (same clients)",
+    "engine    joins/s   p50        p99       failed   cloud CPU/join   raw inserts/s   joins / raw   plain table inserts/s   joins / plain (target 70 %)   health req/s (same clients)   cloud CPU/health request",
   );
   for (const r of results) {
     console.log(
-      `${r.engine.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)}   ${ms(r.p50)}   ${ms(r.p99)}   ${String(r.failures).padStart(6)}   ${r.cpuPerJoin.toFixed(3).padStart(11)} ms   ${r.rawPerSecond.toFixed(0).padStart(13)}   ${((100 * r.perSecond) / r.rawPerSecond).toFixed(0).padStart(9)} %   ${r.plainPerSecond.toFixed(0).padStart(21)}   ${((100 * r.perSecond) / r.plainPerSecond).toFixed(0).padStart(25)} %   ${r.healthPerSecond.toFixed(0).padStart(12)}`,
+      `${r.engine.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)}   ${ms(r.p50)}   ${ms(r.p99)}   ${String(r.failures).padStart(6)}   ${r.cpuPerJoin.toFixed(3).padStart(11)} ms   ${r.rawPerSecond.toFixed(0).padStart(13)}   ${((100 * r.perSecond) / r.rawPerSecond).toFixed(0).padStart(9)} %   ${r.plainPerSecond.toFixed(0).padStart(21)}   ${((100 * r.perSecond) / r.plainPerSecond).toFixed(0).padStart(25)} %   ${r.healthPerSecond.toFixed(0).padStart(12)}   ${r.cpuPerHealth.toFixed(3).padStart(20)} ms`,
     );
   }
   for (const r of results) {
@@ -171,8 +173,11 @@ async function measure(
       );
       return { results, elapsed: (Math.max(...results.map((r) => r.finishedAt)) - startAt) / 1000 };
     };
+    const cpuBeforeHealth = cpuMs(cloud.process.pid as number);
     const health = await run("health", Math.min(3, seconds));
-    const healthPerSecond = health.results.reduce((sum, r) => sum + r.latencies.length, 0) / health.elapsed;
+    const healthRequests = health.results.reduce((sum, r) => sum + r.latencies.length, 0);
+    const healthPerSecond = healthRequests / health.elapsed;
+    const cpuPerHealth = (cpuMs(cloud.process.pid as number) - cpuBeforeHealth) / healthRequests;
 
     const cpuBefore = cpuMs(cloud.process.pid as number);
     const { results, elapsed } = await run("joins", seconds);
@@ -188,6 +193,7 @@ async function measure(
       p50: at(0.5),
       p99: at(0.99),
       healthPerSecond,
+      cpuPerHealth,
       cpuPerJoin: cpu / latencies.length,
       rawPerSecond: await rawInsertRate(engine, seconds, clients, "store"),
       plainPerSecond: await rawInsertRate(engine, seconds, clients, "plain"),
