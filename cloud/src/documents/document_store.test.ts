@@ -310,11 +310,15 @@ describe.each(testEngines())("documents on $name", (engine) => {
       { collection: c, id: "a" },
       { collection: c, id: "a" },
     ];
-    const many = await store.getMany(refs, `many-${c}`);
+    const many = await store.getMany(refs, { receiptKey: `many-${c}`, session: "no such session" });
     expect(many.docs).toEqual(await Promise.all(refs.map((ref) => store.get(ref.collection, ref.id))));
     expect(many.docs[2]?.version).toBe(a.status === "committed" ? a.version : -1);
-    expect(many.receipt).toBe("{}");
-    expect(await store.getMany(refs.slice(1, 2), `none-${c}`)).toEqual({ docs: [null], receipt: null });
+    expect([many.receipt, many.session]).toEqual(["{}", null]);
+    expect(await store.getMany(refs.slice(1, 2), { receiptKey: `none-${c}` })).toEqual({
+      docs: [null],
+      receipt: null,
+      session: null,
+    });
     expect((await store.getMany([])).docs).toEqual([]);
   });
   test("a deleted document is gone and a subcollection is its own", async () => {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import {
   applyUpdate,
+  type CollectionPath,
   checkQuery,
   type DocumentData,
   type DocumentPath,
@@ -24,6 +25,7 @@ import {
   type DocumentWrite,
   type Precondition,
   type Receipt,
+  type SessionRead,
   type StoredDocument,
 } from "./document_store.ts";
 import {
@@ -88,6 +90,22 @@ export interface DocumentServiceOptions {
  */
 export interface WriteOptions {
   idempotencyKey?: string | undefined;
+}
+
+/**
+ * A session token's hash and its account, as a node saw them before, for `addInSession`; `admit` decides on
+ * the session as read with the write's documents (null: it is gone) and names the caller, or null.
+ */
+export interface SessionToAdmit {
+  tokenHash: string;
+  uid: string;
+  admit(read: SessionRead | null): Promise<Identity | null>;
+}
+
+/** The documents a rule reads, read before it runs. */
+interface PrefetchedReads {
+  refs: readonly DocumentRef[];
+  docs: readonly (StoredDocument | null)[];
 }
 
 /** Keys a caller may send: 16 to 128 letters, digits, `-` and `_` (a UUID fits). */
@@ -261,9 +279,61 @@ export class DocumentService {
     await this.takeWrite(caller);
     const keyed = receiptOf(caller, options, "add", collectionPath);
     // What the rule reads comes with the receipt's look-up, in one round trip.
-    const reads = caller.operator ? undefined : rulesFor(collection.path).addReads?.(caller, collection);
-    let prefetched = reads && (await this.store.getMany(reads, keyed?.key));
-    const earlier = prefetched ? prefetched.receipt : keyed ? await this.store.receipt(keyed.key) : null;
+    const refs = caller.operator ? undefined : rulesFor(collection.path).addReads?.(caller, collection);
+    const read = refs && (await this.store.getMany(refs, { receiptKey: keyed?.key }));
+    const earlier = read ? read.receipt : keyed ? await this.store.receipt(keyed.key) : null;
+    return this.addAfterReads(caller, collection, data, keyed, earlier, refs && read && { refs, docs: read.docs });
+  }
+
+  /**
+   * `add` for the holder of a session this node has seen before (its token's
+   * hash and its account, which never changes): the session is read in the
+   * same round trip as the rule's documents and the receipt, and `session.admit`
+   * decides on it as read there, so a session that ended anywhere is refused at
+   * once. Resolves undefined, having written nothing, when the caller is to be
+   * identified the usual way and `add` called (an operator, or a collection
+   * whose rule reads nothing up front).
+   */
+  async addInSession(
+    session: SessionToAdmit,
+    collectionPath: string,
+    data: DocumentData,
+    options: WriteOptions = {},
+  ): Promise<{ id: string; path: string } | undefined> {
+    let collection: CollectionPath;
+    try {
+      collection = parseCollectionPath(collectionPath);
+    } catch {
+      // The usual way answers it, after the session as always.
+      return undefined;
+    }
+    const refs = rulesFor(collection.path).addReads?.({ uid: session.uid, email: "", operator: false }, collection);
+    if (!refs) return undefined;
+    const key = options.idempotencyKey;
+    // A malformed key is refused below, once the session is known to be live.
+    const receiptKey =
+      key !== undefined && IDEMPOTENCY_KEY.test(key) ? receiptDigest(session.uid, "add", collectionPath, key) : undefined;
+    const read = await this.store.getMany(refs, { receiptKey, session: session.tokenHash });
+    const caller = await session.admit(read.session);
+    if (!caller) throw errors.sessionEnded();
+    if (caller.operator || caller.uid !== session.uid) return undefined;
+    checkFields(data);
+    refuseCloudWritten(collection.path, collectionPath);
+    await this.takeWrite(caller);
+    const keyed = receiptOf(caller, options, "add", collectionPath);
+    return this.addAfterReads(caller, collection, data, keyed, read.receipt, { refs, docs: read.docs });
+  }
+
+  /** The rest of an add, once the caller is known, its write counted and the receipt looked up. */
+  private async addAfterReads(
+    caller: Identity,
+    collection: CollectionPath,
+    data: DocumentData,
+    keyed: Receipt | undefined,
+    earlier: string | null,
+    read: PrefetchedReads | undefined,
+  ): Promise<{ id: string; path: string }> {
+    const collectionPath = collection.path;
     if (earlier !== null) return JSON.parse(earlier) as { id: string; path: string };
     if (caller.operator) {
       const where = { collection: collection.path, id: generateId() };
@@ -283,11 +353,12 @@ export class DocumentService {
     }
     const rules = rulesFor(collection.path);
     if (!rules.add) throw errors.addDenied(collectionPath);
+    let prefetched = read;
     return this.attempt(collectionPath, async () => {
       const where = { collection: collection.path, id: generateId() };
       // A retry after a stale read reads everything again.
-      if (reads && !prefetched) prefetched = await this.store.getMany(reads);
-      const ctx = this.context(caller, where, reads && prefetched && { refs: reads, docs: prefetched.docs });
+      if (read && !prefetched) prefetched = { refs: read.refs, docs: (await this.store.getMany(read.refs)).docs };
+      const ctx = this.context(caller, where, prefetched);
       prefetched = undefined;
       const outcome: AddOutcome = await rules.add?.(ctx, data, collection);
       if (outcome) return { id: outcome.existingId, path: `${collection.path}/${outcome.existingId}` };
@@ -432,7 +503,7 @@ export class DocumentService {
   private context(
     identity: Identity,
     path: DocumentPath,
-    read?: { refs: readonly DocumentRef[]; docs: readonly (StoredDocument | null)[] },
+    read?: PrefetchedReads,
   ): RuleContext & { preconditions: Precondition[] } {
     const preconditions: Precondition[] = [];
     const ready = new Map(read?.refs.map((ref, i) => [`${ref.collection}/${ref.id}`, read.docs[i] ?? null]));
@@ -518,8 +589,11 @@ function receiptOf(caller: Identity, options: WriteOptions, operation: string, p
   if (!IDEMPOTENCY_KEY.test(key)) {
     throw errors.idempotencyKey();
   }
-  const digest = createHash("sha256").update(`${caller.uid}\n${operation}\n${path}\n${key}`).digest("base64url");
-  return { key: digest, reply: "" };
+  return { key: receiptDigest(caller.uid, operation, path, key), reply: "" };
+}
+
+function receiptDigest(uid: string, operation: string, path: string, key: string): string {
+  return createHash("sha256").update(`${uid}\n${operation}\n${path}\n${key}`).digest("base64url");
 }
 
 function signedIn(identity: Identity | null): Identity {
