@@ -130,7 +130,9 @@ function waldump(dataDir: string, start: string, end: string, names: Map<string,
   }).toString();
   const records: LogRecord[] = [];
   for (const line of text.split("\n")) {
-    const match = /^rmgr: (\S+)\s+len \(rec\/tot\):\s+(\d+)\/\s*(\d+), tx:\s+\d+, lsn: \S+, prev \S+, desc: (\S+)(.*)$/.exec(line);
+    const match = /^rmgr: (\S+)\s+len \(rec\/tot\):\s+(\d+)\/\s*(\d+), tx:\s+\d+, lsn: \S+, prev \S+, desc: (\S+)(.*)$/.exec(
+      line,
+    );
     if (!match) continue;
     const [, rmgr, , total, type, rest] = match as unknown as string[];
     const rel = /rel \d+\/\d+\/(\d+)/.exec(rest as string);

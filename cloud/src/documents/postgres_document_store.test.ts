@@ -122,6 +122,33 @@ describe.runIf(serverUrl)("the PostgreSQL document store", () => {
     ]);
   });
 
+  test("reads asked at once go to the server as one statement, each answered with its own document", async () => {
+    await store.commit({ kind: "put", collection: "many", id: "a", data: { n: 1 } });
+    await store.commit({ kind: "put", collection: "many/a/sub", id: "a", data: { n: 2 } }, [], { key: "k-many", reply: "kept" });
+    const statements: string[] = [];
+    const query = database.pool.query.bind(database.pool);
+    database.pool.query = ((...args: Parameters<typeof query>) => {
+      const [config] = args;
+      statements.push(typeof config === "string" ? config : ((config as { text?: string }).text ?? ""));
+      return query(...args);
+    }) as typeof query;
+    try {
+      const [a, sub, missing, again, receipt, none] = await Promise.all([
+        store.get("many", "a"),
+        store.get("many/a/sub", "a"),
+        store.get("many", "missing"),
+        store.get("many", "a"),
+        store.receipt("k-many"),
+        store.receipt("never"),
+      ]);
+      expect([a?.data, sub?.data, missing, again?.data]).toEqual([{ n: 1 }, { n: 2 }, null, { n: 1 }]);
+      expect([receipt, none]).toEqual(["kept", null]);
+      expect(statements).toHaveLength(2);
+    } finally {
+      database.pool.query = query;
+    }
+  });
+
   test("a database written before the leaner writes upgrades: its documents, receipts and change log work on", async () => {
     const older = await createPostgresDatabase(serverUrl as string);
     const old = await PostgresDatabase.open(older.url, { poolSize: 2 });
@@ -142,8 +169,9 @@ describe.runIf(serverUrl)("the PostgreSQL document store", () => {
       );
       expect(rows[0]?.same).toBe(true);
       expect((await after.get("café/ü", "d"))?.data).toEqual({ n: 1 });
-      expect(await after.commit({ kind: "put", collection: "café/ü", id: "d", data: { n: 9 } }, [], { key: "k-old", reply: "" }))
-        .toEqual({ status: "repeated", reply: "first" });
+      expect(
+        await after.commit({ kind: "put", collection: "café/ü", id: "d", data: { n: 9 } }, [], { key: "k-old", reply: "" }),
+      ).toEqual({ status: "repeated", reply: "first" });
       const version = kept.status === "committed" ? kept.version : 0;
       const changed = await after.commit({ kind: "put", collection: "café/ü", id: "d", data: { n: 2 } }, [
         { collection: "café/ü", id: "d", version },
