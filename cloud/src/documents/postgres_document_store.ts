@@ -14,12 +14,15 @@ import type pg from "pg";
 import type { PostgresDatabase } from "../db/postgres.ts";
 import { errors } from "../errors.ts";
 import {
+  type AlsoRead,
   type CommitOptions,
   type CommitOutcome,
   collectionName,
+  type DocumentRef,
   type DocumentStore,
   type DocumentWrite,
   isPlainPath,
+  type ManyRead,
   type Precondition,
   type Receipt,
   type StoredDocument,
@@ -32,6 +35,9 @@ interface Row {
   version: string;
 }
 
+/** A row of `GET_MANY`: a document (n > 0), the receipt (0) or the session (-1). */
+type ManyRow = Row & { n: number; reply: string | null; email: string; operator: boolean; last_used_at: string };
+
 // Every lookup names the collection's digest, which the documents' indexes lead with.
 const IN_COLLECTION = "collection_key = document_collection_key($1) AND collection = $1";
 const SELECT_ONE = `SELECT id, data, version FROM documents WHERE ${IN_COLLECTION} AND id = $2`;
@@ -43,6 +49,16 @@ const SELECT_MANY =
   "JOIN documents d ON d.collection_key = document_collection_key(w.collection) AND d.collection = w.collection AND d.id = w.id";
 /** Reads in one statement at most. */
 const READS_PER_BATCH = 100;
+// Several documents by their paths (each row numbered as asked; no id where none exists), a receipt as
+// row 0 and a session with its account as row -1.
+const GET_MANY =
+  "SELECT r.n::int AS n, q.id, q.data, q.version, NULL::text AS reply, NULL::text AS email, NULL::boolean AS operator, " +
+  "NULL::bigint AS last_used_at FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r (collection, id, n) " +
+  "LEFT JOIN LATERAL (SELECT id, data, version FROM documents WHERE collection_key = document_collection_key(r.collection) " +
+  "AND collection = r.collection AND id = r.id) q ON true " +
+  "UNION ALL SELECT 0, NULL, NULL, NULL, reply, NULL, NULL, NULL FROM write_receipts WHERE key = $3 " +
+  "UNION ALL SELECT -1, a.uid, NULL, NULL, NULL, a.email, a.operator, s.last_used_at " +
+  "FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $4";
 // The statement's own snapshot beside what it read: one statement, one snapshot.
 const SNAPSHOT_OF_READ = "SELECT s.snapshot, q.id, q.data, q.version FROM (SELECT pg_current_snapshot()::text AS snapshot) s";
 /**
@@ -90,6 +106,22 @@ export class PostgresDocumentStore implements DocumentStore {
       this.reads.push({ collection, id, resolve, reject });
       this.scheduleReads();
     });
+  }
+
+  async getMany(refs: readonly DocumentRef[], also: AlsoRead = {}): Promise<ManyRead> {
+    const { rows } = await this.pool.query<ManyRow>({
+      name: "documents_get_many",
+      text: GET_MANY,
+      values: [refs.map((ref) => ref.collection), refs.map((ref) => ref.id), also.receiptKey ?? null, also.session ?? null],
+    });
+    const read: ManyRead = { docs: refs.map(() => null), receipt: null, session: null };
+    for (const row of rows) {
+      if (row.n === 0) read.receipt = row.reply;
+      else if (row.n === -1) {
+        read.session = { uid: row.id, email: row.email, operator: row.operator, lastUsedAt: Number(row.last_used_at) };
+      } else if (row.id !== null) read.docs[row.n - 1] = toDocument(refs[row.n - 1]?.collection as string, row);
+    }
+    return read;
   }
 
   async query(collection: string, query: Query): Promise<StoredDocument[]> {
@@ -176,7 +208,7 @@ export class PostgresDocumentStore implements DocumentStore {
         return;
       }
       const { rows } = await this.pool.query<Row & { n: number }>({
-        name: "documents_get_many",
+        name: "documents_get_batch",
         text: SELECT_MANY,
         values: [batch.map((read) => read.collection), batch.map((read) => read.id)],
       });
