@@ -39,6 +39,8 @@ const { values } = parseArgs({
     processes: { type: "string", default: "10" },
     engine: { type: "string", default: "sqlite" },
     nodes: { type: "string", default: "1" },
+    // Options for each node's own node process, such as "--cpu-prof --cpu-prof-dir=DIR" or "--trace-gc".
+    "node-args": { type: "string", default: "" },
   },
 });
 const clientCount = Number(values.clients);
@@ -58,6 +60,7 @@ if (postgres && !serverUrl) throw new Error("PostgreSQL needs root and an instal
 const database = postgres ? await createPostgresDatabase(serverUrl as string) : undefined;
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "zindaro-rush-"));
 const clouds: TestCloud[] = [];
+const metricsToken = randomBytes(24).toString("base64url");
 const children: ChildProcess[] = [];
 
 try {
@@ -70,9 +73,14 @@ try {
     // The bench measures joins, not the e-mail verification before them.
     ZINDARO_REQUIRE_VERIFIED_EMAIL: "off",
     ...(database ? { DATABASE_URL: database.url } : {}),
+    // The nodes' event-loop delay and collector pauses over the rush are read from their metrics.
+    ZINDARO_METRICS_TOKEN: metricsToken,
   };
   // The first node opens the database made above; on PostgreSQL the others keep their files apart, as nodes do.
-  for (let i = 0; i < nodeCount; i++) clouds.push(await startCloud({ withApp: false, env, ...(i === 0 ? { dataDir } : {}) }));
+  const nodeArgs = values["node-args"].split(" ").filter(Boolean);
+  for (let i = 0; i < nodeCount; i++) {
+    clouds.push(await startCloud({ withApp: false, env, nodeArgs, ...(i === 0 ? { dataDir } : {}) }));
+  }
   const urls = clouds.map((cloud) => cloud.url);
   // A few lotteries already running, as on any day.
   for (let n = 1; n <= 5; n++) await publish(urls[0] as string, operator, `running-${n}`, n);
@@ -99,6 +107,7 @@ try {
   );
   const wal = postgres ? await walFigures(database?.url as string) : undefined;
   const cpuBefore = clouds.map((cloud) => cpuMs(cloud.process.pid as number));
+  const loopBefore = await Promise.all(clouds.map((cloud) => loopFigures(cloud.url)));
   const rushed = all<Extract<RushReport, { type: "rushed" }>>("rushed", (child, i) =>
     command(child, {
       type: "rush",
@@ -115,6 +124,7 @@ try {
   const reports = await rushed;
   const elapsed = (now() - publishAt) / 1000;
   const cpu = clouds.map((cloud, i) => cpuMs(cloud.process.pid as number) - (cpuBefore[i] as number));
+  const loopAfter = await Promise.all(clouds.map((cloud) => loopFigures(cloud.url)));
   const walAfter = wal ? await walFigures(database?.url as string) : undefined;
   const afterRush = clouds.map((cloud) => rss(cloud.process.pid as number));
 
@@ -159,6 +169,23 @@ try {
   for (const [i] of clouds.entries()) {
     console.log(
       `node ${i + 1}                 ${mib(baseline[i] as number)} MiB before players, ${mib(withClients[i] as number)} MiB connected, ${mib(afterRush[i] as number)} MiB after the rush: ${kib(i, withClients).toFixed(1)} KiB per player connected, ${kib(i, afterRush).toFixed(1)} after (target: <= 20 KiB); CPU ${((cpu[i] as number) / 1000 / elapsed).toFixed(2)} cores over the rush, ${((cpu[i] as number) / Math.max(1, joins.length / nodeCount)).toFixed(2)} ms of CPU per join (the rush's CPU divided by the node's joins)`,
+    );
+  }
+  for (const [i] of clouds.entries()) {
+    const before = loopBefore[i] as LoopFigures;
+    const after = loopAfter[i] as LoopFigures;
+    const pauses = Object.keys(after.gc)
+      .map((kind) => {
+        const [ms, n] = [
+          (after.gc[kind]?.ms ?? 0) - (before.gc[kind]?.ms ?? 0),
+          (after.gc[kind]?.n ?? 0) - (before.gc[kind]?.n ?? 0),
+        ];
+        return n > 0 ? `${kind} ${ms.toFixed(0)} ms in ${n}` : "";
+      })
+      .filter(Boolean)
+      .join(", ");
+    console.log(
+      `node ${i + 1} event loop      delay over the rush p50 ${after.lag.p50.toFixed(0)} ms, p99 ${after.lag.p99.toFixed(0)} ms, max ${after.lag.max.toFixed(0)} ms; collector ${pauses || "none"}; the checks and joins as the node timed them (from reading the request) p99 ${requestsP99(before, after)}`,
     );
   }
   if (wal && walAfter) {
@@ -262,6 +289,56 @@ async function walFigures(url: string): Promise<{ syncs: number; records: number
   } finally {
     await client.end();
   }
+}
+
+interface LoopFigures {
+  /** Event-loop delay since the last reading, in ms (the reading starts it again). */
+  lag: { p50: number; p99: number; max: number };
+  /** The collector's pauses so far by kind: total ms and count. */
+  gc: Record<string, { ms: number; n: number }>;
+  /** The node's own latency histogram of its answered document requests so far: count at or under each bound (s). */
+  requests: Map<string, number>;
+}
+
+/** A node's event-loop delay, collector pauses and request latency, from its metrics. */
+async function loopFigures(url: string): Promise<LoopFigures> {
+  const response = await fetch(`${url}/api/metrics`, { headers: { authorization: `Bearer ${metricsToken}` } });
+  const text = await response.text();
+  // The delay is sampled by a timer every 10 ms (prom-client's default), which the histogram counts in.
+  const value = (name: string) =>
+    Math.max(0, Number(new RegExp(`^${name} (\\S+)$`, "m").exec(text)?.[1] ?? Number.NaN) * 1000 - 10);
+  const gc: Record<string, { ms: number; n: number }> = {};
+  for (const [, kind, ms] of text.matchAll(/^nodejs_gc_duration_seconds_sum\{kind="(\w+)"\} (\S+)$/gm)) {
+    gc[kind as string] = { ms: Number(ms) * 1000, n: 0 };
+  }
+  for (const [, kind, n] of text.matchAll(/^nodejs_gc_duration_seconds_count\{kind="(\w+)"\} (\S+)$/gm)) {
+    const pauses = gc[kind as string];
+    if (pauses) pauses.n = Number(n);
+  }
+  const requests = new Map<string, number>();
+  for (const [, le, n] of text.matchAll(
+    /^zindaro_http_request_duration_seconds_bucket\{le="([^"]+)",method="POST",route="\/api\/documents\/[^"]*",status="2\d\d"\} (\d+)$/gm,
+  )) {
+    requests.set(le as string, (requests.get(le as string) ?? 0) + Number(n));
+  }
+  return {
+    lag: {
+      p50: value("nodejs_eventloop_lag_p50_seconds"),
+      p99: value("nodejs_eventloop_lag_p99_seconds"),
+      max: value("nodejs_eventloop_lag_max_seconds"),
+    },
+    gc,
+    requests,
+  };
+}
+
+/** The bound of the node's latency bucket that holds the p99 of the requests between two readings. */
+function requestsP99(before: LoopFigures, after: LoopFigures): string {
+  const counted = (le: string) => (after.requests.get(le) ?? 0) - (before.requests.get(le) ?? 0);
+  const total = counted("+Inf");
+  if (total === 0) return "-";
+  const bound = [...after.requests.keys()].find((le) => counted(le) >= total * 0.99);
+  return bound === "+Inf" ? "> 5 s" : `<= ${Number(bound) * 1000} ms`;
 }
 
 function all<R extends RushReport>(type: R["type"], start: (child: ChildProcess, i: number) => void): Promise<R[]> {

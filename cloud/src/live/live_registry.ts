@@ -204,17 +204,19 @@ export class LiveRegistry implements ChangeSink {
   }
 
   /**
-   * Gives subscribers the views' new states, `DELIVERIES_PER_TURN` messages at
-   * a time, letting the event loop run between: a change for 20,000 sockets
-   * takes tens of milliseconds of this thread, and requests (a write's reply
-   * among them) must not wait behind all of it. States do not change
-   * meanwhile: changes heard in the pauses wait for the next round.
+   * Gives subscribers the views' new states, at most `DELIVERIES_PER_TURN`
+   * messages or `DELIVERY_TURN_MS` at a time, letting the event loop run
+   * between: a change for 20,000 sockets takes hundreds of milliseconds of
+   * this thread (mostly the kernel's, a send per socket), and requests (a
+   * write's reply among them) must not wait behind all of it. States do not
+   * change meanwhile: changes heard in the pauses wait for the next round.
    */
   private async emitDirty(): Promise<void> {
     for (;;) {
       let budget = DELIVERIES_PER_TURN;
+      const deadline = performance.now() + DELIVERY_TURN_MS;
       for (const view of this.toEmit) {
-        if (view.dirty) budget = view.emit(this.onError, budget);
+        if (view.dirty) budget = view.emit(this.onError, budget, deadline);
         if (!view.dirty) this.toEmit.delete(view);
         if (budget <= 0) break;
       }
@@ -358,6 +360,8 @@ export class LiveRegistry implements ChangeSink {
 
 /** Messages given to sockets before the registry lets the event loop run again (a few milliseconds of work). */
 export const DELIVERIES_PER_TURN = 500;
+/** The longest stretch of delivery before the event loop runs again (a few sends on a loaded machine). */
+const DELIVERY_TURN_MS = 8;
 
 interface ResolvedChange {
   collection: string;
