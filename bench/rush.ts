@@ -11,7 +11,7 @@
 // players run in their own processes.
 //
 // Run: node --import tsx bench/rush.ts [--clients 20000] [--joins 5000] [--window 10] [--processes 10]
-//        [--engine sqlite|postgres] [--nodes 1]
+//        [--engine sqlite|postgres] [--nodes 1] [--pool N] [--node-args="--cpu-prof --cpu-prof-dir=DIR"]
 // PostgreSQL runs on a server of its own with commits flushed to disk (needs root and an installed
 // PostgreSQL), else on TEST_DATABASE_URL. Every socket is an open file: for 20,000 players per node run it
 // under a higher limit (`ulimit -n 70000` as root, before the command).
@@ -39,6 +39,8 @@ const { values } = parseArgs({
     processes: { type: "string", default: "10" },
     engine: { type: "string", default: "sqlite" },
     nodes: { type: "string", default: "1" },
+    // Each node's PostgreSQL connections (ZINDARO_DB_POOL_SIZE); the cloud's default when absent.
+    pool: { type: "string" },
     // Options for each node's own node process, such as "--cpu-prof --cpu-prof-dir=DIR" or "--trace-gc".
     "node-args": { type: "string", default: "" },
   },
@@ -75,6 +77,7 @@ try {
     ...(database ? { DATABASE_URL: database.url } : {}),
     // The nodes' event-loop delay and collector pauses over the rush are read from their metrics.
     ZINDARO_METRICS_TOKEN: metricsToken,
+    ...(values.pool ? { ZINDARO_DB_POOL_SIZE: values.pool } : {}),
   };
   // The first node opens the database made above; on PostgreSQL the others keep their files apart, as nodes do.
   const nodeArgs = values["node-args"].split(" ").filter(Boolean);
@@ -131,6 +134,11 @@ try {
   const seen = reports.flatMap((r) => r.seen);
   const joins = reports.flatMap((r) => r.joins);
   const adds = reports.flatMap((r) => r.adds);
+  const startedAt = reports.flatMap((r) => r.startedAt);
+  // The joins by the second after the publish they began in: the first second's share the delivery's.
+  const bySecond = Array.from({ length: Math.ceil(windowMs / 1000) + 1 }, () => [] as number[]);
+  for (const [i, at] of startedAt.entries())
+    bySecond[Math.min(bySecond.length - 1, Math.floor(at / 1000))]?.push(joins[i] as number);
   const errors: Record<string, number> = {};
   for (const report of reports) {
     for (const [status, n] of Object.entries(report.errors)) errors[status] = (errors[status] ?? 0) + n;
@@ -146,7 +154,7 @@ try {
     `load average           ${load.map((n) => n.toFixed(1)).join(", ")} (1, 5, 15 min), ${os.availableParallelism()} cores`,
   );
   console.log(
-    `setup                  ${postgres ? `PostgreSQL${ownServer ? " of its own, commits flushed to disk" : " at TEST_DATABASE_URL"}, ${nodeCount} node(s)` : "SQLite, one node"}; ${clientCount} players in ${processCount} processes (${failedConnects} failed to connect${connectError ? `: ${connectError}` : ""}, connected in ${connectSeconds.toFixed(0)} s); each follows the running lotteries (its own moment) and its user document`,
+    `setup                  ${postgres ? `PostgreSQL${ownServer ? " of its own, commits flushed to disk" : " at TEST_DATABASE_URL"}, ${nodeCount} node(s), ${values.pool ?? "the default"} connections each` : "SQLite, one node"}; ${clientCount} players in ${processCount} processes (${failedConnects} failed to connect${connectError ? `: ${connectError}` : ""}, connected in ${connectSeconds.toFixed(0)} s); each follows the running lotteries (its own moment) and its user document`,
   );
   console.log(
     `publish                status ${publishStatus}, acknowledged ${acknowledged.toFixed(1)} ms after it was sent; ${joinCount} players join within ${windowMs / 1000} s`,
@@ -156,6 +164,12 @@ try {
   );
   console.log(
     `joins                  ${joins.length} made; check + join p50 ${q(joins, 0.5)} ms, p99 ${q(joins, 0.99)} ms; the join alone p50 ${q(adds, 0.5)} ms, p99 ${q(adds, 0.99)} ms (target: p99 <= 150 ms)`,
+  );
+  console.log(
+    `joins by second        check + join p99 of the joins begun in each second after the publish: ${bySecond
+      .map((second, i) => (second.length === 0 ? "" : `${i}-${i + 1} s ${q(second, 0.99)} ms (${second.length})`))
+      .filter(Boolean)
+      .join(", ")}`,
   );
   console.log(
     `errors                 ${
