@@ -2,7 +2,7 @@
 // distinct signed-up user) joining unlocked lotteries at once, beside the raw
 // insert rate of the same engine in the same run: the ratio is what the
 // access rules, the sessions and the protocol cost.
-// Run: node --import tsx bench/joins.ts [--seconds 10] [--clients 50] [--workers 5] [--engine sqlite|postgres] [--profile DIR]
+// Run: node --import tsx bench/joins.ts [--seconds 10] [--clients 50] [--workers 5] [--warm-up 3] [--engine sqlite|postgres] [--profile DIR]
 // SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server
 // (node scripts/with-postgres.mjs node --import tsx bench/joins.ts starts one).
 // The clients run in worker threads: one thread of fetch calls tops out near
@@ -41,6 +41,8 @@ interface WorkerJob {
   /** Plain node:http requests with the client's own bodies instead of the client library (its fetch costs the load generator more than the cloud). */
   lean: boolean;
   players: Player[];
+  /** The lotteries this run joins: `bench<from>` to `bench<from + lotteries - 1>`. */
+  from: number;
   lotteries: number;
   /** Where this worker's first client starts walking the lotteries. */
   first: number;
@@ -63,6 +65,8 @@ interface Figures {
   p50: number;
   p99: number;
   healthPerSecond: number;
+  /** The cloud's CPU time per health request: what the HTTP stack alone costs a request. */
+  cpuPerHealth: number;
   /** The cloud process's CPU time per join (user + system), from /proc. */
   cpuPerJoin: number;
   rawPerSecond: number;
@@ -79,6 +83,9 @@ async function main(): Promise<void> {
       seconds: { type: "string", default: "10" },
       clients: { type: "string", default: "50" },
       workers: { type: "string", default: "5" },
+      // Seconds of joins before the measured ones, on lotteries of their own: the figures are those of a
+      // node that has run for a while (its code compiled), not of its first seconds.
+      "warm-up": { type: "string", default: "3" },
       lean: { type: "boolean", default: false },
       engine: { type: "string" },
       // Writes a CPU profile of the cloud into this folder (open it in Chrome's DevTools).
@@ -89,6 +96,7 @@ async function main(): Promise<void> {
     seconds: Number(values.seconds),
     clients: Number(values.clients),
     workers: Number(values.workers),
+    warmUp: Number(values["warm-up"]),
     lean: values.lean,
     profile: values.profile,
   };
@@ -97,14 +105,14 @@ async function main(): Promise<void> {
   for (const engine of engines) results.push(await measure(engine, options));
 
   console.log(
-    `${options.clients} ${options.lean ? "plain HTTP" : "client library"} clients in ${options.workers} worker threads, ${options.seconds} s per engine, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
+    `${options.clients} ${options.lean ? "plain HTTP" : "client library"} clients in ${options.workers} worker threads, ${options.seconds} s per engine after ${options.warmUp} s of warm-up, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
   console.log(
-    "engine    joins/s   p50        p99       failed   cloud CPU/join   raw inserts/s   joins / raw   plain table inserts/s   joins / plain (target 70 %)   health req/s (same clients)",
+    "engine    joins/s   p50        p99       failed   cloud CPU/join   raw inserts/s   joins / raw   plain table inserts/s   joins / plain (target 70 %)   health req/s (same clients)   cloud CPU/health request",
   );
   for (const r of results) {
     console.log(
-      `${r.engine.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)}   ${ms(r.p50)}   ${ms(r.p99)}   ${String(r.failures).padStart(6)}   ${r.cpuPerJoin.toFixed(3).padStart(11)} ms   ${r.rawPerSecond.toFixed(0).padStart(13)}   ${((100 * r.perSecond) / r.rawPerSecond).toFixed(0).padStart(9)} %   ${r.plainPerSecond.toFixed(0).padStart(21)}   ${((100 * r.perSecond) / r.plainPerSecond).toFixed(0).padStart(25)} %   ${r.healthPerSecond.toFixed(0).padStart(12)}`,
+      `${r.engine.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)}   ${ms(r.p50)}   ${ms(r.p99)}   ${String(r.failures).padStart(6)}   ${r.cpuPerJoin.toFixed(3).padStart(11)} ms   ${r.rawPerSecond.toFixed(0).padStart(13)}   ${((100 * r.perSecond) / r.rawPerSecond).toFixed(0).padStart(9)} %   ${r.plainPerSecond.toFixed(0).padStart(21)}   ${((100 * r.perSecond) / r.plainPerSecond).toFixed(0).padStart(25)} %   ${r.healthPerSecond.toFixed(0).padStart(12)}   ${r.cpuPerHealth.toFixed(3).padStart(20)} ms`,
     );
   }
   for (const r of results) {
@@ -121,11 +129,13 @@ async function main(): Promise<void> {
 
 async function measure(
   engine: string,
-  options: { seconds: number; clients: number; workers: number; lean: boolean; profile: string | undefined },
+  options: { seconds: number; clients: number; workers: number; warmUp: number; lean: boolean; profile: string | undefined },
 ): Promise<Figures> {
-  const { seconds, clients, workers } = options;
-  // Enough lotteries that no client runs out within the run at 10,000 joins/s.
-  const lotteries = Math.ceil((seconds * 10_000) / clients) + 100;
+  const { seconds, clients, workers, warmUp } = options;
+  // Enough lotteries that no client runs out within a run at 10,000 joins/s.
+  const lotteriesFor = (runSeconds: number) => (runSeconds > 0 ? Math.ceil((runSeconds * 10_000) / clients) + 100 : 0);
+  const measured = lotteriesFor(seconds);
+  const lotteries = measured + lotteriesFor(warmUp);
   const postgres = engine === "postgres" ? await createPostgresDatabase(process.env.TEST_DATABASE_URL as string) : undefined;
   const env: Record<string, string> = {
     ZINDARO_SIGNUPS_PER_ADDRESS: String(clients * 2 + 10),
@@ -151,7 +161,7 @@ async function measure(
     );
     const players = await Promise.all(Array.from({ length: clients }, (_, c) => makePlayer(cloud.url, c)));
 
-    const run = async (mode: WorkerJob["mode"], runSeconds: number) => {
+    const run = async (mode: WorkerJob["mode"], runSeconds: number, from = 0, count = measured) => {
       const startAt = Date.now() + 1000;
       const stopAt = startAt + runSeconds * 1000;
       const perWorker = Math.ceil(clients / workers);
@@ -162,7 +172,8 @@ async function measure(
             url: cloud.url,
             lean: options.lean,
             players: players.slice(w * perWorker, (w + 1) * perWorker),
-            lotteries,
+            from,
+            lotteries: count,
             first: w * perWorker,
             startAt,
             stopAt,
@@ -171,8 +182,12 @@ async function measure(
       );
       return { results, elapsed: (Math.max(...results.map((r) => r.finishedAt)) - startAt) / 1000 };
     };
+    if (warmUp > 0) await run("joins", warmUp, measured, lotteries - measured);
+    const cpuBeforeHealth = cpuMs(cloud.process.pid as number);
     const health = await run("health", Math.min(3, seconds));
-    const healthPerSecond = health.results.reduce((sum, r) => sum + r.latencies.length, 0) / health.elapsed;
+    const healthRequests = health.results.reduce((sum, r) => sum + r.latencies.length, 0);
+    const healthPerSecond = healthRequests / health.elapsed;
+    const cpuPerHealth = (cpuMs(cloud.process.pid as number) - cpuBeforeHealth) / healthRequests;
 
     const cpuBefore = cpuMs(cloud.process.pid as number);
     const { results, elapsed } = await run("joins", seconds);
@@ -188,6 +203,7 @@ async function measure(
       p50: at(0.5),
       p99: at(0.99),
       healthPerSecond,
+      cpuPerHealth,
       cpuPerJoin: cpu / latencies.length,
       rawPerSecond: await rawInsertRate(engine, seconds, clients, "store"),
       plainPerSecond: await rawInsertRate(engine, seconds, clients, "plain"),
@@ -253,7 +269,7 @@ async function joinLotteries(job: WorkerJob): Promise<WorkerResult> {
       await new Promise((resolve) => setTimeout(resolve, job.startAt - Date.now()));
       const start = (job.first + p) * 97;
       for (let i = 0; i < job.lotteries && Date.now() < job.stopAt; i++) {
-        const lottery = `bench${(start + i) % job.lotteries}`;
+        const lottery = `bench${job.from + ((start + i) % job.lotteries)}`;
         const sent = performance.now();
         try {
           await send(job.mode, lottery, record);

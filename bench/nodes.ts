@@ -7,7 +7,14 @@
 // are `get`s of the same documents.
 // Commits are flushed to disk as in production, on a server of its own (needs
 // root and an installed PostgreSQL), else on TEST_DATABASE_URL as it is.
-// Run: node --import tsx bench/nodes.ts [--seconds 5] [--clients 24] [--nodes 1,2,3]
+// It also prints what the server's backends waited on while writing (sampled),
+// and the load generator's own cores. `--wal-compression lz4` (or zstd, pglz)
+// runs with the server's wal_compression on, `--checkpoint` starts every write
+// run with a checkpoint, so that the run pays the full-page images a page's
+// first change after each checkpoint logs, as a server always busy does.
+// `--server URL` runs on a server of yours as it is (a superuser's connection to its
+// maintenance database; wal_compression is set only when asked).
+// Run: node --import tsx bench/nodes.ts [--seconds 5] [--clients 24] [--nodes 1,2,3] [--wal-compression lz4] [--checkpoint] [--server URL]
 import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -40,6 +47,10 @@ interface Row {
   databaseCores: number;
   /** Cores all nodes together used during the write run. */
   nodeCores: number;
+  /** Cores the bench's own process (its client threads) used during the write run. */
+  loadCores: number;
+  /** What the server's backends waited on during the write run, most frequent first. */
+  waits: string;
   failures: number;
   /** The server's log during the write run: flushes per second, writes per flush, records and bytes per write. */
   wal: { flushesPerSecond: number; writesPerFlush: number; recordsPerWrite: number; bytesPerWrite: number };
@@ -54,17 +65,22 @@ async function main(): Promise<void> {
       seconds: { type: "string", default: "5" },
       clients: { type: "string", default: "24" },
       nodes: { type: "string", default: "1,2,3" },
+      "wal-compression": { type: "string" },
+      checkpoint: { type: "boolean", default: false },
+      server: { type: "string" },
     },
   });
-  const own = serversAvailable() ? await startPrimary({ durable: true }) : undefined;
-  const serverUrl = own?.url ?? process.env.TEST_DATABASE_URL;
+  const own = !values.server && serversAvailable() ? await startPrimary({ durable: true }) : undefined;
+  const serverUrl = own?.url ?? values.server ?? process.env.TEST_DATABASE_URL;
   if (!serverUrl) throw new Error("needs root and an installed PostgreSQL, or TEST_DATABASE_URL");
+  const compression = values["wal-compression"];
+  if (compression) await serverSetting(serverUrl, "wal_compression", compression);
   const seconds = Number(values.seconds);
   const clients = Number(values.clients);
   const counts = values.nodes.split(",").map(Number);
   const rows: Row[] = [];
   try {
-    for (const count of counts) rows.push(await measure(serverUrl, count, clients, seconds));
+    for (const count of counts) rows.push(await measure(serverUrl, count, clients, seconds, values.checkpoint));
   } finally {
     own?.remove();
   }
@@ -73,10 +89,10 @@ async function main(): Promise<void> {
     `${clients} plain HTTP clients per node, ${seconds} s per run, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
   console.log(
-    `PostgreSQL ${own ? "of its own, commits flushed to disk" : "at TEST_DATABASE_URL"}; targets: writes × 1.7 with 2 nodes, × 2.4 with 3`,
+    `PostgreSQL ${own ? "of its own, commits flushed to disk" : "as given"}, wal_compression ${compression ?? "as set (off by default)"}${values.checkpoint ? ", a checkpoint before each write run" : ""}; targets: writes × 1.7 with 2 nodes, × 2.4 with 3`,
   );
   console.log(
-    "nodes   writes/s   × one node (target)   reads/s   × one node   PostgreSQL cores   nodes' cores   failed   log flushes/s   writes/flush   log records/write   log bytes/write",
+    "nodes   writes/s   × one node (target)   reads/s   × one node   PostgreSQL cores   nodes' cores   load generator cores   failed   log flushes/s   writes/flush   log records/write   log bytes/write",
   );
   const base = rows[0] as Row;
   for (const row of rows) {
@@ -84,12 +100,26 @@ async function main(): Promise<void> {
     const ratio = row.writes / base.writes;
     const mark = target === undefined ? "" : ` (${target}, ${ratio >= target ? "met" : "not met"})`;
     console.log(
-      `${String(row.nodes).padStart(5)}   ${row.writes.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)}${mark}`.padStart(19)}   ${row.reads.toFixed(0).padStart(7)}   ${(row.reads / base.reads).toFixed(2).padStart(10)}   ${row.databaseCores.toFixed(2).padStart(16)}   ${row.nodeCores.toFixed(2).padStart(12)}   ${String(row.failures).padStart(6)}   ${row.wal.flushesPerSecond.toFixed(0).padStart(13)}   ${row.wal.writesPerFlush.toFixed(2).padStart(13)}   ${row.wal.recordsPerWrite.toFixed(1).padStart(17)}   ${row.wal.bytesPerWrite.toFixed(0).padStart(15)}`,
+      `${String(row.nodes).padStart(5)}   ${row.writes.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)}${mark}`.padStart(19)}   ${row.reads.toFixed(0).padStart(7)}   ${(row.reads / base.reads).toFixed(2).padStart(10)}   ${row.databaseCores.toFixed(2).padStart(16)}   ${row.nodeCores.toFixed(2).padStart(12)}   ${row.loadCores.toFixed(2).padStart(20)}   ${String(row.failures).padStart(6)}   ${row.wal.flushesPerSecond.toFixed(0).padStart(13)}   ${row.wal.writesPerFlush.toFixed(2).padStart(13)}   ${row.wal.recordsPerWrite.toFixed(1).padStart(17)}   ${row.wal.bytesPerWrite.toFixed(0).padStart(15)}`,
     );
+  }
+  console.log("What the server's client backends were doing while writing (share of samples, every 20 ms):");
+  for (const row of rows) console.log(`${String(row.nodes).padStart(5)}   ${row.waits}`);
+}
+
+/** Sets a server setting that a reload applies (on a server of the bench's own, or one it may change). */
+async function serverSetting(url: string, name: string, value: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`ALTER SYSTEM SET ${name} = '${value.replace(/'/g, "")}'`);
+    await client.query("SELECT pg_reload_conf()");
+  } finally {
+    await client.end();
   }
 }
 
-async function measure(serverUrl: string, count: number, clients: number, seconds: number): Promise<Row> {
+async function measure(serverUrl: string, count: number, clients: number, seconds: number, checkpoint: boolean): Promise<Row> {
   const database = await createPostgresDatabase(serverUrl);
   const clouds: TestCloud[] = [];
   try {
@@ -104,13 +134,18 @@ async function measure(serverUrl: string, count: number, clients: number, second
     const token = operator.getToken() as string;
 
     const run = async (mode: Job["mode"]) => {
+      if (mode === "set" && checkpoint) await admin.query("CHECKPOINT");
       const startAt = Date.now() + 500;
       const stopAt = startAt + seconds * 1000;
       const walBefore = await walFigures(admin);
       const cpuBefore = { db: cpuMs(postgres()), nodes: cpuMs(clouds.map((cloud) => cloud.process.pid as number)) };
+      const loadBefore = process.cpuUsage();
+      const sampling = sampleWaits(database.url, startAt, stopAt);
       const results = await Promise.all(
         clouds.map((cloud, node) => runWorker({ url: cloud.url, token, node, clients, mode, startAt, stopAt })),
       );
+      const load = process.cpuUsage(loadBefore);
+      const waits = await sampling;
       const elapsed = (Math.max(...results.map((r) => r.finishedAt)) - startAt) / 1000;
       const walAfter = await walFigures(admin);
       const done = results.reduce((sum, r) => sum + r.done, 0);
@@ -130,6 +165,8 @@ async function measure(serverUrl: string, count: number, clients: number, second
         failures: results.reduce((sum, r) => sum + r.failures, 0),
         databaseCores: cpu.db / 1000 / elapsed,
         nodeCores: cpu.nodes / 1000 / elapsed,
+        loadCores: (load.user + load.system) / 1e6 / elapsed,
+        waits,
         wal,
       };
     };
@@ -142,6 +179,8 @@ async function measure(serverUrl: string, count: number, clients: number, second
       reads: reads.perSecond,
       databaseCores: writes.databaseCores,
       nodeCores: writes.nodeCores,
+      loadCores: writes.loadCores,
+      waits: writes.waits,
       failures: writes.failures + reads.failures,
       wal: writes.wal,
     };
@@ -149,6 +188,40 @@ async function measure(serverUrl: string, count: number, clients: number, second
     await Promise.all(clouds.map((cloud) => cloud.stop()));
     await database.drop();
   }
+}
+
+/**
+ * What the bench database's client backends are doing, sampled every 20 ms
+ * between two moments: running (CPU), waiting on an event (the log's lock, its
+ * flush, a row), or idle, waiting for their node's next statement.
+ */
+async function sampleWaits(url: string, from: number, to: number): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const counts = new Map<string, number>();
+  let total = 0;
+  try {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, from + 500 - Date.now())));
+    while (Date.now() < to - 200) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || ':' || wait_event, 'running') ELSE 'idle' END AS what, count(*) AS n
+         FROM pg_stat_activity WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()
+         AND application_name NOT LIKE 'zindaro change feed%' GROUP BY 1`,
+      );
+      for (const row of rows) {
+        counts.set(row.what, (counts.get(row.what) ?? 0) + Number(row.n));
+        total += Number(row.n);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await client.end();
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([what, n]) => `${what} ${((100 * n) / Math.max(1, total)).toFixed(0)} %`)
+    .join(", ");
 }
 
 /** The server's log flushes and records so far, and the commits of the bench's database. */

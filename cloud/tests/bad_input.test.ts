@@ -4,7 +4,7 @@ import { openAccountStore } from "../src/accounts/open_account_store.ts";
 import { openFileStore } from "../src/files/open_file_store.ts";
 import { buildServer } from "../src/server.ts";
 import { testEngines } from "../testing/engines.ts";
-import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
+import { codeOf, ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
 
 interface Probe {
   name: string;
@@ -159,8 +159,14 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
     await ref.put(Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64"));
     const downloadToken = new URL(await ref.getDownloadURL()).searchParams.get("token") as string;
     expect((await fetch(await ref.getDownloadURL())).status).toBe(200);
+    // A join reads a session the node has seen with its rule's documents: there too an idle one ends.
+    const join = () => client.documents.collection("lotteries/none/joins").add({ user_id: client.auth.currentUser?.uid ?? "" });
+    expect(await codeOf(join())).toBe("permission-denied");
 
     await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(await target.countRows("sessions")).toBe(2);
+    expect(await codeOf(join())).toBe("unauthenticated");
+    expect(await target.countRows("sessions")).toBe(1);
     const expired = await fetch(`${target.cloud.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
     expect(expired.status).toBe(401);
 

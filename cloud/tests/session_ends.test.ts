@@ -1,7 +1,7 @@
-import { CloudClient, MemoryStorage, SESSION_KEY } from "@zindaro/client";
+import { CloudClient, MemoryStorage, SESSION_KEY, Timestamp } from "@zindaro/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startCloud, type TestCloud } from "../testing/index.ts";
-import { ENGINES, type EngineCloud, newEmail, startCloudOn } from "./support/engine_cloud.ts";
+import { codeOf, ENGINES, type EngineCloud, newEmail, signUpEntrant, startCloudOn } from "./support/engine_cloud.ts";
 import { collect } from "./support/live_support.ts";
 
 // A socket checks its session once a minute on its own; an ended session must
@@ -15,7 +15,9 @@ describe.each(ENGINES)("ended sessions and live sockets on %s", (engine) => {
 
   beforeAll(async () => {
     target = await startCloudOn(engine);
-    if (engine === "postgres") second = await startCloud({ withApp: false, env: target.databaseEnv });
+    if (engine === "postgres") {
+      second = await startCloud({ withApp: false, env: { ZINDARO_REQUIRE_VERIFIED_EMAIL: "off", ...target.databaseEnv } });
+    }
     otherUrl = second?.url ?? target.cloud.url;
   });
   afterAll(async () => {
@@ -44,5 +46,41 @@ describe.each(ENGINES)("ended sessions and live sockets on %s", (engine) => {
     expect((await stream.failure(WELL_BEFORE_THE_MINUTE)).code).toBe("permission-denied");
     expect(other.errors).toEqual([]);
     for (const client of [phone, tablet, laptop]) client.close();
+  });
+
+  // A node reads a session it has seen in the same round trip as a join's rule reads: the session as read
+  // there decides, so an ended one is refused at once whichever node ended it.
+  test("a join right after its session ended on another node is refused and writes nothing", async () => {
+    const operator = await target.operator();
+    await operator.documents.doc("lotteries/after-sign-out").set({
+      id: 1,
+      image: null,
+      text: "After sign-out",
+      amount: "60",
+      expire_date: Timestamp.fromMillis(Date.now() + 3_600_000),
+    });
+    const phone = await signUpEntrant(target);
+    const copy = new MemoryStorage();
+    copy.setItem(SESSION_KEY, JSON.stringify({ token: phone.client.getToken(), user: { uid: phone.uid, email: phone.email } }));
+    const tablet = new CloudClient({ baseUrl: otherUrl, storage: copy });
+    await tablet.auth.ready;
+    const joins = () => operator.documents.collection("lotteries/after-sign-out/joins").get();
+    const join = (pubgId: string) =>
+      tablet.documents.collection("lotteries/after-sign-out/joins").add({
+        uid: phone.publicId,
+        name: `Player ${phone.publicId}`,
+        email: phone.email,
+        image: null,
+        country: "Globale",
+        user_id: phone.uid,
+        pubg_id: pubgId,
+        v: 6,
+      });
+    // The tablet's node has seen the session: it joined with it.
+    expect(await codeOf(join("5100000001"))).toBe("ok");
+    await phone.client.auth.signOut();
+    expect(await codeOf(join("5100000001"))).toBe("unauthenticated");
+    expect((await joins()).docs).toHaveLength(1);
+    for (const client of [operator, phone.client, tablet]) client.close();
   });
 });

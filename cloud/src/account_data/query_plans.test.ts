@@ -70,7 +70,7 @@ describe.runIf(postgres)("the plans of account-wide reads on PostgreSQL", () => 
       const [first, second] = args as [string | { text: string; values?: unknown[] }, unknown[] | undefined];
       const text = typeof first === "string" ? first : first.text;
       const values = typeof first === "string" ? (second ?? []) : (first.values ?? []);
-      if (/^\s*SELECT[\s\S]*FROM documents/i.test(text)) seen.push({ text, values });
+      if (/^\s*SELECT[\s\S]*(FROM|JOIN) documents/i.test(text)) seen.push({ text, values });
       return (query as (...a: unknown[]) => unknown).apply(this, args);
     } as typeof query);
     try {

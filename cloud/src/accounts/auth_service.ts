@@ -17,6 +17,8 @@ import { hashToken } from "./token_hash.ts";
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 // Writing last_used_at on every request would make each read a write; once an hour is plenty for an idle limit of weeks.
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
+/** Session owners a node remembers (see `knownSession`): some 10 MB at most. */
+const SESSION_OWNERS_KEPT = 100_000;
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 /** How long a password reset code is valid. */
 export const RESET_CODE_MS = 15 * 60 * 1000;
@@ -46,6 +48,8 @@ export interface SignUpChecks {
 export class AuthService {
   private readonly hasher: PasswordHasher;
   private readonly throttle: Throttle;
+  /** Session token hashes seen on this node, with their account. */
+  private readonly sessionOwners = new Map<string, string>();
 
   constructor(
     private readonly store: AccountStore,
@@ -174,15 +178,46 @@ export class AuthService {
   async identifyToken(token: string): Promise<Identity | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
     const tokenHash = hashToken(token);
-    const session = await this.store.findSession(tokenHash);
-    if (!session) return null;
+    return this.admitSession(tokenHash, await this.store.findSession(tokenHash));
+  }
+
+  /**
+   * A session token's hash and the account this node last saw it belong to
+   * (a session never changes account), so that a caller can read the session
+   * together with other data; undefined for a token not seen here. Nothing is
+   * decided from it: `admitSession` decides on the session as read then.
+   */
+  knownSession(token: string): { tokenHash: string; uid: string } | undefined {
+    if (!TOKEN_SHAPE.test(token)) return undefined;
+    const tokenHash = hashToken(token);
+    const uid = this.sessionOwners.get(tokenHash);
+    return uid === undefined ? undefined : { tokenHash, uid };
+  }
+
+  /**
+   * The owner of a session as just read with its account (undefined or null:
+   * it is gone), or null: a session idle too long is ended here, one in use is
+   * marked used now and then.
+   */
+  async admitSession(
+    tokenHash: string,
+    session: (Identity & { lastUsedAt: number }) | null | undefined,
+  ): Promise<Identity | null> {
+    if (!session) {
+      this.sessionOwners.delete(tokenHash);
+      return null;
+    }
     const now = Date.now();
     if (now - session.lastUsedAt > this.settings.sessionIdleMs) {
+      this.sessionOwners.delete(tokenHash);
       await this.store.deleteSession(tokenHash);
       await this.sessionsEnded({ tokenHashes: [tokenHash] });
       return null;
     }
     if (now - session.lastUsedAt > TOUCH_EVERY_MS) await this.store.touchSession(tokenHash, now);
+    // Forgotten all at once past the bound: a token not found here is only looked up the usual way.
+    if (this.sessionOwners.size >= SESSION_OWNERS_KEPT) this.sessionOwners.clear();
+    this.sessionOwners.set(tokenHash, session.uid);
     return { uid: session.uid, email: session.email, operator: session.operator };
   }
 

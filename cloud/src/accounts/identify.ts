@@ -32,6 +32,25 @@ export function identify(request: FastifyRequest): Promise<Identity | null> {
   return identity;
 }
 
+/**
+ * Who sent the request, from its session as just read with other data (see
+ * `AuthService.admitSession`); null when the session is gone. Later calls of
+ * `identify` for the request answer the same.
+ */
+export async function identifyRead(
+  request: FastifyRequest,
+  tokenHash: string,
+  session: (Identity & { lastUsedAt: number }) | null,
+): Promise<Identity | null> {
+  const found = await request.server.auth.admitSession(tokenHash, session);
+  // An operator's rights also depend on their second factor: operators are identified the usual way.
+  if (!found || found.operator) return found;
+  const install = installIdOf(request.headers[INSTALL_HEADER]);
+  const identity = { ...found, from: request.ip, ...(install ? { install } : {}) };
+  known.set(request, Promise.resolve(identity));
+  return identity;
+}
+
 /** Like `identify`, but a request without a live session fails with `unauthenticated`. */
 export async function requireIdentity(request: FastifyRequest): Promise<Identity> {
   const identity = await identify(request);

@@ -58,10 +58,12 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string): Promise<(Identity & { lastUsedAt: number }) | undefined> {
-    const { rows } = await this.pool.query<{ uid: string; email: string; operator: boolean; last_used_at: string }>(
-      "SELECT a.uid, a.email, a.operator, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1",
-      [tokenHash],
-    );
+    // Every request with a session asks this: prepared once on each connection.
+    const { rows } = await this.pool.query<{ uid: string; email: string; operator: boolean; last_used_at: string }>({
+      name: "sessions_find",
+      text: "SELECT a.uid, a.email, a.operator, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1",
+      values: [tokenHash],
+    });
     const row = rows[0];
     if (!row) return undefined;
     return { uid: row.uid, email: row.email, operator: row.operator, lastUsedAt: Number(row.last_used_at) };

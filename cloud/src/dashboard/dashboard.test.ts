@@ -73,6 +73,28 @@ describe.each(testEngines())("the dashboard's figures on $name", (engine) => {
     expect(reply.state).toEqual({ winnersPending: 1, winnersDelivered: 1, contactsWaiting: 1 });
   });
 
+  test("a rush of joins by many players in many lotteries counts each once, across flushes", async () => {
+    const { board, write, errors } = await dashboard();
+    const joinAll = (round: number, players: number) => {
+      for (let p = 0; p < players; p++) {
+        const joined = { user_id: `p${p}`, joined_at: Timestamp.fromMillis(START) };
+        write(`lotteries/L${p % 201}/joins`, `j${round}-${p}`, joined, true);
+      }
+    };
+    joinAll(1, 333);
+    await board.flush();
+    // The same players again and more: only the new ones become active.
+    joinAll(2, 400);
+    const reply = await board.read(7);
+    expect(errors).toEqual([]);
+    const day = "2027-01-04";
+    expect([figure(reply, "joins", day), figure(reply, "players_active", day)]).toEqual([733, 400]);
+    const perLottery = reply.stats.filter((stat) => stat.metric === "joins_lottery");
+    expect(perLottery).toHaveLength(201);
+    expect(perLottery.reduce((sum, stat) => sum + stat.value, 0)).toBe(733);
+    expect(figure(reply, "joins_lottery", day, "L0")).toBe(2 + 2);
+  });
+
   test("a range ends today and reads nothing older", async () => {
     const { board, write, advance } = await dashboard();
     write("contacts", "c1", { text: "old" });

@@ -92,8 +92,14 @@ export class Dashboard {
   }
 }
 
+/** The last day named, and where it starts: most writes fall on the day of the one before. */
+let lastDay = { start: 0, name: "1970-01-01" };
+
 export function dayOf(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  if (ms >= lastDay.start && ms < lastDay.start + DAY_MS) return lastDay.name;
+  const start = Math.floor(ms / DAY_MS) * DAY_MS;
+  lastDay = { start, name: new Date(start).toISOString().slice(0, 10) };
+  return lastDay.name;
 }
 
 function isEmpty(batch: DashboardBatch): boolean {

@@ -41,6 +41,11 @@ export class SqliteDatabase implements Database {
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
+    // A checkpoint copies each page changed since the last one once, however often it changed: every
+    // 4,000 pages (16 MB of log) instead of 1,000, hot pages (the indexes' newest leaves) are copied
+    // and flushed a quarter as often. A checkpoint runs inside a commit and holds the event loop: at
+    // 10,000 pages the joins' p99 in bench/joins.ts rose from 25 to 45 ms, at 4,000 it stayed near 30.
+    db.pragma("wal_autocheckpoint = 4000");
     return db;
   }
 

@@ -300,6 +300,27 @@ describe.each(testEngines())("documents on $name", (engine) => {
     expect(await store.receipt(receipt.key)).toBeNull();
   });
 
+  test("several documents read at once come in the order asked, each as a read of its own, with the receipt", async () => {
+    const c = fresh();
+    const a = await store.commit({ kind: "put", collection: c, id: "a", data: { n: 1 } }, [], { key: `many-${c}`, reply: "{}" });
+    await store.commit({ kind: "put", collection: `${c}/a/sub`, id: "b", data: { at: Timestamp.fromMicros(7) } });
+    const refs = [
+      { collection: `${c}/a/sub`, id: "b" },
+      { collection: c, id: "missing" },
+      { collection: c, id: "a" },
+      { collection: c, id: "a" },
+    ];
+    const many = await store.getMany(refs, { receiptKey: `many-${c}`, session: "no such session" });
+    expect(many.docs).toEqual(await Promise.all(refs.map((ref) => store.get(ref.collection, ref.id))));
+    expect(many.docs[2]?.version).toBe(a.status === "committed" ? a.version : -1);
+    expect([many.receipt, many.session]).toEqual(["{}", null]);
+    expect(await store.getMany(refs.slice(1, 2), { receiptKey: `none-${c}` })).toEqual({
+      docs: [null],
+      receipt: null,
+      session: null,
+    });
+    expect((await store.getMany([])).docs).toEqual([]);
+  });
   test("a deleted document is gone and a subcollection is its own", async () => {
     const c = fresh();
     await store.commit({ kind: "put", collection: c, id: "d", data: { n: 1 } });

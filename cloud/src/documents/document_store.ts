@@ -1,4 +1,5 @@
 import type { DocumentData, Query } from "@zindaro/protocol";
+import type { Identity } from "../accounts/identity.ts";
 
 /** A document as stored: where it is, its fields, and the version its last write gave it. */
 export interface StoredDocument {
@@ -10,6 +11,30 @@ export interface StoredDocument {
    * write that commits after another of the same document has a higher version.
    */
   version: number;
+}
+
+/** Where a document is: its collection's full path and its id. */
+export interface DocumentRef {
+  collection: string;
+  id: string;
+}
+
+/** What `getMany` reads beside the documents. */
+export interface AlsoRead {
+  /** The key of a write's receipt. */
+  receiptKey?: string | undefined;
+  /** The hash of a session token: its session and account are read too. */
+  session?: string | undefined;
+}
+
+/** A session as read with its account. */
+export type SessionRead = Identity & { lastUsedAt: number };
+
+/** The documents `getMany` read, the receipt's reply and the session (null when none, or none was asked for). */
+export interface ManyRead {
+  docs: (StoredDocument | null)[];
+  receipt: string | null;
+  session: SessionRead | null;
 }
 
 /** The document must be at this version when the write commits; `null`: it must not exist. */
@@ -68,6 +93,12 @@ export type CommitOutcome =
  */
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
+  /**
+   * Reads several documents (null for each that does not exist, in the order
+   * asked) and, when asked, the reply kept for a receipt and the caller's
+   * session: what a write's rule reads before it commits, in one round trip.
+   */
+  getMany(refs: readonly DocumentRef[], also?: AlsoRead): Promise<ManyRead>;
   /** Runs a checked query (see `checkQuery`) on one collection. */
   query(collection: string, query: Query): Promise<StoredDocument[]>;
   /** Applies one write if every precondition holds and no write with the receipt's key came before; resolves once it is committed. */

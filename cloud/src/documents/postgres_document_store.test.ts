@@ -1,6 +1,7 @@
 import type { Query } from "@zindaro/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createPostgresDatabase } from "../../testing/engines.ts";
+import { loadMigrations } from "../db/migrations.ts";
 import { PostgresDatabase } from "../db/postgres.ts";
 import { PostgresDocumentStore, PREPARED_QUERIES_PER_CONNECTION } from "./postgres_document_store.ts";
 
@@ -119,5 +120,75 @@ describe.runIf(serverUrl)("the PostgreSQL document store", () => {
       ["new", 2],
       ["theirs", 5],
     ]);
+  });
+
+  test("reads asked at once go to the server as one statement, each answered with its own document", async () => {
+    await store.commit({ kind: "put", collection: "many", id: "a", data: { n: 1 } });
+    await store.commit({ kind: "put", collection: "many/a/sub", id: "a", data: { n: 2 } }, [], { key: "k-many", reply: "kept" });
+    const statements: string[] = [];
+    const query = database.pool.query.bind(database.pool);
+    database.pool.query = ((...args: Parameters<typeof query>) => {
+      const [config] = args;
+      statements.push(typeof config === "string" ? config : ((config as { text?: string }).text ?? ""));
+      return query(...args);
+    }) as typeof query;
+    try {
+      const [a, sub, missing, again, receipt, none] = await Promise.all([
+        store.get("many", "a"),
+        store.get("many/a/sub", "a"),
+        store.get("many", "missing"),
+        store.get("many", "a"),
+        store.receipt("k-many"),
+        store.receipt("never"),
+      ]);
+      expect([a?.data, sub?.data, missing, again?.data]).toEqual([{ n: 1 }, { n: 2 }, null, { n: 1 }]);
+      expect([receipt, none]).toEqual(["kept", null]);
+      expect(statements).toHaveLength(2);
+    } finally {
+      database.pool.query = query;
+    }
+  });
+
+  test("a database written before the leaner writes upgrades: its documents, receipts and change log work on", async () => {
+    const older = await createPostgresDatabase(serverUrl as string);
+    const old = await PostgresDatabase.open(older.url, { poolSize: 2 });
+    try {
+      await old.migrate(loadMigrations("postgres").filter((migration) => migration.version <= 100));
+      const before = new PostgresDocumentStore(old);
+      const kept = await before.commit({ kind: "put", collection: "café/ü", id: "d", data: { n: 1 } }, [], {
+        key: "k-old",
+        reply: "first",
+      });
+      const entry = { kind: "create" as const, collection: "audit_log", id: "e1", data: { at: "x" } };
+      await before.commit({ kind: "put", collection: "plain", id: "p", data: { n: 1 } }, [], undefined, { alongside: entry });
+      await old.migrate();
+
+      const after = new PostgresDocumentStore(old);
+      const { rows } = await old.pool.query<{ same: boolean }>(
+        "SELECT bool_and(collection_key = document_collection_key(collection)) AS same FROM documents",
+      );
+      expect(rows[0]?.same).toBe(true);
+      expect((await after.get("café/ü", "d"))?.data).toEqual({ n: 1 });
+      expect(
+        await after.commit({ kind: "put", collection: "café/ü", id: "d", data: { n: 9 } }, [], { key: "k-old", reply: "" }),
+      ).toEqual({ status: "repeated", reply: "first" });
+      const version = kept.status === "committed" ? kept.version : 0;
+      const changed = await after.commit({ kind: "put", collection: "café/ü", id: "d", data: { n: 2 } }, [
+        { collection: "café/ü", id: "d", version },
+      ]);
+      expect(changed.status).toBe("committed");
+      expect(await after.query("café/ü", { filters: [] })).toMatchObject([{ id: "d", data: { n: 2 } }]);
+      expect(await after.commit({ kind: "create", collection: "café/ü", id: "d", data: {} })).toEqual({ status: "taken" });
+      await expect(old.pool.query("UPDATE documents SET data = data WHERE collection = 'audit_log'")).rejects.toThrow(
+        /never changed or removed/,
+      );
+      const logged = await old.pool.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM document_changes WHERE collection = 'café/ü' AND id = 'd'",
+      );
+      expect(logged.rows[0]?.n).toBe(2);
+    } finally {
+      await old.close();
+      await older.drop();
+    }
   });
 });

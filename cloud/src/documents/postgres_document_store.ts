@@ -14,12 +14,15 @@ import type pg from "pg";
 import type { PostgresDatabase } from "../db/postgres.ts";
 import { errors } from "../errors.ts";
 import {
+  type AlsoRead,
   type CommitOptions,
   type CommitOutcome,
   collectionName,
+  type DocumentRef,
   type DocumentStore,
   type DocumentWrite,
   isPlainPath,
+  type ManyRead,
   type Precondition,
   type Receipt,
   type StoredDocument,
@@ -32,11 +35,30 @@ interface Row {
   version: string;
 }
 
+/** A row of `GET_MANY`: a document (n > 0), the receipt (0) or the session (-1). */
+type ManyRow = Row & { n: number; reply: string | null; email: string; operator: boolean; last_used_at: string };
+
 // Every lookup names the collection's digest, which the documents' indexes lead with.
 const IN_COLLECTION = "collection_key = document_collection_key($1) AND collection = $1";
 const SELECT_ONE = `SELECT id, data, version FROM documents WHERE ${IN_COLLECTION} AND id = $2`;
 const COMMIT = "SELECT status, version, reply FROM document_commit($1, $2, $3, $4, $5::jsonb, $6, $7, $8, $9, $10)";
-const READ_RECEIPT = "SELECT reply FROM write_receipts WHERE key = $1";
+const READ_RECEIPTS = "SELECT key, reply FROM write_receipts WHERE key = ANY($1::text[])";
+// Several documents in one statement, each row with its place in the list (n from 1).
+const SELECT_MANY =
+  "SELECT w.n::int AS n, d.id, d.data, d.version FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS w(collection, id, n) " +
+  "JOIN documents d ON d.collection_key = document_collection_key(w.collection) AND d.collection = w.collection AND d.id = w.id";
+/** Reads in one statement at most. */
+const READS_PER_BATCH = 100;
+// Several documents by their paths (each row numbered as asked; no id where none exists), a receipt as
+// row 0 and a session with its account as row -1.
+const GET_MANY =
+  "SELECT r.n::int AS n, q.id, q.data, q.version, NULL::text AS reply, NULL::text AS email, NULL::boolean AS operator, " +
+  "NULL::bigint AS last_used_at FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r (collection, id, n) " +
+  "LEFT JOIN LATERAL (SELECT id, data, version FROM documents WHERE collection_key = document_collection_key(r.collection) " +
+  "AND collection = r.collection AND id = r.id) q ON true " +
+  "UNION ALL SELECT 0, NULL, NULL, NULL, reply, NULL, NULL, NULL FROM write_receipts WHERE key = $3 " +
+  "UNION ALL SELECT -1, a.uid, NULL, NULL, NULL, a.email, a.operator, s.last_used_at " +
+  "FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $4";
 // The statement's own snapshot beside what it read: one statement, one snapshot.
 const SNAPSHOT_OF_READ = "SELECT s.snapshot, q.id, q.data, q.version FROM (SELECT pg_current_snapshot()::text AS snapshot) s";
 /**
@@ -64,15 +86,42 @@ export class PostgresDocumentStore implements DocumentStore {
   private waiting: GroupedWrite[] = [];
   private groupsInFlight = 0;
   private groupScheduled = false;
+  /** Reads and receipt look-ups waiting for the next turn (see `get`). */
+  private reads: WaitingRead[] = [];
+  private receiptReads: WaitingReceipt[] = [];
+  private readsScheduled = false;
 
   constructor(database: PostgresDatabase) {
     this.database = database;
     this.pool = database.pool;
   }
 
-  async get(collection: string, id: string): Promise<StoredDocument | null> {
-    const { rows } = await this.pool.query<Row>({ name: "documents_get", text: SELECT_ONE, values: [collection, id] });
-    return rows[0] ? toDocument(collection, rows[0]) : null;
+  /**
+   * Reads one document. The reads asked for in one turn of the event loop go
+   * to the server as one statement (a statement per read cost the server more
+   * than the read itself); each is read in a snapshot taken after it was asked.
+   */
+  get(collection: string, id: string): Promise<StoredDocument | null> {
+    return new Promise((resolve, reject) => {
+      this.reads.push({ collection, id, resolve, reject });
+      this.scheduleReads();
+    });
+  }
+
+  async getMany(refs: readonly DocumentRef[], also: AlsoRead = {}): Promise<ManyRead> {
+    const { rows } = await this.pool.query<ManyRow>({
+      name: "documents_get_many",
+      text: GET_MANY,
+      values: [refs.map((ref) => ref.collection), refs.map((ref) => ref.id), also.receiptKey ?? null, also.session ?? null],
+    });
+    const read: ManyRead = { docs: refs.map(() => null), receipt: null, session: null };
+    for (const row of rows) {
+      if (row.n === 0) read.receipt = row.reply;
+      else if (row.n === -1) {
+        read.session = { uid: row.id, email: row.email, operator: row.operator, lastUsedAt: Number(row.last_used_at) };
+      } else if (row.id !== null) read.docs[row.n - 1] = toDocument(refs[row.n - 1]?.collection as string, row);
+    }
+    return read;
   }
 
   async query(collection: string, query: Query): Promise<StoredDocument[]> {
@@ -128,9 +177,63 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  async receipt(key: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ reply: string }>({ name: "receipts_read", text: READ_RECEIPT, values: [key] });
-    return rows[0]?.reply ?? null;
+  /** The reply kept for a receipt's key; the look-ups of one turn go together, as reads do. */
+  receipt(key: string): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      this.receiptReads.push({ key, resolve, reject });
+      this.scheduleReads();
+    });
+  }
+
+  private scheduleReads(): void {
+    if (this.readsScheduled) return;
+    this.readsScheduled = true;
+    setImmediate(() => {
+      this.readsScheduled = false;
+      while (this.reads.length > 0) void this.readBatch(this.reads.splice(0, READS_PER_BATCH));
+      while (this.receiptReads.length > 0) void this.receiptBatch(this.receiptReads.splice(0, READS_PER_BATCH));
+    });
+  }
+
+  private async readBatch(batch: WaitingRead[]): Promise<void> {
+    try {
+      if (batch.length === 1) {
+        const [read] = batch as [WaitingRead];
+        const { rows } = await this.pool.query<Row>({
+          name: "documents_get",
+          text: SELECT_ONE,
+          values: [read.collection, read.id],
+        });
+        read.resolve(rows[0] ? toDocument(read.collection, rows[0]) : null);
+        return;
+      }
+      const { rows } = await this.pool.query<Row & { n: number }>({
+        name: "documents_get_batch",
+        text: SELECT_MANY,
+        values: [batch.map((read) => read.collection), batch.map((read) => read.id)],
+      });
+      const found = new Map(rows.map((row) => [row.n, row]));
+      batch.forEach((read, i) => {
+        const row = found.get(i + 1);
+        read.resolve(row ? toDocument(read.collection, row) : null);
+      });
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+    }
+  }
+
+  private async receiptBatch(batch: WaitingReceipt[]): Promise<void> {
+    try {
+      const { rows } = await this.pool.query<{ key: string; reply: string }>({
+        name: "receipts_read",
+        text: READ_RECEIPTS,
+        values: [batch.map((read) => read.key)],
+      });
+      const replies = new Map(rows.map((row) => [row.key, row.reply]));
+      for (const read of batch) read.resolve(replies.get(read.key) ?? null);
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+    }
   }
 
   async forgetReceipts(before: number): Promise<number> {
@@ -246,6 +349,19 @@ export class PostgresDocumentStore implements DocumentStore {
     }
     for (const item of group) if (!answered.has(item)) item.reject(new Error("the write's outcome was not reported"));
   }
+}
+
+interface WaitingRead {
+  collection: string;
+  id: string;
+  resolve(doc: StoredDocument | null): void;
+  reject(error: unknown): void;
+}
+
+interface WaitingReceipt {
+  key: string;
+  resolve(reply: string | null): void;
+  reject(error: unknown): void;
 }
 
 /** A write waiting for its group: its arguments as the group's JSON carries them. */

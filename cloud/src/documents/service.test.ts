@@ -241,6 +241,7 @@ describe.each(testEngines())("what a write's transaction holds, on $name", (engi
     store = openDocumentStore(opened.database);
     const faulty: DocumentStore = {
       get: (collection, id) => store.get(collection, id),
+      getMany: (refs, also) => store.getMany(refs, also),
       query: (collection, query) => store.query(collection, query),
       receipt: (key) => store.receipt(key),
       forgetReceipts: (before) => store.forgetReceipts(before),

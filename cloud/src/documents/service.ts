@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import {
   applyUpdate,
+  type CollectionPath,
   checkQuery,
   type DocumentData,
   type DocumentPath,
@@ -19,10 +20,12 @@ import { errors } from "../errors.ts";
 import {
   type CommitOutcome,
   collectionName,
+  type DocumentRef,
   type DocumentStore,
   type DocumentWrite,
   type Precondition,
   type Receipt,
+  type SessionRead,
   type StoredDocument,
 } from "./document_store.ts";
 import {
@@ -87,6 +90,22 @@ export interface DocumentServiceOptions {
  */
 export interface WriteOptions {
   idempotencyKey?: string | undefined;
+}
+
+/**
+ * A session token's hash and its account, as a node saw them before, for `addInSession`; `admit` decides on
+ * the session as read with the write's documents (null: it is gone) and names the caller, or null.
+ */
+export interface SessionToAdmit {
+  tokenHash: string;
+  uid: string;
+  admit(read: SessionRead | null): Promise<Identity | null>;
+}
+
+/** The documents a rule reads, read before it runs. */
+interface PrefetchedReads {
+  refs: readonly DocumentRef[];
+  docs: readonly (StoredDocument | null)[];
 }
 
 /** Keys a caller may send: 16 to 128 letters, digits, `-` and `_` (a UUID fits). */
@@ -259,7 +278,62 @@ export class DocumentService {
     refuseCloudWritten(collection.path, collectionPath);
     await this.takeWrite(caller);
     const keyed = receiptOf(caller, options, "add", collectionPath);
-    const earlier = keyed ? await this.store.receipt(keyed.key) : null;
+    // What the rule reads comes with the receipt's look-up, in one round trip.
+    const refs = caller.operator ? undefined : rulesFor(collection.path).addReads?.(caller, collection);
+    const read = refs && (await this.store.getMany(refs, { receiptKey: keyed?.key }));
+    const earlier = read ? read.receipt : keyed ? await this.store.receipt(keyed.key) : null;
+    return this.addAfterReads(caller, collection, data, keyed, earlier, refs && read && { refs, docs: read.docs });
+  }
+
+  /**
+   * `add` for the holder of a session this node has seen before (its token's
+   * hash and its account, which never changes): the session is read in the
+   * same round trip as the rule's documents and the receipt, and `session.admit`
+   * decides on it as read there, so a session that ended anywhere is refused at
+   * once. Resolves undefined, having written nothing, when the caller is to be
+   * identified the usual way and `add` called (an operator, or a collection
+   * whose rule reads nothing up front).
+   */
+  async addInSession(
+    session: SessionToAdmit,
+    collectionPath: string,
+    data: DocumentData,
+    options: WriteOptions = {},
+  ): Promise<{ id: string; path: string } | undefined> {
+    let collection: CollectionPath;
+    try {
+      collection = parseCollectionPath(collectionPath);
+    } catch {
+      // The usual way answers it, after the session as always.
+      return undefined;
+    }
+    const refs = rulesFor(collection.path).addReads?.({ uid: session.uid, email: "", operator: false }, collection);
+    if (!refs) return undefined;
+    const key = options.idempotencyKey;
+    // A malformed key is refused below, once the session is known to be live.
+    const receiptKey =
+      key !== undefined && IDEMPOTENCY_KEY.test(key) ? receiptDigest(session.uid, "add", collectionPath, key) : undefined;
+    const read = await this.store.getMany(refs, { receiptKey, session: session.tokenHash });
+    const caller = await session.admit(read.session);
+    if (!caller) throw errors.sessionEnded();
+    if (caller.operator || caller.uid !== session.uid) return undefined;
+    checkFields(data);
+    refuseCloudWritten(collection.path, collectionPath);
+    await this.takeWrite(caller);
+    const keyed = receiptOf(caller, options, "add", collectionPath);
+    return this.addAfterReads(caller, collection, data, keyed, read.receipt, { refs, docs: read.docs });
+  }
+
+  /** The rest of an add, once the caller is known, its write counted and the receipt looked up. */
+  private async addAfterReads(
+    caller: Identity,
+    collection: CollectionPath,
+    data: DocumentData,
+    keyed: Receipt | undefined,
+    earlier: string | null,
+    read: PrefetchedReads | undefined,
+  ): Promise<{ id: string; path: string }> {
+    const collectionPath = collection.path;
     if (earlier !== null) return JSON.parse(earlier) as { id: string; path: string };
     if (caller.operator) {
       const where = { collection: collection.path, id: generateId() };
@@ -279,9 +353,13 @@ export class DocumentService {
     }
     const rules = rulesFor(collection.path);
     if (!rules.add) throw errors.addDenied(collectionPath);
+    let prefetched = read;
     return this.attempt(collectionPath, async () => {
       const where = { collection: collection.path, id: generateId() };
-      const ctx = this.context(caller, where);
+      // A retry after a stale read reads everything again.
+      if (read && !prefetched) prefetched = { refs: read.refs, docs: (await this.store.getMany(read.refs)).docs };
+      const ctx = this.context(caller, where, prefetched);
+      prefetched = undefined;
       const outcome: AddOutcome = await rules.add?.(ctx, data, collection);
       if (outcome) return { id: outcome.existingId, path: `${collection.path}/${outcome.existingId}` };
       const arrival = ARRIVAL_FIELDS[collectionName(collection.path)];
@@ -422,8 +500,13 @@ export class DocumentService {
     }
   }
 
-  private context(identity: Identity, path: DocumentPath): RuleContext & { preconditions: Precondition[] } {
+  private context(
+    identity: Identity,
+    path: DocumentPath,
+    read?: PrefetchedReads,
+  ): RuleContext & { preconditions: Precondition[] } {
     const preconditions: Precondition[] = [];
+    const ready = new Map(read?.refs.map((ref, i) => [`${ref.collection}/${ref.id}`, read.docs[i] ?? null]));
     const checkJoin = this.checkJoin;
     return {
       identity,
@@ -433,7 +516,8 @@ export class DocumentService {
       store: this.store,
       preconditions,
       read: async (collection, id) => {
-        const doc = await this.store.get(collection, id);
+        const key = `${collection}/${id}`;
+        const doc = ready.has(key) ? (ready.get(key) ?? null) : await this.store.get(collection, id);
         preconditions.push({ collection, id, version: doc?.version ?? null });
         return doc;
       },
@@ -505,8 +589,11 @@ function receiptOf(caller: Identity, options: WriteOptions, operation: string, p
   if (!IDEMPOTENCY_KEY.test(key)) {
     throw errors.idempotencyKey();
   }
-  const digest = createHash("sha256").update(`${caller.uid}\n${operation}\n${path}\n${key}`).digest("base64url");
-  return { key: digest, reply: "" };
+  return { key: receiptDigest(caller.uid, operation, path, key), reply: "" };
+}
+
+function receiptDigest(uid: string, operation: string, path: string, key: string): string {
+  return createHash("sha256").update(`${uid}\n${operation}\n${path}\n${key}`).digest("base64url");
 }
 
 function signedIn(identity: Identity | null): Identity {

@@ -13,12 +13,15 @@ import type BetterSqlite3 from "better-sqlite3";
 import type { SqliteDatabase } from "../db/sqlite.ts";
 import { errors } from "../errors.ts";
 import {
+  type AlsoRead,
   type CommitOptions,
   type CommitOutcome,
   collectionName,
+  type DocumentRef,
   type DocumentStore,
   type DocumentWrite,
   isPlainPath,
+  type ManyRead,
   type Precondition,
   type Receipt,
   type StoredDocument,
@@ -58,6 +61,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly readReceipt: BetterSqlite3.Statement;
   private readonly takeReceipt: BetterSqlite3.Statement;
   private readonly accountExists: BetterSqlite3.Statement;
+  private readonly readSession: BetterSqlite3.Statement;
   private readonly dropReceipts: BetterSqlite3.Statement;
   private readonly applyGroup: (group: Pending[]) => Array<CommitOutcome | { error: unknown }>;
   private lastVersion: number;
@@ -83,6 +87,9 @@ export class SqliteDocumentStore implements DocumentStore {
     this.takeReceipt = db.prepare("INSERT INTO write_receipts (key, reply, created_at) VALUES (?, ?, ?)");
     this.dropReceipts = db.prepare("DELETE FROM write_receipts WHERE created_at < ?");
     this.accountExists = db.prepare("SELECT 1 FROM accounts WHERE uid = ?").pluck();
+    this.readSession = db.prepare(
+      "SELECT a.uid, a.email, a.operator, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
+    );
     const maxVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM documents").pluck();
     this.readMaxVersion = () => (maxVersion.get() as number) ?? 0;
     // Changes whenever another connection (a command beside the running cloud) has committed.
@@ -130,6 +137,27 @@ export class SqliteDocumentStore implements DocumentStore {
   async get(collection: string, id: string): Promise<StoredDocument | null> {
     const row = this.selectOne.get(collection, id) as Row | undefined;
     return row ? toDocument(collection, row) : null;
+  }
+
+  async getMany(refs: readonly DocumentRef[], also: AlsoRead = {}): Promise<ManyRead> {
+    const docs = refs.map(({ collection, id }) => {
+      const row = this.selectOne.get(collection, id) as Row | undefined;
+      return row ? toDocument(collection, row) : null;
+    });
+    const receipt = also.receiptKey === undefined ? undefined : (this.readReceipt.get(also.receiptKey) as string | undefined);
+    const session =
+      also.session === undefined
+        ? undefined
+        : (this.readSession.get(also.session) as
+            | { uid: string; email: string; operator: number; last_used_at: number }
+            | undefined);
+    return {
+      docs,
+      receipt: receipt ?? null,
+      session: session
+        ? { uid: session.uid, email: session.email, operator: session.operator === 1, lastUsedAt: session.last_used_at }
+        : null,
+    };
   }
 
   async query(collection: string, query: Query): Promise<StoredDocument[]> {

@@ -23,6 +23,7 @@ class FreezingStore implements DocumentStore {
   private thaw: (error: Error) => void = () => {};
   constructor(private readonly inner: DocumentStore) {}
   get = (collection: string, id: string) => this.inner.get(collection, id);
+  getMany: DocumentStore["getMany"] = (refs, also) => this.inner.getMany(refs, also);
   query: DocumentStore["query"] = (collection, query) => this.inner.query(collection, query);
   receipt = (key: string) => this.inner.receipt(key);
   forgetReceipts = (before: number) => this.inner.forgetReceipts(before);

@@ -26,6 +26,7 @@ class DyingStore implements DocumentStore {
   dieAfter: number | undefined;
   constructor(private readonly inner: DocumentStore) {}
   get = (collection: string, id: string) => this.inner.get(collection, id);
+  getMany: DocumentStore["getMany"] = (refs, also) => this.inner.getMany(refs, also);
   query: DocumentStore["query"] = (collection, query) => this.inner.query(collection, query);
   receipt = (key: string) => this.inner.receipt(key);
   forgetReceipts = (before: number) => this.inner.forgetReceipts(before);

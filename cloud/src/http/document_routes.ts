@@ -15,7 +15,7 @@ import {
   type QueryReply,
 } from "@zindaro/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { bearerToken, identify } from "../accounts/identify.ts";
+import { bearerToken, identify, identifyRead } from "../accounts/identify.ts";
 import type { Identity } from "../accounts/identity.ts";
 import type { DocumentService, WriteOptions } from "../documents/service.ts";
 import { errors } from "../errors.ts";
@@ -69,6 +69,10 @@ export async function documentRoutes(app: FastifyInstance, { documents }: { docu
       const handler = HANDLERS[operation] as Handler<typeof operation>;
       const key = request.headers[IDEMPOTENCY_HEADER];
       if (Array.isArray(key)) throw errors.oneHeader(IDEMPOTENCY_HEADER);
+      if (operation === "add") {
+        const added = await addInSession(request, documents, parsed.data as DocumentRequest<"add">, { idempotencyKey: key });
+        if (added) return added;
+      }
       const result = await handler(documents, await caller(request), parsed.data as never, { idempotencyKey: key });
       if (result === undefined) return reply.status(204).send();
       return result;
@@ -79,6 +83,24 @@ export async function documentRoutes(app: FastifyInstance, { documents }: { docu
 function operationOf(name: string): DocumentOperation {
   if ((DOCUMENT_OPERATIONS as readonly string[]).includes(name)) return name as DocumentOperation;
   throw errors.unknownDocumentOperation(name, DOCUMENT_OPERATIONS);
+}
+
+/**
+ * An add by a session this node has seen: the session is read with what the
+ * rule reads (see `DocumentService.addInSession`); undefined when the add is
+ * to go the usual way.
+ */
+async function addInSession(
+  request: FastifyRequest,
+  documents: DocumentService,
+  { path, data }: DocumentRequest<"add">,
+  options: WriteOptions,
+): Promise<AddReply | undefined> {
+  const token = bearerToken(request.headers.authorization);
+  const seen = token === undefined ? undefined : request.server.auth.knownSession(token);
+  if (!seen) return undefined;
+  const admit = (session: Parameters<typeof identifyRead>[2]) => identifyRead(request, seen.tokenHash, session);
+  return documents.addInSession({ ...seen, admit }, path, decodeDocument(data), options);
 }
 
 /** Signed out is a caller the rules refuse; a token the cloud no longer knows is a session to end. */

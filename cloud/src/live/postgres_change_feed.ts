@@ -64,9 +64,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   private lastRead = 0;
   private lastPrune = 0;
   private pruning: Promise<void> | undefined;
-  /** The highest log version read by a moment: what may go once that moment is older than the retention. */
-  private marks: { at: number; version: number }[] = [];
-  private highest = 0;
+  /** The snapshot read at a moment: the log rows of transactions before it may go once that moment is older than the retention. */
+  private marks: { at: number; snapshot: string }[] = [];
   private stopLocal: (() => void) | undefined;
   /** Other channels heard on the same connection (see `listen`). */
   private readonly channels = new Map<string, (payload: string) => void>();
@@ -233,7 +232,6 @@ export class PostgresChangeFeed implements ChangeFeed {
     // Away longer than the log keeps changes (a stopped process, say): some may be gone, so read everything.
     const tooLong = now - this.lastRead > this.retentionMs / 2;
     this.lastRead = now;
-    for (const row of rows) this.highest = Math.max(this.highest, Number(row.version));
     if (wanted.size > 0 && snapshot) {
       // One notice per document, in the order of its last change, with its state in this snapshot.
       const last = new Map<string, number>();
@@ -256,11 +254,11 @@ export class PostgresChangeFeed implements ChangeFeed {
     if (tooLong) this.sink?.resync();
     if (now - this.lastPrune > this.pruneEveryMs) {
       this.lastPrune = now;
-      this.marks.push({ at: now, version: this.highest });
+      if (snapshot) this.marks.push({ at: now, snapshot });
       const due = this.marks.filter((mark) => now - mark.at > this.retentionMs);
       this.marks = this.marks.filter((mark) => now - mark.at <= this.retentionMs);
-      const upTo = due.at(-1)?.version;
-      if (upTo && !this.pruning) this.pruning = this.prune(upTo).finally(() => (this.pruning = undefined));
+      const before = due.at(-1)?.snapshot;
+      if (before && !this.pruning) this.pruning = this.prune(before).finally(() => (this.pruning = undefined));
     }
   }
 
@@ -303,17 +301,18 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   /**
-   * Removes log rows up to a version read longer ago than the retention, in
-   * batches on the pool (not the listening connection, whose reads must stay
-   * quick), and only rows of transactions every snapshot sees.
+   * Removes the log rows of transactions that had ended before a snapshot
+   * read longer ago than the retention (every one of them was read by then),
+   * in batches on the pool (not the listening connection, whose reads must
+   * stay quick). The log has no index but the one on transactions.
    */
-  private async prune(upTo: number): Promise<void> {
+  private async prune(before: string): Promise<void> {
     try {
       for (;;) {
         const { rowCount } = await this.options.database.pool.query(
-          "DELETE FROM document_changes WHERE version IN (SELECT version FROM document_changes WHERE version <= $1 " +
-            "AND tx < pg_snapshot_xmin(pg_current_snapshot()) ORDER BY version LIMIT $2)",
-          [upTo, PRUNE_BATCH],
+          "DELETE FROM document_changes WHERE ctid = ANY(ARRAY(SELECT ctid FROM document_changes " +
+            "WHERE tx < pg_snapshot_xmin($1::pg_snapshot) LIMIT $2))",
+          [before, PRUNE_BATCH],
         );
         if ((rowCount ?? 0) < PRUNE_BATCH || this.closed) break;
       }

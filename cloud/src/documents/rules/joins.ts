@@ -16,6 +16,12 @@ export const joinsRules: CollectionRules = {
   read: (identity, doc) => doc?.data.user_id === identity.uid,
   query: (identity, _collection, query) => filtersOn(query, "user_id", identity.uid),
 
+  addReads: (identity, collection) => [
+    { collection: "users", id: identity.uid },
+    ...(collection.parent ? [collection.parent] : []),
+    { collection: "suspensions", id: identity.uid },
+  ],
+
   async add(ctx, data, collection) {
     const { identity } = ctx;
     requireExactFields(data, JOIN_FIELDS);

@@ -9,7 +9,7 @@ import {
 } from "@zindaro/protocol";
 import type { Identity } from "../../accounts/identity.ts";
 import { errors } from "../../errors.ts";
-import type { DocumentStore, StoredDocument } from "../document_store.ts";
+import type { DocumentRef, DocumentStore, StoredDocument } from "../document_store.ts";
 
 /** What a write rule may look at: who asks, which document, the cloud's clock, and other documents. */
 export interface RuleContext {
@@ -52,6 +52,12 @@ export interface CollectionRules {
    * return more fields the cloud changes in the same write.
    */
   update?(ctx: RuleContext, stored: DocumentData, patch: UpdateData): CloudFields | Promise<CloudFields>;
+  /**
+   * The documents `add` reads with `ctx.read`: read before it runs, all at
+   * once and with the write's receipt, so a join costs one round trip for them.
+   * A document it reads that is not listed is read when asked for.
+   */
+  addReads?(identity: Identity, collection: CollectionPath): DocumentRef[];
   /** Adding a document under a generated id. Throws to refuse. */
   add?(ctx: RuleContext, data: DocumentData, collection: CollectionPath): AddOutcome | Promise<AddOutcome>;
   /** What an allowed add stores: the sent fields with any the cloud records itself (who sent it). */
