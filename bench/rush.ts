@@ -29,6 +29,7 @@ import type { SqliteDatabase } from "../cloud/src/db/sqlite.ts";
 import { createPostgresDatabase, startCloud, type TestCloud } from "../cloud/testing/index.ts";
 import { serversAvailable, startPrimary, type TestServer } from "../cloud/testing/pg_cluster.ts";
 import { documentRoute, encodeDocument, Timestamp } from "../protocol/src/index.ts";
+import { INSPECT_ARGS, memoryProbe, rss } from "./memory.ts";
 import type { RushAccount, RushCommand, RushReport } from "./rush_clients.ts";
 
 const { values } = parseArgs({
@@ -63,6 +64,7 @@ const database = postgres ? await createPostgresDatabase(serverUrl as string) : 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "zindaro-rush-"));
 const clouds: TestCloud[] = [];
 const metricsToken = randomBytes(24).toString("base64url");
+let closeProbes = () => {};
 const children: ChildProcess[] = [];
 
 try {
@@ -82,13 +84,21 @@ try {
   // The first node opens the database made above; on PostgreSQL the others keep their files apart, as nodes do.
   const nodeArgs = values["node-args"].split(" ").filter(Boolean);
   for (let i = 0; i < nodeCount; i++) {
-    clouds.push(await startCloud({ withApp: false, env, nodeArgs, ...(i === 0 ? { dataDir } : {}) }));
+    clouds.push(
+      await startCloud({ withApp: false, env, nodeArgs: [...INSPECT_ARGS, ...nodeArgs], ...(i === 0 ? { dataDir } : {}) }),
+    );
   }
+  const probes = await Promise.all(clouds.map((cloud) => memoryProbe(cloud)));
+  closeProbes = () => {
+    for (const probe of probes) probe.close();
+  };
+  const heaps = async () => (await Promise.all(probes.map((probe) => probe.read()))).map((reading) => reading.heap);
   const urls = clouds.map((cloud) => cloud.url);
   // A few lotteries already running, as on any day.
   for (let n = 1; n <= 5; n++) await publish(urls[0] as string, operator, `running-${n}`, n);
   await settle();
   const baseline = clouds.map((cloud) => rss(cloud.process.pid as number));
+  const heapBaseline = await heaps();
 
   for (let i = 0; i < processCount; i++) {
     children.push(fork(path.join(here, "rush_clients.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" }));
@@ -101,6 +111,8 @@ try {
   const connectSeconds = (now() - connectStart) / 1000;
   await settle();
   const withClients = clouds.map((cloud) => rss(cloud.process.pid as number));
+  const heapWithClients = await heaps();
+  await settle();
 
   const lottery = `rush-${Date.now()}`;
   const publishAt = now() + 1000;
@@ -130,6 +142,7 @@ try {
   const loopAfter = await Promise.all(clouds.map((cloud) => loopFigures(cloud.url)));
   const walAfter = wal ? await walFigures(database?.url as string) : undefined;
   const afterRush = clouds.map((cloud) => rss(cloud.process.pid as number));
+  const heapAfterRush = await heaps();
 
   const seen = reports.flatMap((r) => r.seen);
   const joins = reports.flatMap((r) => r.joins);
@@ -148,7 +161,7 @@ try {
   const connectError = connected.find((r) => r.firstError)?.firstError;
   const perNode = Math.ceil(clientCount / nodeCount);
   const load = os.loadavg();
-  const kib = (i: number, at: number[]) => ((at[i] as number) - (baseline[i] as number)) / perNode / 1024;
+  const kib = (i: number, at: number[], from = baseline) => ((at[i] as number) - (from[i] as number)) / perNode / 1024;
 
   console.log(
     `load average           ${load.map((n) => n.toFixed(1)).join(", ")} (1, 5, 15 min), ${os.availableParallelism()} cores`,
@@ -182,7 +195,7 @@ try {
   );
   for (const [i] of clouds.entries()) {
     console.log(
-      `node ${i + 1}                 ${mib(baseline[i] as number)} MiB before players, ${mib(withClients[i] as number)} MiB connected, ${mib(afterRush[i] as number)} MiB after the rush: ${kib(i, withClients).toFixed(1)} KiB per player connected, ${kib(i, afterRush).toFixed(1)} after (target: <= 20 KiB); CPU ${((cpu[i] as number) / 1000 / elapsed).toFixed(2)} cores over the rush, ${((cpu[i] as number) / Math.max(1, joins.length / nodeCount)).toFixed(2)} ms of CPU per join (the rush's CPU divided by the node's joins)`,
+      `node ${i + 1}                 ${mib(baseline[i] as number)} MiB before players, ${mib(withClients[i] as number)} MiB connected, ${mib(afterRush[i] as number)} MiB after the rush: ${kib(i, withClients).toFixed(1)} KiB per player connected, ${kib(i, afterRush).toFixed(1)} after; heap after a full collection ${mib(heapBaseline[i] as number)} -> ${mib(heapWithClients[i] as number)} -> ${mib(heapAfterRush[i] as number)} MiB, ${kib(i, heapWithClients, heapBaseline).toFixed(1)} KiB per player connected, ${kib(i, heapAfterRush, heapBaseline).toFixed(1)} after (target: <= 20 KiB); CPU ${((cpu[i] as number) / 1000 / elapsed).toFixed(2)} cores over the rush, ${((cpu[i] as number) / Math.max(1, joins.length / nodeCount)).toFixed(2)} ms of CPU per join (the rush's CPU divided by the node's joins)`,
     );
   }
   for (const [i] of clouds.entries()) {
@@ -210,6 +223,7 @@ try {
     );
   }
 } finally {
+  closeProbes();
   for (const child of children) if (child.connected) command(child, { type: "close" });
   await Promise.all(clouds.map((cloud) => cloud.stop()));
   await database?.drop();
@@ -389,11 +403,6 @@ function q(samples: number[], quantile: number): string {
 /** Lets timers, sockets and the collector settle before memory is read. */
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 2000));
-}
-
-function rss(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
 /** CPU time of a process so far in milliseconds (Linux, 100 ticks a second). */
