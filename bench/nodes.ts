@@ -9,9 +9,10 @@
 // root and an installed PostgreSQL), else on TEST_DATABASE_URL as it is.
 // It also prints what the server's backends waited on while writing (sampled),
 // and the load generator's own cores. `--wal-compression lz4` (or zstd, pglz)
-// runs with the server's wal_compression on, `--checkpoint` starts every write
-// run with a checkpoint, so that the run pays the full-page images a page's
-// first change after each checkpoint logs, as a server always busy does.
+// runs with the server's wal_compression on, `--checkpoint` writes every client's
+// documents once, then checkpoints, then measures: the run pays the full-page
+// images that a page's first change after a checkpoint logs, as a server
+// always busy does after each of its checkpoints.
 // `--server URL` runs on a server of yours as it is (a superuser's connection to its
 // maintenance database; wal_compression is set only when asked).
 // Run: node --import tsx bench/nodes.ts [--seconds 5] [--clients 24] [--nodes 1,2,3] [--wal-compression lz4] [--checkpoint] [--server URL]
@@ -35,6 +36,8 @@ interface Job {
   node: number;
   clients: number;
   mode: "set" | "get";
+  /** Starts the run's idempotency keys, so that another run's writes are not taken for repeats. */
+  tag: string;
   startAt: number;
   stopAt: number;
 }
@@ -53,7 +56,14 @@ interface Row {
   waits: string;
   failures: number;
   /** The server's log during the write run: flushes per second, writes per flush, records and bytes per write. */
-  wal: { flushesPerSecond: number; writesPerFlush: number; recordsPerWrite: number; bytesPerWrite: number };
+  wal: {
+    flushesPerSecond: number;
+    writesPerFlush: number;
+    recordsPerWrite: number;
+    bytesPerWrite: number;
+    /** Full-page images per write. */
+    pagesPerWrite: number;
+  };
 }
 
 if (isMainThread) await main();
@@ -92,7 +102,7 @@ async function main(): Promise<void> {
     `PostgreSQL ${own ? "of its own, commits flushed to disk" : "as given"}, wal_compression ${compression ?? "as set (off by default)"}${values.checkpoint ? ", a checkpoint before each write run" : ""}; targets: writes × 1.7 with 2 nodes, × 2.4 with 3`,
   );
   console.log(
-    "nodes   writes/s   × one node (target)   reads/s   × one node   PostgreSQL cores   nodes' cores   load generator cores   failed   log flushes/s   writes/flush   log records/write   log bytes/write",
+    "nodes   writes/s   × one node (target)   reads/s   × one node   PostgreSQL cores   nodes' cores   load generator cores   failed   log flushes/s   writes/flush   log records/write   log bytes/write   full pages/write",
   );
   const base = rows[0] as Row;
   for (const row of rows) {
@@ -100,7 +110,7 @@ async function main(): Promise<void> {
     const ratio = row.writes / base.writes;
     const mark = target === undefined ? "" : ` (${target}, ${ratio >= target ? "met" : "not met"})`;
     console.log(
-      `${String(row.nodes).padStart(5)}   ${row.writes.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)}${mark}`.padStart(19)}   ${row.reads.toFixed(0).padStart(7)}   ${(row.reads / base.reads).toFixed(2).padStart(10)}   ${row.databaseCores.toFixed(2).padStart(16)}   ${row.nodeCores.toFixed(2).padStart(12)}   ${row.loadCores.toFixed(2).padStart(20)}   ${String(row.failures).padStart(6)}   ${row.wal.flushesPerSecond.toFixed(0).padStart(13)}   ${row.wal.writesPerFlush.toFixed(2).padStart(13)}   ${row.wal.recordsPerWrite.toFixed(1).padStart(17)}   ${row.wal.bytesPerWrite.toFixed(0).padStart(15)}`,
+      `${String(row.nodes).padStart(5)}   ${row.writes.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)}${mark}`.padStart(19)}   ${row.reads.toFixed(0).padStart(7)}   ${(row.reads / base.reads).toFixed(2).padStart(10)}   ${row.databaseCores.toFixed(2).padStart(16)}   ${row.nodeCores.toFixed(2).padStart(12)}   ${row.loadCores.toFixed(2).padStart(20)}   ${String(row.failures).padStart(6)}   ${row.wal.flushesPerSecond.toFixed(0).padStart(13)}   ${row.wal.writesPerFlush.toFixed(2).padStart(13)}   ${row.wal.recordsPerWrite.toFixed(1).padStart(17)}   ${row.wal.bytesPerWrite.toFixed(0).padStart(15)}   ${row.wal.pagesPerWrite.toFixed(3).padStart(16)}`,
     );
   }
   console.log("What the server's client backends were doing while writing (share of samples, every 20 ms):");
@@ -133,8 +143,18 @@ async function measure(serverUrl: string, count: number, clients: number, second
     const postgres = await serverProcesses(admin);
     const token = operator.getToken() as string;
 
+    if (checkpoint) {
+      // Every client's documents written once, then a checkpoint: the measured writes change pages
+      // that the checkpoint wrote out, and each page's first change logs its whole image.
+      const startAt = Date.now() + 500;
+      await Promise.all(
+        clouds.map((cloud, node) =>
+          runWorker({ url: cloud.url, token, node, clients, mode: "set", tag: "w", startAt, stopAt: startAt + 2000 }),
+        ),
+      );
+      await admin.query("CHECKPOINT");
+    }
     const run = async (mode: Job["mode"]) => {
-      if (mode === "set" && checkpoint) await admin.query("CHECKPOINT");
       const startAt = Date.now() + 500;
       const stopAt = startAt + seconds * 1000;
       const walBefore = await walFigures(admin);
@@ -142,7 +162,7 @@ async function measure(serverUrl: string, count: number, clients: number, second
       const loadBefore = process.cpuUsage();
       const sampling = sampleWaits(database.url, startAt, stopAt);
       const results = await Promise.all(
-        clouds.map((cloud, node) => runWorker({ url: cloud.url, token, node, clients, mode, startAt, stopAt })),
+        clouds.map((cloud, node) => runWorker({ url: cloud.url, token, node, clients, mode, tag: "m", startAt, stopAt })),
       );
       const load = process.cpuUsage(loadBefore);
       const waits = await sampling;
@@ -155,6 +175,7 @@ async function measure(serverUrl: string, count: number, clients: number, second
         writesPerFlush: done / Math.max(1, flushes),
         recordsPerWrite: (walAfter.records - walBefore.records) / Math.max(1, done),
         bytesPerWrite: (walAfter.bytes - walBefore.bytes) / Math.max(1, done),
+        pagesPerWrite: (walAfter.pages - walBefore.pages) / Math.max(1, done),
       };
       const cpu = {
         db: cpuMs(postgres()) - cpuBefore.db,
@@ -225,12 +246,20 @@ async function sampleWaits(url: string, from: number, to: number): Promise<strin
 }
 
 /** The server's log flushes and records so far, and the commits of the bench's database. */
-async function walFigures(admin: pg.Client): Promise<{ syncs: number; records: number; bytes: number; commits: number }> {
-  const { rows } = await admin.query<{ syncs: string; records: string; bytes: string; commits: string }>(
-    "SELECT w.wal_sync AS syncs, w.wal_records AS records, w.wal_bytes AS bytes, d.xact_commit AS commits FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()",
+async function walFigures(
+  admin: pg.Client,
+): Promise<{ syncs: number; records: number; bytes: number; pages: number; commits: number }> {
+  const { rows } = await admin.query<{ syncs: string; records: string; bytes: string; pages: string; commits: string }>(
+    "SELECT w.wal_sync AS syncs, w.wal_records AS records, w.wal_bytes AS bytes, w.wal_fpi AS pages, d.xact_commit AS commits FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()",
   );
   const row = rows[0];
-  return { syncs: Number(row?.syncs), records: Number(row?.records), bytes: Number(row?.bytes), commits: Number(row?.commits) };
+  return {
+    syncs: Number(row?.syncs),
+    records: Number(row?.records),
+    bytes: Number(row?.bytes),
+    pages: Number(row?.pages),
+    commits: Number(row?.commits),
+  };
 }
 
 function runWorker(job: Job): Promise<{ done: number; failures: number; finishedAt: number }> {
@@ -265,7 +294,7 @@ async function load(job: Job): Promise<{ done: number; failures: number; finishe
             `${job.url}${documentRoute(job.mode)}`,
             job.token,
             body,
-            job.mode === "set" ? `n${job.node}c${c}i${i}-0123456789abcdef` : undefined,
+            job.mode === "set" ? `${job.tag}n${job.node}c${c}i${i}-0123456789abcdef` : undefined,
           );
           done++;
         } catch {
