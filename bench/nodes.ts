@@ -17,7 +17,7 @@
 // maintenance database; wal_compression is set only when asked).
 // Run: node --import tsx bench/nodes.ts [--seconds 5] [--clients 24] [--nodes 1,2,3] [--wal-compression lz4] [--checkpoint] [--server URL]
 import { readdirSync, readFileSync } from "node:fs";
-import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import { parseArgs } from "node:util";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
@@ -65,9 +65,6 @@ interface Row {
     pagesPerWrite: number;
   };
 }
-
-if (isMainThread) await main();
-else parentPort?.postMessage(await load(workerData as Job));
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -138,6 +135,8 @@ async function measure(serverUrl: string, count: number, clients: number, second
     const operator = new CloudClient({ baseUrl: clouds[0]?.url as string, storage: new MemoryStorage() });
     await operator.auth.createUserWithEmailAndPassword("bench-nodes@example.com", "bench-password");
     const admin = new pg.Client({ connectionString: database.url });
+    // A run that fails drops its database, which ends this connection: the run's error is the one to show.
+    admin.on("error", () => {});
     await admin.connect();
     await admin.query("UPDATE accounts SET operator = TRUE WHERE email_key = 'bench-nodes@example.com'");
     const postgres = await serverProcesses(admin);
@@ -218,6 +217,7 @@ async function measure(serverUrl: string, count: number, clients: number, second
  */
 async function sampleWaits(url: string, from: number, to: number): Promise<string> {
   const client = new pg.Client({ connectionString: url });
+  client.on("error", () => {});
   await client.connect();
   const counts = new Map<string, number>();
   let total = 0;
@@ -274,13 +274,20 @@ function runWorker(job: Job): Promise<{ done: number; failures: number; finished
   });
 }
 
-/** One node's clients: each sends its requests one after another until the run ends. */
+/**
+ * One node's clients: each sends its requests one after another until the run
+ * ends, on a keep-alive connection of its own. Requests are written on the
+ * socket as they stand and replies read to their end: Node's HTTP client cost
+ * the load generator about 150 µs of CPU a request, more than a third of a
+ * node's own, on the machine the nodes and the server share.
+ */
 async function load(job: Job): Promise<{ done: number; failures: number; finishedAt: number }> {
   let done = 0;
   let failures = 0;
+  const url = new URL(`${job.url}${documentRoute(job.mode)}`);
   await Promise.all(
     Array.from({ length: job.clients }, async (_, c) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const connection = new Connection(url);
       await new Promise((resolve) => setTimeout(resolve, job.startAt - Date.now()));
       for (let i = 0; Date.now() < job.stopAt; i++) {
         const path = `bench/n${job.node}c${c}d${i % 50}`;
@@ -288,48 +295,87 @@ async function load(job: Job): Promise<{ done: number; failures: number; finishe
           job.mode === "set"
             ? JSON.stringify({ path, data: encodeDocument({ n: i, text: "a document of a few fields", c }) })
             : JSON.stringify({ path });
+        const key = job.mode === "set" ? `${job.tag}n${job.node}c${c}i${i}-0123456789abcdef` : undefined;
         try {
-          await post(
-            agent,
-            `${job.url}${documentRoute(job.mode)}`,
-            job.token,
-            body,
-            job.mode === "set" ? `${job.tag}n${job.node}c${c}i${i}-0123456789abcdef` : undefined,
-          );
-          done++;
+          const status = await connection.post(job.token, body, key);
+          if (status < 300) done++;
+          else failures++;
         } catch {
           failures++;
         }
       }
-      agent.destroy();
+      connection.close();
     }),
   );
   return { done, failures, finishedAt: Date.now() };
 }
 
-function post(agent: http.Agent, url: string, token: string, body: string, key: string | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        agent,
-        method: "POST",
-        headers: {
-          authorization: `Bearer ${token}`,
-          "content-type": "application/json",
-          ...(key ? { "idempotency-key": key } : {}),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on("end", () =>
-          (response.statusCode ?? 500) < 300 ? resolve() : reject(new Error(String(response.statusCode))),
-        );
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
+/** A keep-alive HTTP/1.1 connection that posts one request at a time and answers each reply's status. */
+class Connection {
+  private socket: net.Socket | undefined;
+  private received: Buffer = Buffer.alloc(0);
+  private waiting: { resolve(status: number): void; reject(error: Error): void } | undefined;
+
+  constructor(private readonly url: URL) {}
+
+  post(token: string, body: string, key: string | undefined): Promise<number> {
+    const socket = this.socket ?? this.connect();
+    const length = Buffer.byteLength(body);
+    const head =
+      `POST ${this.url.pathname} HTTP/1.1\r\nHost: ${this.url.host}\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${length}\r\n${key ? `Idempotency-Key: ${key}\r\n` : ""}\r\n`;
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      socket.write(head + body);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.socket = undefined;
+  }
+
+  private connect(): net.Socket {
+    const socket = net.connect(Number(this.url.port), this.url.hostname);
+    socket.setNoDelay(true);
+    this.received = Buffer.alloc(0);
+    socket.on("data", (chunk: Buffer) => {
+      this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
+      this.answer();
+    });
+    const lost = (error: Error) => {
+      if (this.socket === socket) this.socket = undefined;
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      waiting?.reject(error);
+    };
+    socket.on("error", lost);
+    socket.on("close", () => lost(new Error("the connection closed")));
+    this.socket = socket;
+    return socket;
+  }
+
+  /** Answers the request once its whole reply is in: headers, then its length's worth of body, or its chunks. */
+  private answer(): void {
+    const end = this.received.indexOf("\r\n\r\n");
+    if (end < 0 || !this.waiting) return;
+    const head = this.received.subarray(0, end).toString("latin1");
+    const status = Number(head.slice(9, 12));
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    let total: number;
+    if (length) total = end + 4 + Number(length[1]);
+    else if (/\r\ntransfer-encoding: *chunked/i.test(head)) {
+      const last = this.received.indexOf("\r\n0\r\n\r\n", end);
+      if (last < 0) return;
+      total = last + 7;
+    } else total = end + 4;
+    if (this.received.length < total) return;
+    this.received = this.received.subarray(total);
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (/\r\nconnection: *close/i.test(head)) this.close();
+    waiting.resolve(status);
+  }
 }
 
 /** The server's processes now: its postmaster (whose reaped children count in its own figures) and its backends. */
@@ -364,3 +410,7 @@ function cpuMs(pids: number[]): number {
   }
   return ticks * 10;
 }
+
+// Last, so that everything above is defined before a worker thread runs its part.
+if (isMainThread) await main();
+else parentPort?.postMessage(await load(workerData as Job));
