@@ -17,7 +17,7 @@ import { hashToken } from "./token_hash.ts";
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 // Writing last_used_at on every request would make each read a write; once an hour is plenty for an idle limit of weeks.
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
-/** Session owners a node remembers (see `knownSession`): some 10 MB at most. */
+/** Session owners a node remembers (see `knownSession`): some 15 MB at most. */
 const SESSION_OWNERS_KEPT = 100_000;
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 /** How long a password reset code is valid. */
