@@ -320,6 +320,13 @@ describe.each(testEngines())("documents on $name", (engine) => {
       session: null,
     });
     expect((await store.getMany([])).docs).toEqual([]);
+    // Callers at once (their reads may go to the server together): each gets its own.
+    const callers = [refs, refs.slice(2), [], refs.slice(0, 2).reverse()];
+    const atOnce = await Promise.all(
+      callers.map((some, i) => store.getMany(some, { receiptKey: i % 2 === 0 ? `many-${c}` : `none-${c}` })),
+    );
+    expect(atOnce.map((read) => read.docs)).toEqual(callers.map((some) => some.map((ref) => many.docs[refs.indexOf(ref)])));
+    expect(atOnce.map((read) => read.receipt)).toEqual(["{}", null, "{}", null]);
   });
   test("a deleted document is gone and a subcollection is its own", async () => {
     const c = fresh();

@@ -35,8 +35,15 @@ interface Row {
   version: string;
 }
 
-/** A row of `GET_MANY`: a document (n > 0), the receipt (0) or the session (-1). */
-type ManyRow = Row & { n: number; reply: string | null; email: string; operator: boolean; last_used_at: string };
+/** A row of `GET_MANY`: a document (kind 0), a receipt (1) or a session (2). */
+type ManyRow = Row & {
+  kind: number;
+  n: number;
+  reply: string | null;
+  email: string;
+  operator: boolean;
+  last_used_at: string;
+};
 
 // Every lookup names the collection's digest, which the documents' indexes lead with.
 const IN_COLLECTION = "collection_key = document_collection_key($1) AND collection = $1";
@@ -49,16 +56,19 @@ const SELECT_MANY =
   "JOIN documents d ON d.collection_key = document_collection_key(w.collection) AND d.collection = w.collection AND d.id = w.id";
 /** Reads in one statement at most. */
 const READS_PER_BATCH = 100;
-// Several documents by their paths (each row numbered as asked; no id where none exists), a receipt as
-// row 0 and a session with its account as row -1.
+// What several callers' rules read (see `getMany`), in one statement: their documents (kind 0, n their
+// place in $1/$2), their receipts (kind 1, n the caller's place in $3) and their sessions with their
+// accounts (kind 2, n the caller's place in $4).
 const GET_MANY =
-  "SELECT r.n::int AS n, q.id, q.data, q.version, NULL::text AS reply, NULL::text AS email, NULL::boolean AS operator, " +
-  "NULL::bigint AS last_used_at FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r (collection, id, n) " +
-  "LEFT JOIN LATERAL (SELECT id, data, version FROM documents WHERE collection_key = document_collection_key(r.collection) " +
-  "AND collection = r.collection AND id = r.id) q ON true " +
-  "UNION ALL SELECT 0, NULL, NULL, NULL, reply, NULL, NULL, NULL FROM write_receipts WHERE key = $3 " +
-  "UNION ALL SELECT -1, a.uid, NULL, NULL, NULL, a.email, a.operator, s.last_used_at " +
-  "FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $4";
+  "SELECT 0 AS kind, w.n::int AS n, d.id, d.data, d.version, NULL::text AS reply, NULL::text AS email, " +
+  "NULL::boolean AS operator, NULL::bigint AS last_used_at FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS w (collection, id, n) " +
+  "JOIN documents d ON d.collection_key = document_collection_key(w.collection) AND d.collection = w.collection AND d.id = w.id " +
+  "UNION ALL SELECT 1, k.n::int, NULL, NULL, NULL, r.reply, NULL, NULL, NULL " +
+  "FROM unnest($3::text[]) WITH ORDINALITY AS k (key, n) JOIN write_receipts r ON r.key = k.key " +
+  "UNION ALL SELECT 2, t.n::int, a.uid, NULL, NULL, NULL, a.email, a.operator, s.last_used_at " +
+  "FROM unnest($4::text[]) WITH ORDINALITY AS t (token_hash, n) JOIN sessions s ON s.token_hash = t.token_hash JOIN accounts a ON a.uid = s.uid";
+/** Callers of `getMany` in one statement at most. */
+const MANY_PER_BATCH = 50;
 // The statement's own snapshot beside what it read: one statement, one snapshot.
 const SNAPSHOT_OF_READ = "SELECT s.snapshot, q.id, q.data, q.version FROM (SELECT pg_current_snapshot()::text AS snapshot) s";
 /**
@@ -89,6 +99,7 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Reads and receipt look-ups waiting for the next turn (see `get`). */
   private reads: WaitingRead[] = [];
   private receiptReads: WaitingReceipt[] = [];
+  private manyReads: WaitingMany[] = [];
   private readsScheduled = false;
 
   constructor(database: PostgresDatabase) {
@@ -108,20 +119,12 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
-  async getMany(refs: readonly DocumentRef[], also: AlsoRead = {}): Promise<ManyRead> {
-    const { rows } = await this.pool.query<ManyRow>({
-      name: "documents_get_many",
-      text: GET_MANY,
-      values: [refs.map((ref) => ref.collection), refs.map((ref) => ref.id), also.receiptKey ?? null, also.session ?? null],
+  /** Reads what a write's rule reads; the callers of one turn go to the server together, as reads do. */
+  getMany(refs: readonly DocumentRef[], also: AlsoRead = {}): Promise<ManyRead> {
+    return new Promise((resolve, reject) => {
+      this.manyReads.push({ refs, also, resolve, reject });
+      this.scheduleReads();
     });
-    const read: ManyRead = { docs: refs.map(() => null), receipt: null, session: null };
-    for (const row of rows) {
-      if (row.n === 0) read.receipt = row.reply;
-      else if (row.n === -1) {
-        read.session = { uid: row.id, email: row.email, operator: row.operator, lastUsedAt: Number(row.last_used_at) };
-      } else if (row.id !== null) read.docs[row.n - 1] = toDocument(refs[row.n - 1]?.collection as string, row);
-    }
-    return read;
   }
 
   async query(collection: string, query: Query): Promise<StoredDocument[]> {
@@ -192,6 +195,7 @@ export class PostgresDocumentStore implements DocumentStore {
       this.readsScheduled = false;
       while (this.reads.length > 0) void this.readBatch(this.reads.splice(0, READS_PER_BATCH));
       while (this.receiptReads.length > 0) void this.receiptBatch(this.receiptReads.splice(0, READS_PER_BATCH));
+      while (this.manyReads.length > 0) void this.manyBatch(this.manyReads.splice(0, MANY_PER_BATCH));
     });
   }
 
@@ -219,6 +223,39 @@ export class PostgresDocumentStore implements DocumentStore {
       });
     } catch (error) {
       for (const read of batch) read.reject(error);
+    }
+  }
+
+  private async manyBatch(batch: WaitingMany[]): Promise<void> {
+    try {
+      const docs = batch.flatMap((many, caller) => many.refs.map((ref, place) => ({ ...ref, caller, place })));
+      const { rows } = await this.pool.query<ManyRow>({
+        name: "documents_get_many",
+        text: GET_MANY,
+        values: [
+          docs.map((doc) => doc.collection),
+          docs.map((doc) => doc.id),
+          batch.map((many) => many.also.receiptKey ?? null),
+          batch.map((many) => many.also.session ?? null),
+        ],
+      });
+      const reads: ManyRead[] = batch.map((many) => ({ docs: many.refs.map(() => null), receipt: null, session: null }));
+      for (const row of rows) {
+        if (row.kind === 1) {
+          (reads[row.n - 1] as ManyRead).receipt = row.reply;
+        } else if (row.kind === 2) {
+          const read = reads[row.n - 1] as ManyRead;
+          read.session = { uid: row.id, email: row.email, operator: row.operator, lastUsedAt: Number(row.last_used_at) };
+        } else {
+          const doc = docs[row.n - 1] as DocumentRef & { caller: number; place: number };
+          (reads[doc.caller] as ManyRead).docs[doc.place] = toDocument(doc.collection, row);
+        }
+      }
+      batch.forEach((many, caller) => {
+        many.resolve(reads[caller] as ManyRead);
+      });
+    } catch (error) {
+      for (const many of batch) many.reject(error);
     }
   }
 
@@ -355,6 +392,13 @@ interface WaitingRead {
   collection: string;
   id: string;
   resolve(doc: StoredDocument | null): void;
+  reject(error: unknown): void;
+}
+
+interface WaitingMany {
+  refs: readonly DocumentRef[];
+  also: AlsoRead;
+  resolve(read: ManyRead): void;
   reject(error: unknown): void;
 }
 
