@@ -9,7 +9,6 @@
 // Run: node --import tsx bench/live.ts [--clients 1000] [--lotteries 50] [--processes 10]
 // BENCH_DATABASE_URL: two cloud nodes on that PostgreSQL database (clients split between them, writes through the first).
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -17,6 +16,7 @@ import { CloudClient, type DocumentData, MemoryStorage, Timestamp } from "@zinda
 import { encodeDocument } from "@zindaro/protocol";
 import { REPO_ROOT, startCloud, type TestCloud } from "../cloud/testing/index.ts";
 import type { BenchAccount, ClientCommand, ClientReport } from "./live_clients.ts";
+import { INSPECT_ARGS, type MemoryReading, memoryProbe, rss } from "./memory.ts";
 
 const { values } = parseArgs({
   options: {
@@ -41,26 +41,38 @@ const env = {
   ZINDARO_LIVE_SUBSCRIPTIONS_PER_ADDRESS: String(clientCount * 4),
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
 };
-const clouds: TestCloud[] = [await startCloud({ withApp: false, env })];
-if (databaseUrl) clouds.push(await startCloud({ withApp: false, env }));
+const clouds: TestCloud[] = [await startCloud({ withApp: false, env, nodeArgs: INSPECT_ARGS })];
+if (databaseUrl) clouds.push(await startCloud({ withApp: false, env, nodeArgs: INSPECT_ARGS }));
+const probes = await Promise.all(clouds.map((cloud) => memoryProbe(cloud)));
+const readAll = () => Promise.all(probes.map((probe) => probe.read()));
 const children: ChildProcess[] = [];
 
 try {
   const operator = await operatorOn(clouds[0] as TestCloud);
   const accounts = await signUpAll(clients(clouds), clientCount);
   await settle();
-  const baseline = clouds.map((cloud) => rss(cloud.process.pid as number));
+  const before = await readAll();
 
-  // The live queries.
+  // The live queries: half the clients, then the other half. What the second half adds is what clients weigh,
+  // without the process's own one-time growth (code compiled, caches and pools filled) that the first pays for.
   for (let i = 0; i < processCount; i++) {
     children.push(fork(path.join(here, "live_clients.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" }));
   }
   const slices = split(accounts, processCount);
+  const half = (slice: BenchAccount[], second: boolean) =>
+    slice.slice(second ? Math.ceil(slice.length / 2) : 0, second ? undefined : Math.ceil(slice.length / 2));
+  const cloudUrls = clouds.map((cloud) => cloud.url);
   await allReport("ready", (child, i) =>
-    command(child, { type: "live", cloudUrls: clouds.map((cloud) => cloud.url), accounts: slices[i] as BenchAccount[] }),
+    command(child, { type: "live", cloudUrls, accounts: half(slices[i] as BenchAccount[], false) }),
   );
   await settle();
-  const connected = clouds.map((cloud) => rss(cloud.process.pid as number));
+  const halfway = await readAll();
+  await allReport("ready", (child, i) =>
+    command(child, { type: "live", cloudUrls, accounts: half(slices[i] as BenchAccount[], true), more: true }),
+  );
+  await settle();
+  const whole = await readAll();
+  const secondHalf = slices.reduce((sum, slice) => sum + half(slice, true).length, 0);
 
   const live: number[] = [];
   const acks: number[] = [];
@@ -89,7 +101,7 @@ try {
     texts.push(changesText(kept, n + 1));
   }
   await settle();
-  const afterRun = clouds.map((cloud) => rss(cloud.process.pid as number));
+  const afterWrites = await readAll();
   const sent = await bytesSent();
   operator.close();
 
@@ -131,7 +143,7 @@ try {
       .join(", ")} (1, 5, 15 min)`,
   );
   console.log(`clients                ${clientCount} (each: one lottery query with its own moment, one user document)`);
-  const whole = Buffer.byteLength(
+  const wholeList = Buffer.byteLength(
     JSON.stringify({
       type: "snapshot",
       id: "l",
@@ -142,7 +154,7 @@ try {
   const perChange = sent.bytes / sent.messages;
   const changedMean = changed.reduce((sum, n) => sum + n, 0) / changed.length;
   console.log(
-    `lotteries published    ${lotteryCount}, one at a time; the whole list at the end ${(whole / 1024).toFixed(1)} KiB`,
+    `lotteries published    ${lotteryCount}, one at a time; the whole list at the end ${(wholeList / 1024).toFixed(1)} KiB`,
   );
   console.log(
     `bytes per client       ${perChange.toFixed(0)} per change (${sent.messages} messages to ${clientCount} clients); what changed encodes in ${changedMean.toFixed(0)}: ${(perChange / changedMean).toFixed(2)}x, or ${(perChange - changedMean).toFixed(0)} bytes more`,
@@ -157,14 +169,24 @@ try {
     `bare ws broadcast      p50 ${quantile(broadcast, 0.5)} ms, p99 ${quantile(broadcast, 0.99)} ms, max ${quantile(broadcast, 1)} ms`,
   );
   for (const [i] of clouds.entries()) {
+    const kib = (from: MemoryReading, to: MemoryReading, count: number, key: "heap" | "rss") =>
+      ((to[key] - from[key]) / count / 1024).toFixed(1);
+    const [b, h, w, a] = [before[i], halfway[i], whole[i], afterWrites[i]] as [
+      MemoryReading,
+      MemoryReading,
+      MemoryReading,
+      MemoryReading,
+    ];
+    const added = secondHalf / clouds.length;
     console.log(
-      `cloud node ${i + 1} memory     ${mib(baseline[i] as number)} MiB before clients, ${mib(connected[i] as number)} MiB connected, ${mib(afterRun[i] as number)} MiB after the run: ${perClient(baseline[i] as number, afterRun[i] as number, perNode)} KiB per client`,
+      `cloud node ${i + 1} memory     per client, each reading after a full collection: the second ${added.toFixed(0)} clients added ${kib(h, w, added, "heap")} KiB of heap and ${kib(h, w, added, "rss")} KiB of RSS each (target: <= 20 KiB); from before any client, ${kib(b, w, perNode, "heap")} KiB heap and ${kib(b, w, perNode, "rss")} KiB RSS each connected, ${kib(b, a, perNode, "heap")} and ${kib(b, a, perNode, "rss")} after the ${lotteryCount} lotteries (heap ${mib(b.heap)} -> ${mib(h.heap)} -> ${mib(w.heap)} -> ${mib(a.heap)} MiB)`,
     );
   }
   console.log(
     `bare ws server memory  ${mib(bareBaseline)} MiB before clients, ${mib(bareConnected)} MiB connected: ${perClient(bareBaseline, bareConnected, clientCount)} KiB per socket`,
   );
 } finally {
+  for (const probe of probes) probe.close();
   for (const child of children) child.connected && child.send({ type: "close" });
   await Promise.all(clouds.map((cloud) => cloud.stop()));
 }
@@ -316,11 +338,6 @@ function quantile(samples: number[], q: number): string {
 /** Lets timers, sockets and the collector settle before memory is read. */
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 1500));
-}
-
-function rss(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
 function mib(bytes: number): string {

@@ -13,7 +13,8 @@ export interface BenchAccount {
 
 /** From the benchmark to this process. */
 export type ClientCommand =
-  | { type: "live"; cloudUrls: string[]; accounts: BenchAccount[] }
+  /** `more`: these clients join the ones already open instead of replacing them. */
+  | { type: "live"; cloudUrls: string[]; accounts: BenchAccount[]; more?: boolean }
   | { type: "bare"; url: string; count: number }
   /** Report the bytes of the lottery messages so far. */
   | { type: "count" }
@@ -48,7 +49,7 @@ process.on("message", (command: ClientCommand) => {
   }
   const run =
     command.type === "live"
-      ? startLive(command.cloudUrls, command.accounts)
+      ? startLive(command.cloudUrls, command.accounts, command.more === true)
       : command.type === "bare"
         ? startBare(command.url, command.count)
         : close();
@@ -57,8 +58,9 @@ process.on("message", (command: ClientCommand) => {
   );
 });
 
-async function startLive(cloudUrls: string[], accounts: BenchAccount[]): Promise<void> {
-  reset(accounts.length);
+async function startLive(cloudUrls: string[], accounts: BenchAccount[], more: boolean): Promise<void> {
+  if (more) expected += accounts.length;
+  else reset(accounts.length);
   await Promise.all(accounts.map((account, i) => openLiveClient(cloudUrls[i % cloudUrls.length] as string, account)));
   send({ type: "ready" });
 }

@@ -9,14 +9,15 @@
 // root and an installed PostgreSQL), else on TEST_DATABASE_URL as it is.
 // It also prints what the server's backends waited on while writing (sampled),
 // and the load generator's own cores. `--wal-compression lz4` (or zstd, pglz)
-// runs with the server's wal_compression on, `--checkpoint` starts every write
-// run with a checkpoint, so that the run pays the full-page images a page's
-// first change after each checkpoint logs, as a server always busy does.
+// runs with the server's wal_compression on, `--checkpoint` writes every client's
+// documents once, then checkpoints, then measures: the run pays the full-page
+// images that a page's first change after a checkpoint logs, as a server
+// always busy does after each of its checkpoints.
 // `--server URL` runs on a server of yours as it is (a superuser's connection to its
 // maintenance database; wal_compression is set only when asked).
 // Run: node --import tsx bench/nodes.ts [--seconds 5] [--clients 24] [--nodes 1,2,3] [--wal-compression lz4] [--checkpoint] [--server URL]
 import { readdirSync, readFileSync } from "node:fs";
-import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import { parseArgs } from "node:util";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
@@ -35,6 +36,8 @@ interface Job {
   node: number;
   clients: number;
   mode: "set" | "get";
+  /** Starts the run's idempotency keys, so that another run's writes are not taken for repeats. */
+  tag: string;
   startAt: number;
   stopAt: number;
 }
@@ -53,11 +56,15 @@ interface Row {
   waits: string;
   failures: number;
   /** The server's log during the write run: flushes per second, writes per flush, records and bytes per write. */
-  wal: { flushesPerSecond: number; writesPerFlush: number; recordsPerWrite: number; bytesPerWrite: number };
+  wal: {
+    flushesPerSecond: number;
+    writesPerFlush: number;
+    recordsPerWrite: number;
+    bytesPerWrite: number;
+    /** Full-page images per write. */
+    pagesPerWrite: number;
+  };
 }
-
-if (isMainThread) await main();
-else parentPort?.postMessage(await load(workerData as Job));
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -92,7 +99,7 @@ async function main(): Promise<void> {
     `PostgreSQL ${own ? "of its own, commits flushed to disk" : "as given"}, wal_compression ${compression ?? "as set (off by default)"}${values.checkpoint ? ", a checkpoint before each write run" : ""}; targets: writes × 1.7 with 2 nodes, × 2.4 with 3`,
   );
   console.log(
-    "nodes   writes/s   × one node (target)   reads/s   × one node   PostgreSQL cores   nodes' cores   load generator cores   failed   log flushes/s   writes/flush   log records/write   log bytes/write",
+    "nodes   writes/s   × one node (target)   reads/s   × one node   PostgreSQL cores   nodes' cores   load generator cores   failed   log flushes/s   writes/flush   log records/write   log bytes/write   full pages/write",
   );
   const base = rows[0] as Row;
   for (const row of rows) {
@@ -100,7 +107,7 @@ async function main(): Promise<void> {
     const ratio = row.writes / base.writes;
     const mark = target === undefined ? "" : ` (${target}, ${ratio >= target ? "met" : "not met"})`;
     console.log(
-      `${String(row.nodes).padStart(5)}   ${row.writes.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)}${mark}`.padStart(19)}   ${row.reads.toFixed(0).padStart(7)}   ${(row.reads / base.reads).toFixed(2).padStart(10)}   ${row.databaseCores.toFixed(2).padStart(16)}   ${row.nodeCores.toFixed(2).padStart(12)}   ${row.loadCores.toFixed(2).padStart(20)}   ${String(row.failures).padStart(6)}   ${row.wal.flushesPerSecond.toFixed(0).padStart(13)}   ${row.wal.writesPerFlush.toFixed(2).padStart(13)}   ${row.wal.recordsPerWrite.toFixed(1).padStart(17)}   ${row.wal.bytesPerWrite.toFixed(0).padStart(15)}`,
+      `${String(row.nodes).padStart(5)}   ${row.writes.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)}${mark}`.padStart(19)}   ${row.reads.toFixed(0).padStart(7)}   ${(row.reads / base.reads).toFixed(2).padStart(10)}   ${row.databaseCores.toFixed(2).padStart(16)}   ${row.nodeCores.toFixed(2).padStart(12)}   ${row.loadCores.toFixed(2).padStart(20)}   ${String(row.failures).padStart(6)}   ${row.wal.flushesPerSecond.toFixed(0).padStart(13)}   ${row.wal.writesPerFlush.toFixed(2).padStart(13)}   ${row.wal.recordsPerWrite.toFixed(1).padStart(17)}   ${row.wal.bytesPerWrite.toFixed(0).padStart(15)}   ${row.wal.pagesPerWrite.toFixed(3).padStart(16)}`,
     );
   }
   console.log("What the server's client backends were doing while writing (share of samples, every 20 ms):");
@@ -128,13 +135,25 @@ async function measure(serverUrl: string, count: number, clients: number, second
     const operator = new CloudClient({ baseUrl: clouds[0]?.url as string, storage: new MemoryStorage() });
     await operator.auth.createUserWithEmailAndPassword("bench-nodes@example.com", "bench-password");
     const admin = new pg.Client({ connectionString: database.url });
+    // A run that fails drops its database, which ends this connection: the run's error is the one to show.
+    admin.on("error", () => {});
     await admin.connect();
     await admin.query("UPDATE accounts SET operator = TRUE WHERE email_key = 'bench-nodes@example.com'");
     const postgres = await serverProcesses(admin);
     const token = operator.getToken() as string;
 
+    if (checkpoint) {
+      // Every client's documents written once, then a checkpoint: the measured writes change pages
+      // that the checkpoint wrote out, and each page's first change logs its whole image.
+      const startAt = Date.now() + 500;
+      await Promise.all(
+        clouds.map((cloud, node) =>
+          runWorker({ url: cloud.url, token, node, clients, mode: "set", tag: "w", startAt, stopAt: startAt + 2000 }),
+        ),
+      );
+      await admin.query("CHECKPOINT");
+    }
     const run = async (mode: Job["mode"]) => {
-      if (mode === "set" && checkpoint) await admin.query("CHECKPOINT");
       const startAt = Date.now() + 500;
       const stopAt = startAt + seconds * 1000;
       const walBefore = await walFigures(admin);
@@ -142,7 +161,7 @@ async function measure(serverUrl: string, count: number, clients: number, second
       const loadBefore = process.cpuUsage();
       const sampling = sampleWaits(database.url, startAt, stopAt);
       const results = await Promise.all(
-        clouds.map((cloud, node) => runWorker({ url: cloud.url, token, node, clients, mode, startAt, stopAt })),
+        clouds.map((cloud, node) => runWorker({ url: cloud.url, token, node, clients, mode, tag: "m", startAt, stopAt })),
       );
       const load = process.cpuUsage(loadBefore);
       const waits = await sampling;
@@ -155,6 +174,7 @@ async function measure(serverUrl: string, count: number, clients: number, second
         writesPerFlush: done / Math.max(1, flushes),
         recordsPerWrite: (walAfter.records - walBefore.records) / Math.max(1, done),
         bytesPerWrite: (walAfter.bytes - walBefore.bytes) / Math.max(1, done),
+        pagesPerWrite: (walAfter.pages - walBefore.pages) / Math.max(1, done),
       };
       const cpu = {
         db: cpuMs(postgres()) - cpuBefore.db,
@@ -197,6 +217,7 @@ async function measure(serverUrl: string, count: number, clients: number, second
  */
 async function sampleWaits(url: string, from: number, to: number): Promise<string> {
   const client = new pg.Client({ connectionString: url });
+  client.on("error", () => {});
   await client.connect();
   const counts = new Map<string, number>();
   let total = 0;
@@ -225,12 +246,20 @@ async function sampleWaits(url: string, from: number, to: number): Promise<strin
 }
 
 /** The server's log flushes and records so far, and the commits of the bench's database. */
-async function walFigures(admin: pg.Client): Promise<{ syncs: number; records: number; bytes: number; commits: number }> {
-  const { rows } = await admin.query<{ syncs: string; records: string; bytes: string; commits: string }>(
-    "SELECT w.wal_sync AS syncs, w.wal_records AS records, w.wal_bytes AS bytes, d.xact_commit AS commits FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()",
+async function walFigures(
+  admin: pg.Client,
+): Promise<{ syncs: number; records: number; bytes: number; pages: number; commits: number }> {
+  const { rows } = await admin.query<{ syncs: string; records: string; bytes: string; pages: string; commits: string }>(
+    "SELECT w.wal_sync AS syncs, w.wal_records AS records, w.wal_bytes AS bytes, w.wal_fpi AS pages, d.xact_commit AS commits FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()",
   );
   const row = rows[0];
-  return { syncs: Number(row?.syncs), records: Number(row?.records), bytes: Number(row?.bytes), commits: Number(row?.commits) };
+  return {
+    syncs: Number(row?.syncs),
+    records: Number(row?.records),
+    bytes: Number(row?.bytes),
+    pages: Number(row?.pages),
+    commits: Number(row?.commits),
+  };
 }
 
 function runWorker(job: Job): Promise<{ done: number; failures: number; finishedAt: number }> {
@@ -245,13 +274,20 @@ function runWorker(job: Job): Promise<{ done: number; failures: number; finished
   });
 }
 
-/** One node's clients: each sends its requests one after another until the run ends. */
+/**
+ * One node's clients: each sends its requests one after another until the run
+ * ends, on a keep-alive connection of its own. Requests are written on the
+ * socket as they stand and replies read to their end: Node's HTTP client cost
+ * the load generator about 150 µs of CPU a request, more than a third of a
+ * node's own, on the machine the nodes and the server share.
+ */
 async function load(job: Job): Promise<{ done: number; failures: number; finishedAt: number }> {
   let done = 0;
   let failures = 0;
+  const url = new URL(`${job.url}${documentRoute(job.mode)}`);
   await Promise.all(
     Array.from({ length: job.clients }, async (_, c) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const connection = new Connection(url);
       await new Promise((resolve) => setTimeout(resolve, job.startAt - Date.now()));
       for (let i = 0; Date.now() < job.stopAt; i++) {
         const path = `bench/n${job.node}c${c}d${i % 50}`;
@@ -259,48 +295,87 @@ async function load(job: Job): Promise<{ done: number; failures: number; finishe
           job.mode === "set"
             ? JSON.stringify({ path, data: encodeDocument({ n: i, text: "a document of a few fields", c }) })
             : JSON.stringify({ path });
+        const key = job.mode === "set" ? `${job.tag}n${job.node}c${c}i${i}-0123456789abcdef` : undefined;
         try {
-          await post(
-            agent,
-            `${job.url}${documentRoute(job.mode)}`,
-            job.token,
-            body,
-            job.mode === "set" ? `n${job.node}c${c}i${i}-0123456789abcdef` : undefined,
-          );
-          done++;
+          const status = await connection.post(job.token, body, key);
+          if (status < 300) done++;
+          else failures++;
         } catch {
           failures++;
         }
       }
-      agent.destroy();
+      connection.close();
     }),
   );
   return { done, failures, finishedAt: Date.now() };
 }
 
-function post(agent: http.Agent, url: string, token: string, body: string, key: string | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        agent,
-        method: "POST",
-        headers: {
-          authorization: `Bearer ${token}`,
-          "content-type": "application/json",
-          ...(key ? { "idempotency-key": key } : {}),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on("end", () =>
-          (response.statusCode ?? 500) < 300 ? resolve() : reject(new Error(String(response.statusCode))),
-        );
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
+/** A keep-alive HTTP/1.1 connection that posts one request at a time and answers each reply's status. */
+class Connection {
+  private socket: net.Socket | undefined;
+  private received: Buffer = Buffer.alloc(0);
+  private waiting: { resolve(status: number): void; reject(error: Error): void } | undefined;
+
+  constructor(private readonly url: URL) {}
+
+  post(token: string, body: string, key: string | undefined): Promise<number> {
+    const socket = this.socket ?? this.connect();
+    const length = Buffer.byteLength(body);
+    const head =
+      `POST ${this.url.pathname} HTTP/1.1\r\nHost: ${this.url.host}\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${length}\r\n${key ? `Idempotency-Key: ${key}\r\n` : ""}\r\n`;
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      socket.write(head + body);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.socket = undefined;
+  }
+
+  private connect(): net.Socket {
+    const socket = net.connect(Number(this.url.port), this.url.hostname);
+    socket.setNoDelay(true);
+    this.received = Buffer.alloc(0);
+    socket.on("data", (chunk: Buffer) => {
+      this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
+      this.answer();
+    });
+    const lost = (error: Error) => {
+      if (this.socket === socket) this.socket = undefined;
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      waiting?.reject(error);
+    };
+    socket.on("error", lost);
+    socket.on("close", () => lost(new Error("the connection closed")));
+    this.socket = socket;
+    return socket;
+  }
+
+  /** Answers the request once its whole reply is in: headers, then its length's worth of body, or its chunks. */
+  private answer(): void {
+    const end = this.received.indexOf("\r\n\r\n");
+    if (end < 0 || !this.waiting) return;
+    const head = this.received.subarray(0, end).toString("latin1");
+    const status = Number(head.slice(9, 12));
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    let total: number;
+    if (length) total = end + 4 + Number(length[1]);
+    else if (/\r\ntransfer-encoding: *chunked/i.test(head)) {
+      const last = this.received.indexOf("\r\n0\r\n\r\n", end);
+      if (last < 0) return;
+      total = last + 7;
+    } else total = end + 4;
+    if (this.received.length < total) return;
+    this.received = this.received.subarray(total);
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (/\r\nconnection: *close/i.test(head)) this.close();
+    waiting.resolve(status);
+  }
 }
 
 /** The server's processes now: its postmaster (whose reaped children count in its own figures) and its backends. */
@@ -335,3 +410,7 @@ function cpuMs(pids: number[]): number {
   }
   return ticks * 10;
 }
+
+// Last, so that everything above is defined before a worker thread runs its part.
+if (isMainThread) await main();
+else parentPort?.postMessage(await load(workerData as Job));

@@ -34,9 +34,10 @@ export type RushReport =
       /** Milliseconds from the publish to each player's seeing the lottery; players that never saw it are left out. */
       seen: number[];
       unseen: number;
-      /** Milliseconds of each join: the check and the add, and the add alone. */
+      /** Milliseconds of each join: the check and the add, and the add alone; and when each join began, after the publish. */
       joins: number[];
       adds: number[];
+      startedAt: number[];
       /** Refused or failed requests of the joins, by status (0: no answer). */
       errors: Record<string, number>;
     }
@@ -160,6 +161,7 @@ async function rush(command: Extract<RushCommand, { type: "rush" }>): Promise<vo
   const deadline = command.publishAt + command.timeoutMs;
   const joins: number[] = [];
   const adds: number[] = [];
+  const startedAt: number[] = [];
   const errors: Record<string, number> = {};
   const failed = (status: number) => {
     errors[String(status)] = (errors[String(status)] ?? 0) + 1;
@@ -210,10 +212,11 @@ async function rush(command: Extract<RushCommand, { type: "rush" }>): Promise<vo
       const done = now();
       joins.push(done - started);
       adds.push(done - adding);
+      startedAt.push(started - command.publishAt);
     }),
   );
   const seen = players.flatMap((player) => (player.sawAt === undefined ? [] : [player.sawAt - command.publishAt]));
-  send({ type: "rushed", seen, unseen: players.length - seen.length, joins, adds, errors });
+  send({ type: "rushed", seen, unseen: players.length - seen.length, joins, adds, startedAt, errors });
 }
 
 async function close(): Promise<void> {

@@ -109,3 +109,32 @@ describe.each(ENGINES)("caps on live queries on %s", (engine) => {
     expect(logged[0]).not.toMatch(/\bat \S+:\d+/);
   });
 });
+
+describe("the cloud's pings of live sockets", () => {
+  let target: EngineCloud;
+  beforeAll(async () => {
+    target = await startCloudOn("sqlite", { ZINDARO_LIVE_PING_MS: "300" });
+  });
+  afterAll(async () => {
+    await target?.stop();
+  });
+
+  test("every socket is pinged each interval, a slice at a time: those that answer stay open, a silent one is dropped", async () => {
+    const url = `${target.cloud.url.replace(/^http/, "ws")}${LIVE_ROUTE}`;
+    const open = (autoPong: boolean) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(url, { autoPong });
+        socket.once("open", () => resolve(socket));
+        socket.once("error", reject);
+      });
+    // More sockets than the pings are spread over, so that every slice holds some.
+    const answering = await Promise.all(Array.from({ length: 120 }, () => open(true)));
+    const pings = answering.map(() => 0);
+    for (const [i, socket] of answering.entries()) socket.on("ping", () => (pings[i] = (pings[i] as number) + 1));
+    const silent = await open(false);
+    await expect.poll(() => silent.readyState, { timeout: 5000 }).toBe(WebSocket.CLOSED);
+    await expect.poll(() => Math.min(...pings), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    expect(answering.filter((socket) => socket.readyState !== WebSocket.OPEN)).toHaveLength(0);
+    for (const socket of answering) socket.close();
+  });
+});

@@ -49,7 +49,9 @@ export async function installLive(app: FastifyInstance, options: LiveOptions): P
   const { feed, publish } = openChangeFeed(app, options.database);
   const registry = new LiveRegistry(options.store, {
     onError: (error) => app.log.warn(`live queries: ${(error as Error).message}`),
-    ...(options.database instanceof PostgresDatabase ? { reads: postgresLiveReads(options.database) } : {}),
+    // A join on PostgreSQL waits for the server several times, each answer for the loop's next turn: with turns of
+    // 8 ms the joins of a rush's first second waited 0.5-0.8 s (bench/rush.ts), with 4 ms about 0.1 s.
+    ...(options.database instanceof PostgresDatabase ? { reads: postgresLiveReads(options.database), turnMs: 4 } : {}),
   });
   await feed.start(registry);
   app.decorate("live", registry);

@@ -25,6 +25,8 @@ export interface LiveRegistryOptions {
   retryMs?: number;
   /** How views are read; by default the store's plain reads. */
   reads?: LiveReads;
+  /** The longest stretch of delivery before the event loop runs again; `DELIVERY_TURN_MS` by default. */
+  turnMs?: number;
 }
 
 /** A subscriber's hold on a view; `close` lets go, and the view goes once nobody holds it. */
@@ -56,6 +58,7 @@ export class LiveRegistry implements ChangeSink {
   private readonly onError: (error: unknown) => void;
   private readonly retryMs: number;
   private readonly reads: LiveReads;
+  private readonly turnMs: number;
   /** The document states the views hold, one object each, shared by every view that holds it. */
   readonly entries = new LiveEntries();
 
@@ -65,6 +68,7 @@ export class LiveRegistry implements ChangeSink {
   ) {
     this.onError = options.onError ?? (() => {});
     this.retryMs = options.retryMs ?? 1000;
+    this.turnMs = options.turnMs ?? DELIVERY_TURN_MS;
     this.reads = sharedEntries(options.reads ?? storeReads(store), this.entries);
   }
 
@@ -204,17 +208,19 @@ export class LiveRegistry implements ChangeSink {
   }
 
   /**
-   * Gives subscribers the views' new states, `DELIVERIES_PER_TURN` messages at
-   * a time, letting the event loop run between: a change for 20,000 sockets
-   * takes tens of milliseconds of this thread, and requests (a write's reply
-   * among them) must not wait behind all of it. States do not change
-   * meanwhile: changes heard in the pauses wait for the next round.
+   * Gives subscribers the views' new states, at most `DELIVERIES_PER_TURN`
+   * messages or `turnMs` at a time, letting the event loop run
+   * between: a change for 20,000 sockets takes hundreds of milliseconds of
+   * this thread (mostly the kernel's, a send per socket), and requests (a
+   * write's reply among them) must not wait behind all of it. States do not
+   * change meanwhile: changes heard in the pauses wait for the next round.
    */
   private async emitDirty(): Promise<void> {
     for (;;) {
       let budget = DELIVERIES_PER_TURN;
+      const deadline = performance.now() + this.turnMs;
       for (const view of this.toEmit) {
-        if (view.dirty) budget = view.emit(this.onError, budget);
+        if (view.dirty) budget = view.emit(this.onError, budget, deadline);
         if (!view.dirty) this.toEmit.delete(view);
         if (budget <= 0) break;
       }
@@ -358,6 +364,13 @@ export class LiveRegistry implements ChangeSink {
 
 /** Messages given to sockets before the registry lets the event loop run again (a few milliseconds of work). */
 export const DELIVERIES_PER_TURN = 500;
+/**
+ * The longest stretch of delivery before the event loop runs again, where a
+ * request runs to its end in a few turns of the loop (the embedded database
+ * answers at once). A request that waits for a database server between its
+ * steps is slowed by every turn: give such a node shorter ones.
+ */
+export const DELIVERY_TURN_MS = 8;
 
 interface ResolvedChange {
   collection: string;

@@ -26,6 +26,9 @@ export interface LiveRoutesOptions {
   limits: LiveLimits;
 }
 
+/** How many parts the sockets' pings are spread over, each its share of the interval. */
+const PING_SLICES = 50;
+
 /** The live-query socket. */
 export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, options) => {
   await app.register(websocket, {
@@ -40,10 +43,19 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
     },
   });
   const sockets = options.sockets ?? new Set<LiveSocket>();
-  const timer = setInterval(() => {
-    const now = Date.now();
-    for (const socket of sockets) socket.tick(now);
-  }, options.pingMs);
+  // Each socket is pinged once every `pingMs`, a slice of them at a time: pinging 20,000 sockets at once takes
+  // the thread for a quarter of a second, and every request waits behind it.
+  const slices = Array.from({ length: PING_SLICES }, () => new Set<LiveSocket>());
+  let placed = 0;
+  let slice = 0;
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      for (const socket of slices[slice] as Set<LiveSocket>) socket.tick(now);
+      slice = (slice + 1) % PING_SLICES;
+    },
+    Math.max(1, Math.round(options.pingMs / PING_SLICES)),
+  );
   timer.unref();
   const stopHearing = options.sessionEnds?.listen((ended) => {
     for (const socket of sockets) socket.sessionEnded(ended);
@@ -84,7 +96,12 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, opt
       log: (message) => app.log.info(message),
     });
     sockets.add(socket);
-    ws.on("close", () => sockets.delete(socket));
+    const pinged = slices[placed++ % PING_SLICES] as Set<LiveSocket>;
+    pinged.add(socket);
+    ws.on("close", () => {
+      sockets.delete(socket);
+      pinged.delete(socket);
+    });
   });
 };
 

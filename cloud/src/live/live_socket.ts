@@ -43,6 +43,25 @@ export interface LiveSocketOptions {
   log(message: string): void;
 }
 
+/** A message's bytes sent as a text frame: ws frames a buffer without copying it. */
+const TEXT_FRAME = { binary: false };
+let lastText = "";
+let lastBytes = Buffer.alloc(0);
+
+/**
+ * The UTF-8 bytes of a message, made once for a run of sockets given the same
+ * text: a new lottery reaches thousands of players as one message, and each
+ * socket would otherwise encode it again (and leave a copy for the collector).
+ * A buffer given to a socket is never written to, so the next can share it.
+ */
+function encoded(text: string): Buffer {
+  if (text !== lastText) {
+    lastText = text;
+    lastBytes = Buffer.from(text);
+  }
+  return lastBytes;
+}
+
 /** Messages waiting behind a sign-in check; more means the client does not wait for answers. */
 const MAX_QUEUED = 1000;
 const OPEN = 1;
@@ -124,7 +143,7 @@ export class LiveSocket {
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(encoded(text), TEXT_FRAME);
   }
 
   /** Whether the socket's user may see this state of a view. */

@@ -57,9 +57,14 @@ export abstract class LiveView {
    * changed since what it saw, at most `budget` of them; returns what is left
    * of the budget. The view stays dirty until every subscriber has been given
    * this state, so a caller out of budget continues it later (a subscriber who
-   * comes meanwhile is given it then).
+   * comes meanwhile is given it then). Past `deadline` (a `performance.now()`
+   * moment, looked at every few messages) the budget is spent too.
    */
-  emit(onDeliveryError: (error: unknown) => void = () => {}, budget = Number.POSITIVE_INFINITY): number {
+  emit(
+    onDeliveryError: (error: unknown) => void = () => {},
+    budget = Number.POSITIVE_INFINITY,
+    deadline = Number.POSITIVE_INFINITY,
+  ): number {
     if (this.needsLoad) {
       this.dirty = false;
       return budget;
@@ -68,9 +73,9 @@ export abstract class LiveView {
     let whole: string | undefined;
     for (const subscriber of this.subscribers) {
       if (subscriber.shown === revision) continue;
-      if (budget <= 0) {
+      if (budget <= 0 || (budget % 16 === 0 && performance.now() >= deadline)) {
         this.dirty = true;
-        return budget;
+        return 0;
       }
       let update: ViewUpdate | undefined;
       if (subscriber.shown !== undefined && subscriber.shown === this.shownRevision) {
