@@ -143,7 +143,8 @@ describe.runIf(serverUrl)("live views on several nodes of one PostgreSQL", () =>
       ),
       { numRuns: 25 },
     );
-  });
+    // 25 rounds of three nodes take 8 to 15 s on a busy machine: room beyond the default bound.
+  }, 60_000);
 
   test("with linked documents written one after the other from every node, no subscriber ever sees a state the database never held", async () => {
     // Each writer keeps its pair at b = a - 1: it writes a = k + 1, then b = k. The database holds
