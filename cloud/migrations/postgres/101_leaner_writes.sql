@@ -5,12 +5,14 @@
 -- planned again in every statement that used it: the stored key of each insert and update, each
 -- lookup by path). In a UTF8 (or SQL_ASCII) database the text's own bytes are its UTF-8 bytes, so the
 -- digests, and the stored keys and indexes made of them, stay the same; another encoding keeps the old body.
+-- The bytes are taken by decode(..., 'escape') with every backslash doubled: a plain cast to bytea
+-- reads backslashes as escapes, so a collection named with one would fail or digest other bytes.
 DO $do$
 BEGIN
   IF getdatabaseencoding() IN ('UTF8', 'SQL_ASCII') THEN
     CREATE OR REPLACE FUNCTION document_collection_key(collection text) RETURNS bytea
       LANGUAGE sql IMMUTABLE PARALLEL SAFE
-      RETURN sha256(collection::bytea);
+      RETURN sha256(decode(replace(collection, E'\\', E'\\\\'), 'escape'));
   END IF;
 END
 $do$;

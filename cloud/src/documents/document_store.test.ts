@@ -240,13 +240,16 @@ describe.each(testEngines())("documents on $name", (engine) => {
     }
   });
 
-  test("the longest paths the path checks let through are written, found, queried and deleted", async () => {
+  test("paths the path checks let through, the longest and those with backslashes, quotes or wildcards, are written, found, queried and deleted", async () => {
     const long = "é".repeat(750);
     const cases = [
       { collection: `posts/${long}/c1`, id: long },
       // 32 parts of 1500 bytes: far past what one index entry holds.
       { collection: Array.from({ length: 31 }, (_, i) => (i % 2 === 0 ? `c${i}` : `${i}${long}`)).join("/"), id: long },
       { collection: `lotteries/${long}/joins`, id: long },
+      // Backslashes, quotes and wildcards are nothing but characters of a path.
+      { collection: "\\", id: "\\x41" },
+      { collection: "a\\\\b/'%_/joins", id: "\\001" },
     ];
     for (const { collection, id } of cases) {
       const data = { user_id: "u1", id: 1 };

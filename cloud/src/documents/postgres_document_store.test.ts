@@ -161,6 +161,7 @@ describe.runIf(serverUrl)("the PostgreSQL document store", () => {
       });
       const entry = { kind: "create" as const, collection: "audit_log", id: "e1", data: { at: "x" } };
       await before.commit({ kind: "put", collection: "plain", id: "p", data: { n: 1 } }, [], undefined, { alongside: entry });
+      for (const collection of ["a\\b", "\\x41", "\\\\"]) await before.commit({ kind: "put", collection, id: "d", data: {} });
       await old.migrate();
 
       const after = new PostgresDocumentStore(old);
@@ -169,6 +170,7 @@ describe.runIf(serverUrl)("the PostgreSQL document store", () => {
       );
       expect(rows[0]?.same).toBe(true);
       expect((await after.get("café/ü", "d"))?.data).toEqual({ n: 1 });
+      for (const collection of ["a\\b", "\\x41", "\\\\"]) expect((await after.get(collection, "d"))?.data).toEqual({});
       expect(
         await after.commit({ kind: "put", collection: "café/ü", id: "d", data: { n: 9 } }, [], { key: "k-old", reply: "" }),
       ).toEqual({ status: "repeated", reply: "first" });
