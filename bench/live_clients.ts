@@ -1,8 +1,9 @@
 // One process of the live-query benchmark's clients (started by bench/live.ts over IPC).
 // Each client is a WebSocket that speaks the live-query protocol and only parses
 // what it receives, so the figures are the cloud's, not a client library's.
-import { documentRoute, encodeDocument, encodeQuery, LIVE_ROUTE, Timestamp } from "@zindaro/protocol";
+import { documentRoute, encodeDocument, LIVE_ROUTE } from "@zindaro/protocol";
 import { WebSocket } from "ws";
+import { followAsTheApp } from "./follow.ts";
 
 export interface BenchAccount {
   uid: string;
@@ -131,23 +132,7 @@ async function openLiveClient(cloudUrl: string, account: BenchAccount): Promise<
       if (message.id && waiting.delete(message.id) && waiting.size === 0) resolve();
     });
   });
-  socket.send(JSON.stringify({ type: "auth", token: account.token }));
-  socket.send(
-    JSON.stringify({ type: "subscribe", id: "u", target: { kind: "doc", path: `users/${account.uid}` }, changes: true }),
-  );
-  // Each client makes its own moment, as the app does each time it draws the list.
-  const lotteries = encodeQuery({
-    filters: [{ field: "expire_date", op: ">", value: Timestamp.now() }],
-    orderBy: { field: "expire_date", direction: "desc" },
-  });
-  socket.send(
-    JSON.stringify({
-      type: "subscribe",
-      id: "l",
-      target: { kind: "query", collection: "lotteries", query: lotteries },
-      changes: true,
-    }),
-  );
+  followAsTheApp(socket, account);
   await ready;
 }
 

@@ -26,6 +26,7 @@ import { CloudClient, MemoryStorage } from "../client/src/index.ts";
 import { createPostgresDatabase, startCloud, type TestCloud } from "../cloud/testing/index.ts";
 import { serversAvailable, startPrimary } from "../cloud/testing/pg_cluster.ts";
 import { documentRoute, encodeDocument } from "../protocol/src/index.ts";
+import { walFigures } from "./wal.ts";
 
 /** Writes of n nodes as a multiple of one node's. */
 const TARGETS: Record<number, number> = { 2: 1.7, 3: 2.4 };
@@ -243,23 +244,6 @@ async function sampleWaits(url: string, from: number, to: number): Promise<strin
     .slice(0, 6)
     .map(([what, n]) => `${what} ${((100 * n) / Math.max(1, total)).toFixed(0)} %`)
     .join(", ");
-}
-
-/** The server's log flushes and records so far, and the commits of the bench's database. */
-async function walFigures(
-  admin: pg.Client,
-): Promise<{ syncs: number; records: number; bytes: number; pages: number; commits: number }> {
-  const { rows } = await admin.query<{ syncs: string; records: string; bytes: string; pages: string; commits: string }>(
-    "SELECT w.wal_sync AS syncs, w.wal_records AS records, w.wal_bytes AS bytes, w.wal_fpi AS pages, d.xact_commit AS commits FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()",
-  );
-  const row = rows[0];
-  return {
-    syncs: Number(row?.syncs),
-    records: Number(row?.records),
-    bytes: Number(row?.bytes),
-    pages: Number(row?.pages),
-    commits: Number(row?.commits),
-  };
 }
 
 function runWorker(job: Job): Promise<{ done: number; failures: number; finishedAt: number }> {

@@ -31,6 +31,7 @@ import { serversAvailable, startPrimary, type TestServer } from "../cloud/testin
 import { documentRoute, encodeDocument, Timestamp } from "../protocol/src/index.ts";
 import { INSPECT_ARGS, memoryProbe, rss } from "./memory.ts";
 import type { RushAccount, RushCommand, RushReport } from "./rush_clients.ts";
+import { type WalFigures, walFigures } from "./wal.ts";
 
 const { values } = parseArgs({
   options: {
@@ -120,7 +121,7 @@ try {
     Array.from({ length: clientCount }, (_, i) => i < joinCount),
     processCount,
   );
-  const wal = postgres ? await walFigures(database?.url as string) : undefined;
+  const wal = postgres ? await walOf(database?.url as string) : undefined;
   const cpuBefore = clouds.map((cloud) => cpuMs(cloud.process.pid as number));
   const loopBefore = await Promise.all(clouds.map((cloud) => loopFigures(cloud.url)));
   const rushed = all<Extract<RushReport, { type: "rushed" }>>("rushed", (child, i) =>
@@ -140,7 +141,7 @@ try {
   const elapsed = (now() - publishAt) / 1000;
   const cpu = clouds.map((cloud, i) => cpuMs(cloud.process.pid as number) - (cpuBefore[i] as number));
   const loopAfter = await Promise.all(clouds.map((cloud) => loopFigures(cloud.url)));
-  const walAfter = wal ? await walFigures(database?.url as string) : undefined;
+  const walAfter = wal ? await walOf(database?.url as string) : undefined;
   const afterRush = clouds.map((cloud) => rss(cloud.process.pid as number));
   const heapAfterRush = await heaps();
 
@@ -304,16 +305,12 @@ async function publish(url: string, token: string, id: string, n: number): Promi
   return response.status;
 }
 
-/** The server's log flushes and records so far, and the commits of the bench's database. */
-async function walFigures(url: string): Promise<{ syncs: number; records: number; bytes: number; commits: number }> {
+/** What the server has logged so far (see `walFigures`), on a connection of its own. */
+async function walOf(url: string): Promise<WalFigures> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ syncs: string; records: string; bytes: string; commits: string }>(
-      "SELECT w.wal_sync AS syncs, w.wal_records AS records, w.wal_bytes AS bytes, d.xact_commit AS commits FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()",
-    );
-    const row = rows[0];
-    return { syncs: Number(row?.syncs), records: Number(row?.records), bytes: Number(row?.bytes), commits: Number(row?.commits) };
+    return await walFigures(client);
   } finally {
     await client.end();
   }

@@ -6,8 +6,9 @@
 
 import { randomBytes } from "node:crypto";
 import http from "node:http";
-import { documentRoute, encodeDocument, encodeQuery, IDEMPOTENCY_HEADER, LIVE_ROUTE, Timestamp } from "@zindaro/protocol";
+import { documentRoute, encodeDocument, encodeQuery, IDEMPOTENCY_HEADER, LIVE_ROUTE } from "@zindaro/protocol";
 import { WebSocket } from "ws";
+import { followAsTheApp } from "./follow.ts";
 
 export interface RushAccount {
   uid: string;
@@ -136,22 +137,7 @@ async function connect(url: string, account: RushAccount): Promise<Player> {
       }
       if (message.id && waiting.delete(message.id) && waiting.size === 0) resolve();
     });
-    socket.send(JSON.stringify({ type: "auth", token: account.token }));
-    socket.send(
-      JSON.stringify({ type: "subscribe", id: "u", target: { kind: "doc", path: `users/${account.uid}` }, changes: true }),
-    );
-    const lotteries = encodeQuery({
-      filters: [{ field: "expire_date", op: ">", value: Timestamp.now() }],
-      orderBy: { field: "expire_date", direction: "desc" },
-    });
-    socket.send(
-      JSON.stringify({
-        type: "subscribe",
-        id: "l",
-        target: { kind: "query", collection: "lotteries", query: lotteries },
-        changes: true,
-      }),
-    );
+    followAsTheApp(socket, account);
   });
   return player;
 }
